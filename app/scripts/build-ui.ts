@@ -1,0 +1,56 @@
+// Builds the window's files into app/build/ui: the bundled script, the page, the style sheet,
+// the typeface and the logo. The shell serves nothing outside that folder.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const srcUi = join(appDir, 'src', 'ui');
+const out = join(appDir, 'build', 'ui');
+
+export async function buildUi(): Promise<string> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  await build({
+    entryPoints: [join(srcUi, 'main.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'chrome110',
+    outfile: join(out, 'main.js'),
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  for (const name of readdirSync(srcUi)) {
+    if (name.endsWith('.html') || name.endsWith('.css')) cpSync(join(srcUi, name), join(out, name));
+  }
+  copyFonts(join(out, 'fonts'));
+  const assets = join(appDir, 'src', 'assets');
+  if (existsSync(assets)) cpSync(assets, join(out, 'assets'), { recursive: true });
+  return out;
+}
+
+// Tajawal regular, medium and bold, from the fontsource package into app/src/fonts (kept there for
+// the packaged build) and into the built folder.
+function copyFonts(target: string): void {
+  const fontsDir = join(appDir, 'src', 'fonts');
+  mkdirSync(fontsDir, { recursive: true });
+  const candidates = [
+    join(appDir, 'node_modules', '@fontsource', 'tajawal', 'files'),
+    join(appDir, '..', 'node_modules', '@fontsource', 'tajawal', 'files'),
+  ];
+  const source = candidates.find((c) => existsSync(c));
+  if (source) {
+    for (const weight of ['400', '500', '700']) {
+      for (const subset of ['arabic', 'latin']) {
+        const name = `tajawal-${subset}-${weight}-normal.woff2`;
+        if (existsSync(join(source, name))) cpSync(join(source, name), join(fontsDir, name));
+      }
+    }
+  }
+  cpSync(fontsDir, target, { recursive: true });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildUi();
+}

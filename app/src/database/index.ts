@@ -1,0 +1,2 @@
+export type { AttendanceStoreOptions } from './store.js';
+export { AttendanceStore } from './store.js';
