@@ -1,0 +1,19 @@
+// A page of the window. The shell creates one <section> per page (its id is the page id), calls
+// `mount` once with it at start, and `render` at every full refresh (in the shell's fixed order).
+export type PageId =
+  | 'overview'
+  | 'lecturers'
+  | 'server_sessions'
+  | 'server_devices'
+  | 'students'
+  | 'subjects'
+  | 'stages'
+  | 'import'
+  | 'reports'
+  | 'settings';
+
+export interface PageModule {
+  id: PageId;
+  mount(section: HTMLElement): void;
+  render(): void;
+}
