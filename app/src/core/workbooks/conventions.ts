@@ -1,0 +1,270 @@
+// Conventions shared by every workbook the application writes: the organisation block at the top of
+// a sheet, the instructions sheet, the save dialog and the finishing pass that styles every sheet.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type ExcelJS from 'exceljs';
+import { norm } from '../../common/text.js';
+import type { Settings } from '../../common/types.js';
+import type { DialogHost } from '../../shell/types.js';
+
+/** The part of the settings that the organisation block names. */
+export type OrganizationSettings = Partial<Pick<Settings, 'universityName' | 'collegeName' | 'departmentName'>>;
+
+const UNSET_NAME = 'غير محدد';
+
+/** Row of the column headers on every sheet that starts with the organisation block. */
+export const HEADER_ROW = 6;
+
+export const INSTRUCTIONS_SHEET = 'تعليمات';
+export const INSTRUCTIONS_HEADING = 'تعليمات الاستخدام';
+export const INSTRUCTIONS_NOTE_LABEL = 'ملاحظة';
+export const INSTRUCTIONS_NOTE = 'احتفظ بهذه الورقة للرجوع إليها؛ يتجاهلها البرنامج أثناء الاستيراد.';
+
+export const SAVE_DIALOG_TITLE = 'حفظ ملف Excel';
+export const EXCEL_FILTERS = [{ name: 'Excel', extensions: ['xlsx'] }];
+
+function orgName(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text === '' ? UNSET_NAME : text;
+}
+
+/**
+ * The five rows of the organisation block, each a list of cells (one cell in column A; the fifth
+ * row is empty). Suitable for `worksheet.addRows`, after which the next added row is row 6.
+ */
+export function organizationRows(settings: OrganizationSettings | undefined, title: string): string[][] {
+  return [
+    [`الجامعة: ${orgName(settings?.universityName)}`],
+    [`الكلية: ${orgName(settings?.collegeName)}`],
+    [`القسم: ${orgName(settings?.departmentName)}`],
+    [title],
+    [],
+  ];
+}
+
+/** Writes the organisation block into rows 1 to 5 of an empty sheet. */
+export function addOrganizationRows(
+  sheet: ExcelJS.Worksheet,
+  settings: OrganizationSettings | undefined,
+  title: string,
+): void {
+  sheet.addRows(organizationRows(settings, title));
+}
+
+/**
+ * Appends the instructions sheet "تعليمات" to the workbook: the organisation block, the heading,
+ * the numbered lines, an empty row and the closing note. Returns the new sheet.
+ */
+export function addInstructions(
+  book: ExcelJS.Workbook,
+  title: string,
+  lines: readonly string[],
+  settings: OrganizationSettings | undefined,
+): ExcelJS.Worksheet {
+  const sheet = book.addWorksheet(INSTRUCTIONS_SHEET);
+  addOrganizationRows(sheet, settings, title);
+  sheet.addRow([INSTRUCTIONS_HEADING]);
+  lines.forEach((line, index) => {
+    sheet.addRow([`${index + 1}. ${line}`]);
+  });
+  sheet.addRow([]);
+  sheet.addRow([INSTRUCTIONS_NOTE_LABEL, INSTRUCTIONS_NOTE]);
+  sheet.getColumn(1).width = 95;
+  sheet.getColumn(2).width = 35;
+  return sheet;
+}
+
+// ---- the finishing pass ----
+
+const HEADER_KEYS = ['اسم الطالب', 'الرقم الجامعي', 'اسم المادة', 'معرف المادة', INSTRUCTIONS_HEADING, 'الاسم'].map(
+  norm,
+);
+const IDENTITY_PREFIXES = ['الجامعة:', 'الكلية:', 'القسم:'];
+const EXCUSE_PARTS = ['غائب بعذر مشروع', 'حضور بعذر'].map(norm);
+const EXCUSE_PREFIX = norm('عذر:');
+
+export const STYLE_COLOURS = {
+  headerFont: 'FFFFFFFF',
+  headerFill: 'FF1F4E78',
+  headerBorder: 'FFFFFFFF',
+  identityFont: 'FF16233B',
+  identityFill: 'FFDDEBF7',
+  excuseFont: 'FF1E3A8A',
+  excuseFill: 'FFDBEAFE',
+  otherFont: 'FF16233B',
+} as const;
+
+/** The plain text a finished cell shows, for classifying its row. */
+function displayText(value: ExcelJS.CellValue): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'object') {
+    const v = value as unknown as Record<string, unknown>;
+    if (Array.isArray(v.richText)) {
+      return (v.richText as { text?: unknown }[]).map((part) => String(part.text ?? '')).join('');
+    }
+    if ('text' in v) return displayText(v.text as ExcelJS.CellValue);
+    if ('result' in v) return displayText(v.result as ExcelJS.CellValue);
+    if ('error' in v) return String(v.error ?? '');
+  }
+  return '';
+}
+
+export type RowKind = 'header' | 'identity' | 'excuse' | 'identityExcuse' | 'other';
+
+/** Classifies a row from the texts of its cells (missing cells are empty text). */
+export function classifyRow(texts: readonly string[]): RowKind {
+  const keys = texts.map(norm);
+  const header = keys.some((key) => HEADER_KEYS.some((h) => key === h || key.startsWith(h)));
+  if (header) return 'header';
+  const first = texts[0] ?? '';
+  const identity = IDENTITY_PREFIXES.some((prefix) => first.trimStart().startsWith(prefix));
+  const excuse = keys.some((key) => EXCUSE_PARTS.some((part) => key.includes(part)) || key.startsWith(EXCUSE_PREFIX));
+  if (identity && excuse) return 'identityExcuse';
+  if (identity) return 'identity';
+  if (excuse) return 'excuse';
+  return 'other';
+}
+
+interface RowLook {
+  size: number;
+  bold: boolean;
+  colour: string;
+  fill: string | null;
+  horizontal: 'center' | 'right';
+  border: boolean;
+}
+
+const LOOKS: Record<RowKind, RowLook> = {
+  header: {
+    size: 12,
+    bold: true,
+    colour: STYLE_COLOURS.headerFont,
+    fill: STYLE_COLOURS.headerFill,
+    horizontal: 'center',
+    border: true,
+  },
+  identity: {
+    size: 11,
+    bold: true,
+    colour: STYLE_COLOURS.identityFont,
+    fill: STYLE_COLOURS.identityFill,
+    horizontal: 'right',
+    border: false,
+  },
+  excuse: {
+    size: 11,
+    bold: true,
+    colour: STYLE_COLOURS.excuseFont,
+    fill: STYLE_COLOURS.excuseFill,
+    horizontal: 'right',
+    border: false,
+  },
+  identityExcuse: {
+    size: 11,
+    bold: true,
+    colour: STYLE_COLOURS.excuseFont,
+    fill: STYLE_COLOURS.identityFill,
+    horizontal: 'right',
+    border: false,
+  },
+  other: { size: 11, bold: false, colour: STYLE_COLOURS.otherFont, fill: null, horizontal: 'right', border: false },
+};
+
+function styleCell(cell: ExcelJS.Cell, look: RowLook): void {
+  // Each property is set on its own so that a number format already on the cell stays in force.
+  cell.font = { name: 'Arial', size: look.size, bold: look.bold, color: { argb: look.colour } };
+  cell.fill = look.fill
+    ? { type: 'pattern', pattern: 'solid', fgColor: { argb: look.fill }, bgColor: { argb: look.fill } }
+    : { type: 'pattern', pattern: 'none' };
+  cell.alignment = { horizontal: look.horizontal, vertical: 'middle', wrapText: true, readingOrder: 'rtl' };
+  if (look.border) {
+    const side: Partial<ExcelJS.Border> = { style: 'thin', color: { argb: STYLE_COLOURS.headerBorder } };
+    cell.border = { top: side, left: side, bottom: side, right: side };
+  } else {
+    cell.border = {};
+  }
+}
+
+/** Sets one sheet right to left and styles every existing cell of its used range by row kind. */
+export function finalizeSheet(sheet: ExcelJS.Worksheet): void {
+  const views = sheet.views && sheet.views.length > 0 ? sheet.views : [{}];
+  sheet.views = views.map((view) => ({ ...view, rightToLeft: true }));
+  sheet.eachRow({ includeEmpty: false }, (row) => {
+    const texts: string[] = [];
+    row.eachCell({ includeEmpty: true }, (cell, column) => {
+      texts[column - 1] = displayText(cell.value);
+    });
+    for (let i = 0; i < texts.length; i += 1) texts[i] ??= '';
+    const look = LOOKS[classifyRow(texts)];
+    row.eachCell({ includeEmpty: true }, (cell) => {
+      styleCell(cell, look);
+    });
+  });
+}
+
+/** The finishing pass: right-to-left views and the row styles on every sheet of the workbook. */
+export function finalizeWorkbook(book: ExcelJS.Workbook): void {
+  const bookViews = book.views && book.views.length > 0 ? book.views : [{}];
+  // The workbook view carries no direction of its own in the file format; the flag is kept on the
+  // view object for readers of the in-memory workbook, and every sheet view is set below.
+  book.views = bookViews.map((view) => ({ ...view, rightToLeft: true })) as unknown as ExcelJS.WorkbookView[];
+  for (const sheet of book.worksheets) finalizeSheet(sheet);
+}
+
+/** Message of a file that could not be written, from the platform's error code. */
+export function saveFailedMessage(filePath: string, code: string | undefined): string {
+  const name = path.basename(filePath);
+  switch (code) {
+    case 'EBUSY':
+    case 'EPERM':
+    case 'EACCES':
+      return `تعذر حفظ الملف ${name}: الملف مفتوح في برنامج آخر أو لا توجد صلاحية للكتابة في هذا المجلد.`;
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return `تعذر حفظ الملف ${name}: المجلد المختار غير موجود.`;
+    case 'ENOSPC':
+      return `تعذر حفظ الملف ${name}: لا توجد مساحة كافية على القرص.`;
+    case 'EROFS':
+      return `تعذر حفظ الملف ${name}: القرص المختار للقراءة فقط.`;
+    default:
+      return `تعذر حفظ الملف ${name}.`;
+  }
+}
+
+/**
+ * Writes a finished workbook to a path, replacing an existing file only once the new one is
+ * complete: the bytes go to a temporary file beside it, which is then renamed over the target.
+ */
+export async function writeWorkbookFile(book: ExcelJS.Workbook, filePath: string): Promise<void> {
+  const bytes = Buffer.from(await book.xlsx.writeBuffer());
+  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
+  try {
+    await fs.writeFile(temp, bytes);
+    await fs.rename(temp, filePath);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    throw new Error(saveFailedMessage(filePath, code));
+  }
+}
+
+/**
+ * Shows the save dialog "حفظ ملف Excel" proposing `defaultName`. Cancelled: false, nothing
+ * written. Otherwise applies the finishing pass, writes the workbook to the chosen path and
+ * answers true.
+ */
+export async function saveWorkbook(dialogs: DialogHost, book: ExcelJS.Workbook, defaultName: string): Promise<boolean> {
+  const answer = await dialogs.showSaveDialog({
+    title: SAVE_DIALOG_TITLE,
+    defaultPath: defaultName,
+    filters: EXCEL_FILTERS,
+  });
+  if (answer.canceled || !answer.filePath) return false;
+  finalizeWorkbook(book);
+  await writeWorkbookFile(book, answer.filePath);
+  return true;
+}
