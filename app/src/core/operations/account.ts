@@ -1,0 +1,27 @@
+import type { AppContext } from '../appContext.js';
+import {
+  autoLoginDesktop,
+  changeCredentials,
+  EDITION_ROLE,
+  getCurrentDesktopSession,
+  loginDesktop,
+  logoutDesktop,
+} from '../session.js';
+import { type OperationTable, open, signedIn } from './table.js';
+
+/** Sign-in, the account and the edition. */
+export function accountOperations(app: AppContext): OperationTable {
+  const { store } = app;
+  return {
+    loginDesktop: open((payload) => loginDesktop(store, payload)),
+    autoLoginDesktop: open(() => autoLoginDesktop(store)),
+    getAuthSession: open(() => getCurrentDesktopSession()),
+    getAppEdition: open(() => app.edition),
+    getDesktopLoginFlow: open(async () => {
+      const flow = await store.getDesktopLoginFlow();
+      return { ...flow, role: EDITION_ROLE, linked: true, standalone: true };
+    }),
+    changeCredentials: signedIn((payload) => changeCredentials(store, payload)),
+    logoutDesktop: open(() => logoutDesktop(app)),
+  };
+}

@@ -1,0 +1,304 @@
+// The desktop session: the department account signed in on this computer, held in memory only.
+
+import { norm, same } from '../common/text.js';
+import type { Settings, Snapshot } from '../common/types.js';
+import type { AttendanceStore } from '../database/index.js';
+import type { AppContext } from './appContext.js';
+import { runConfirmedBackup } from './backups.js';
+
+/** The only account role that may sign in to this edition. */
+export const EDITION_ROLE = 'department';
+
+export const SESSION_EXPIRED = 'انتهت جلسة الدخول. يرجى تسجيل الدخول مجدداً.';
+export const NOT_AUTHORISED = 'هذا الحساب غير مخوّل لتنفيذ هذه العملية.';
+export const OTHER_ROLE_REFUSED = 'لا يمكن استخدام حساب دور آخر في هذه النسخة.';
+export const LEVEL_LOCKED = 'لا يمكن تغيير مستوى الحساب من الإعدادات.';
+export const USERNAME_FIXED = 'اسم المستخدم ثابت ولا يمكن تغييره.';
+export const INVALID_REQUEST = 'البيانات المرسلة غير صالحة.';
+
+export interface DesktopSession {
+  role: string;
+  username: string;
+  name: string;
+  id: string;
+  entityId: string;
+  collegeId: string;
+  collegeName: string;
+  universityId: string;
+  universityName: string;
+  loggedInAt: number;
+}
+
+/** The user record of a successful authentication. */
+export interface AuthenticatedUser {
+  id: string;
+  role: string;
+  name: string;
+  username: string;
+  entityId: string;
+  collegeName?: string | null;
+  universityName?: string | null;
+  [key: string]: unknown;
+}
+
+/** The snapshot as the window receives it for the signed-in account. */
+export type SessionView = Snapshot & { upstreamSyncData: unknown[] };
+
+export type SignInAnswer = { ok: true; session: DesktopSession };
+export type AutoSignInAnswer = { ok: true; session: DesktopSession } | { ok: false; reason?: string };
+export type SignOutAnswer =
+  | { ok: true; destination: string }
+  | { ok: false; cancelled: true }
+  | { ok: false; pending: true }
+  | { ok: false; error: string };
+
+let currentDesktopSession: DesktopSession | null = null;
+
+/** The current session, or null when nobody is signed in. */
+export function getCurrentDesktopSession(): DesktopSession | null {
+  return currentDesktopSession;
+}
+
+/** Forgets the current session (sign-out, and tests). */
+export function clearDesktopSession(): void {
+  currentDesktopSession = null;
+}
+
+/** The access check: the current session, or a failure when there is none or its role is not admitted. */
+export function requireDesktopSession(allowedRoles?: readonly string[]): DesktopSession {
+  const session = currentDesktopSession;
+  if (!session) throw new Error(SESSION_EXPIRED);
+  if (allowedRoles && !allowedRoles.some((role) => same(role, session.role))) {
+    throw new Error(NOT_AUTHORISED);
+  }
+  return session;
+}
+
+/** A value as text; nothing is the empty text. */
+export function asText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+/** The payload as a record; anything else is an empty record. */
+export function asRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** The entity whose records a session owns. */
+export function sessionEntityId(session: DesktopSession): string {
+  return session.entityId || session.id;
+}
+
+/**
+ * Makes a successful authentication the current session and records it in the settings. The
+ * settings are written first, so a failing write leaves the previous session in place.
+ */
+export async function activateDesktopSession(store: AttendanceStore, user: AuthenticatedUser): Promise<DesktopSession> {
+  const session: DesktopSession = {
+    role: asText(user.role),
+    username: asText(user.username),
+    name: asText(user.name),
+    id: asText(user.id),
+    entityId: asText(user.entityId),
+    collegeId: '',
+    collegeName: asText(user.collegeName),
+    universityId: '',
+    universityName: asText(user.universityName),
+    loggedInAt: Date.now(),
+  };
+  const snapshot = await store.readData();
+  const settings: Settings = { ...snapshot.settings };
+  settings.appLevel = session.role;
+  settings.activeEntityId = session.entityId || session.id;
+  if (session.role === EDITION_ROLE && session.name) settings.departmentName = session.name;
+  if (session.collegeName) settings.collegeName = session.collegeName;
+  if (session.universityName) settings.universityName = session.universityName;
+  await store.saveSettings(settings);
+  currentDesktopSession = session;
+  return session;
+}
+
+/** The snapshot as the window sees it for a session: locked level and name, no upstream data. */
+export function sessionView(snapshot: Snapshot, session: DesktopSession | null): SessionView {
+  return {
+    ...snapshot,
+    settings: {
+      ...snapshot.settings,
+      appLevel: EDITION_ROLE,
+      departmentName: session ? session.name : snapshot.settings.departmentName,
+      upstreamServerUrl: '',
+      upstreamUsername: '',
+      upstreamPassword: '',
+    },
+    departments: [],
+    colleges: [],
+    upstreamSyncData: [],
+  };
+}
+
+/** Reads the snapshot and answers its session view. */
+export async function stateForSession(
+  store: AttendanceStore,
+  session: DesktopSession | null = currentDesktopSession,
+): Promise<SessionView> {
+  return sessionView(await store.readData(), session);
+}
+
+/** Records that the session's records changed; nothing happens without a session. */
+export async function markSessionChanged(
+  store: AttendanceStore,
+  session: DesktopSession | null = currentDesktopSession,
+): Promise<void> {
+  if (!session) return;
+  await store.markEntityChanged(sessionEntityId(session));
+}
+
+/** The first free subject id: "01", "02", … "99", "100", … not the same as any given id. */
+export function nextSubjectId(subjects: ReadonlyArray<{ id?: unknown } | null | undefined>): string {
+  const taken = new Set(subjects.map((subject) => norm(subject?.id)));
+  for (let n = 1; ; n += 1) {
+    const candidate = String(n).padStart(2, '0');
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+/**
+ * Gives every subject of a list to be saved a usable id: an empty id, or one already used by an
+ * earlier subject of the list, becomes the first id free among the stored subjects and the ids
+ * used so far.
+ */
+export function assignSubjectIds(given: readonly unknown[], stored: ReadonlyArray<{ id?: unknown }>): unknown[] {
+  const taken: Array<{ id: string }> = stored.map((subject) => ({ id: asText(subject.id) }));
+  const used = new Set<string>();
+  return given.map((entry) => {
+    const subject = asRecord(entry);
+    let id = asText(subject.id).trim();
+    if (id === '' || used.has(norm(id))) {
+      id = nextSubjectId(taken);
+    }
+    used.add(norm(id));
+    taken.push({ id });
+    return { ...subject, id };
+  });
+}
+
+/** Sign-in with the department account; its failures leave any earlier session as it was. */
+export async function loginDesktop(store: AttendanceStore, payload: unknown): Promise<SignInAnswer> {
+  const request = asRecord(payload);
+  const role = norm(request.role);
+  if (role !== '' && role !== EDITION_ROLE) throw new Error(OTHER_ROLE_REFUSED);
+  const username = asText(request.username);
+  const password = asText(request.password);
+  const remember = request.remember === undefined || request.remember === null ? true : Boolean(request.remember);
+  const auth = await store.authenticateDesktopUser(EDITION_ROLE, username, password);
+  const session = await activateDesktopSession(store, auth.user as AuthenticatedUser);
+  if (remember) {
+    await store.saveRememberedDesktopLogin(EDITION_ROLE, username, password);
+  } else {
+    await store.clearRememberedDesktopLogin();
+  }
+  return { ok: true, session };
+}
+
+/** Automatic sign-in from the remembered account; it never fails. */
+export async function autoLoginDesktop(store: AttendanceStore): Promise<AutoSignInAnswer> {
+  const remembered = await store.getRememberedDesktopLogin();
+  if (!remembered) return { ok: false };
+  if (norm(remembered.role) !== EDITION_ROLE) {
+    await store.clearRememberedDesktopLogin();
+    return { ok: false };
+  }
+  let user: AuthenticatedUser;
+  try {
+    const auth = await store.authenticateDesktopUser(remembered.role, remembered.username, remembered.password);
+    user = auth.user as AuthenticatedUser;
+  } catch (error) {
+    await store.clearRememberedDesktopLogin();
+    return { ok: false, reason: errorMessage(error) };
+  }
+  try {
+    return { ok: true, session: await activateDesktopSession(store, user) };
+  } catch (error) {
+    return { ok: false, reason: errorMessage(error) };
+  }
+}
+
+/**
+ * Sign-out after the confirmed backup. It shares the pending mark with the window's close, so at
+ * most one confirmation runs at a time.
+ */
+export async function logoutDesktop(app: AppContext): Promise<SignOutAnswer> {
+  if (app.exitConfirmationPending) return { ok: false, pending: true };
+  app.exitConfirmationPending = true;
+  try {
+    const result = (await runConfirmedBackup(app, 'logout')) as SignOutAnswer;
+    if (!result.ok) return result;
+    await app.store.clearRememberedDesktopLogin();
+    currentDesktopSession = null;
+    return result;
+  } finally {
+    app.exitConfirmationPending = false;
+  }
+}
+
+/** Change of the signed-in account's display name and password. */
+export async function changeCredentials(
+  store: AttendanceStore,
+  payload: unknown,
+): Promise<{ ok: boolean; message: string }> {
+  const session = requireDesktopSession();
+  const data = asRecord(payload);
+  const newUsername = asText(data.newUsername);
+  if (newUsername.trim() !== '' && !same(newUsername, session.username)) throw new Error(USERNAME_FIXED);
+  const currentUsername = asText(data.currentUsername);
+  const currentPassword = asText(data.currentPassword);
+  const newPassword = asText(data.newPassword);
+  const newName = asText(data.newName);
+  const result = await store.changeDesktopAccountCredentials({
+    role: session.role,
+    accountId: session.id,
+    currentUsername,
+    currentPassword,
+    newUsername,
+    newPassword,
+    newName,
+  });
+  const remembered = await store.getRememberedDesktopLogin();
+  if (remembered && same(remembered.role, session.role) && same(remembered.username, currentUsername)) {
+    await store.saveRememberedDesktopLogin(remembered.role, currentUsername, newPassword || currentPassword);
+  }
+  if (newName.trim() !== '') {
+    session.name = newName.trim();
+    await store.saveSettings({ departmentName: session.name });
+  }
+  return { ok: result.ok, message: result.message };
+}
+
+/** The settings save: level and names locked to the session, upstream values never taken over. */
+export async function saveSessionSettings(app: AppContext, payload: unknown): Promise<SessionView> {
+  const session = requireDesktopSession();
+  const given = asRecord(payload);
+  const level = asText(given.appLevel);
+  if (level.trim() !== '' && !same(level, session.role)) throw new Error(LEVEL_LOCKED);
+  const stored = (await app.store.readData()).settings;
+  const settings: Record<string, unknown> = {
+    ...given,
+    appLevel: session.role,
+    universityName: session.universityName || stored.universityName,
+    collegeName: session.collegeName || stored.collegeName,
+    departmentName: session.name,
+  };
+  delete settings.upstreamServerUrl;
+  delete settings.upstreamUsername;
+  delete settings.upstreamPassword;
+  await app.store.saveSettings(settings as Partial<Settings>);
+  await app.hooks.refreshRelayHosts?.();
+  await markSessionChanged(app.store, session);
+  if (app.lanServer?.running) await app.lanServer.stop();
+  return stateForSession(app.store, session);
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
