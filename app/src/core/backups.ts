@@ -1,0 +1,144 @@
+// Exit backups (made beside the program before the window closes or the user signs out, after a
+// confirmation) and the manual backup and restore operations.
+import { accessSync, constants, copyFileSync, existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { exitBackupFileName, manualBackupFileName } from '../edition.js';
+import type { AppContext } from './appContext.js';
+
+export { exitBackupFileName, manualBackupFileName } from '../edition.js';
+
+export type ExitAction = 'close' | 'logout';
+
+export interface ConfirmedBackupResult {
+  ok: boolean;
+  destination?: string;
+  cancelled?: boolean;
+  error?: string;
+}
+
+export const BACKUP_FILTERS = [{ name: 'نسخة SQLite', extensions: ['sqlite', 'db'] }];
+
+const CONFIRMATION: Record<ExitAction, { title: string; message: string; confirm: string }> = {
+  logout: { title: 'تأكيد تسجيل الخروج', message: 'هل تريد تسجيل الخروج؟', confirm: 'تسجيل الخروج والنسخ الاحتياطي' },
+  close: { title: 'تأكيد إغلاق البرنامج', message: 'هل تريد إغلاق البرنامج؟', confirm: 'إغلاق والنسخ الاحتياطي' },
+};
+
+const CONFIRMATION_DETAIL = 'بعد التأكيد سيُنشئ Zorvila نسخة احتياطية بجانب ملف البرنامج قبل المتابعة.';
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The full path of an exit backup made now. */
+export function backupFilePath(app: AppContext, now: Date = new Date()): string {
+  return path.join(app.places.backupFolder, exitBackupFileName(now));
+}
+
+/** Copies the database file into the backup folder; answers the copy's full path. */
+export function createExitBackup(app: AppContext, now: Date = new Date()): string {
+  const databaseFile = app.places.databaseFile;
+  if (!app.store || !existsSync(databaseFile)) {
+    throw new Error('قاعدة البيانات غير موجودة لإنشاء النسخة الاحتياطية.');
+  }
+  const folder = app.places.backupFolder;
+  const destination = backupFilePath(app, now);
+  try {
+    if (!statSync(folder).isDirectory()) throw new Error(`not a folder: ${folder}`);
+    accessSync(folder, constants.W_OK);
+    // COPYFILE_EXCL: two backups in the same millisecond never overwrite each other.
+    copyFileSync(databaseFile, destination, constants.COPYFILE_EXCL);
+  } catch (cause) {
+    throw new Error(
+      `تعذر حفظ النسخة الاحتياطية بجانب البرنامج: ${folder}. تأكد من صلاحية الكتابة أو شغّل البرنامج كمسؤول.`,
+      { cause },
+    );
+  }
+  return destination;
+}
+
+/**
+ * Asks for confirmation, then makes the exit backup, telling the window through onBackupProgress.
+ * The caller owns exitConfirmationPending.
+ */
+export async function runConfirmedBackup(app: AppContext, action: ExitAction): Promise<ConfirmedBackupResult> {
+  const texts = CONFIRMATION[action];
+  const answer = await app.dialogs.showMessageBox({
+    type: 'question',
+    title: texts.title,
+    message: texts.message,
+    detail: CONFIRMATION_DETAIL,
+    buttons: [texts.confirm, 'إلغاء'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  if (answer.response !== 0) return { ok: false, cancelled: true };
+
+  app.events.sendEvent('onBackupProgress', { phase: 'started', action });
+  await app.delay(250);
+  let destination: string;
+  try {
+    destination = createExitBackup(app);
+  } catch (error) {
+    const message = errorMessage(error);
+    app.events.sendEvent('onBackupProgress', { phase: 'failed', action, message });
+    await app.dialogs.showMessageBox({
+      type: 'error',
+      title: 'فشل النسخ الاحتياطي',
+      message: 'لم يتم تنفيذ العملية.',
+      detail: message,
+      buttons: ['حسناً'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    return { ok: false, error: message };
+  }
+  app.events.sendEvent('onBackupProgress', { phase: 'completed', action, destination });
+  await app.delay(450);
+  return { ok: true, destination };
+}
+
+/**
+ * The window's close request: one confirmation at a time; after a successful backup the window
+ * is allowed to close and is closed. Answers true when the window is closing.
+ */
+export async function confirmBackupAndClose(app: AppContext): Promise<boolean> {
+  if (app.exitConfirmationPending || app.allowWindowClose) return false;
+  app.exitConfirmationPending = true;
+  try {
+    const result = await runConfirmedBackup(app, 'close');
+    if (!result.ok) return false;
+    app.allowWindowClose = true;
+    if (app.mainWindow.exists()) app.mainWindow.close();
+    return true;
+  } finally {
+    app.exitConfirmationPending = false;
+  }
+}
+
+/** Manual backup to a place the user chooses. False when the dialog is cancelled. */
+export async function createBackup(app: AppContext): Promise<boolean> {
+  const choice = await app.dialogs.showSaveDialog({
+    title: 'حفظ نسخة احتياطية',
+    defaultPath: manualBackupFileName(),
+    filters: BACKUP_FILTERS,
+  });
+  if (choice.canceled || !choice.filePath) return false;
+  app.store.backup(choice.filePath);
+  return true;
+}
+
+/**
+ * Restores a backup the user chooses. False when the dialog is cancelled; an invalid file fails
+ * with the store's message and changes nothing.
+ */
+export async function restoreBackup(app: AppContext): Promise<boolean> {
+  const choice = await app.dialogs.showOpenDialog({
+    title: 'استعادة نسخة احتياطية',
+    filters: BACKUP_FILTERS,
+    properties: ['openFile'],
+  });
+  const source = choice.canceled ? undefined : choice.filePaths[0];
+  if (!source) return false;
+  app.store.restore(source);
+  return true;
+}

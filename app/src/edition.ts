@@ -1,0 +1,127 @@
+// The edition record and the places the application keeps its files in.
+//
+// Places:
+//   data root            ZORVILA_APPDATA_ROOT (made absolute) or the per-user application data folder
+//   data folder          {data root}/Zorvila/department-edition-v2
+//   database file        {data folder}/attendance.sqlite
+//   legacy data files    {data folder}/attendance-data.json, then
+//                        {LOCALAPPDATA or data folder}/Quendal/desktop-academic-data.json
+//   backup folder        a run from sources: the app/ folder; an installed or portable build:
+//                        PORTABLE_EXECUTABLE_DIR, else the running executable's folder.
+//                        ZORVILA_BACKUP_DIR (made absolute) overrides all of these; tests and
+//                        administrators use it to keep exit backups away from the program folder.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_EDITION = 'department' as const;
+
+export interface EditionMetadata {
+  role: 'department';
+  productName: string;
+  storageName: string;
+  defaultPort: number;
+  standalone: boolean;
+  entityId: string;
+  defaultName: string;
+  diagnostics: boolean;
+}
+
+/** The app/ folder: the one holding package.json and the sources. */
+export const APPLICATION_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface PackageMetadata {
+  productName?: string;
+  version?: string;
+  description?: string;
+  zorvilaEdition?: string;
+  zorvilaDiagnostics?: unknown;
+}
+
+export function readPackageMetadata(): PackageMetadata {
+  try {
+    return JSON.parse(readFileSync(path.join(APPLICATION_FOLDER, 'package.json'), 'utf8')) as PackageMetadata;
+  } catch {
+    return {};
+  }
+}
+
+export function editionMetadata(pkg: PackageMetadata = readPackageMetadata()): EditionMetadata {
+  return {
+    role: 'department',
+    productName: 'Zorvila | ادارة القسم',
+    storageName: 'department-edition-v2',
+    defaultPort: 8082,
+    standalone: true,
+    entityId: 'admin_dept',
+    defaultName: 'القسم',
+    diagnostics: pkg.zorvilaDiagnostics === true,
+  };
+}
+
+export const EDITION_METADATA: EditionMetadata = editionMetadata();
+
+/** How this build runs: from its sources (development), installed, or as a portable executable. */
+export type RunKind = 'sources' | 'installed' | 'portable';
+
+export interface AppPlaces {
+  dataRoot: string;
+  dataFolder: string;
+  databaseFile: string;
+  /** First the earlier release's file in the data folder, then the earlier desktop release's. */
+  legacyFiles: string[];
+  /** Where the exit backups go (applicationExecutableFolder). */
+  backupFolder: string;
+  runKind: RunKind;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The platform's per-user application data folder. */
+export function platformAppDataFolder(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return env.APPDATA || path.join(homedir(), 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.join(homedir(), '.config');
+}
+
+export function detectRunKind(env: Env = process.env): RunKind {
+  // This build is started through tsx from app/src; a packaged build has no .ts entry.
+  const entry = process.argv[1] ?? '';
+  if (entry.endsWith('.ts') || path.basename(process.execPath).toLowerCase().startsWith('node')) return 'sources';
+  return env.PORTABLE_EXECUTABLE_DIR ? 'portable' : 'installed';
+}
+
+export function resolvePlaces(env: Env = process.env, runKind: RunKind = detectRunKind(env)): AppPlaces {
+  const override = env.ZORVILA_APPDATA_ROOT?.trim();
+  const dataRoot = override ? path.resolve(override) : platformAppDataFolder(env);
+  const dataFolder = path.join(dataRoot, 'Zorvila', EDITION_METADATA.storageName);
+  const localAppData = env.LOCALAPPDATA?.trim() || dataFolder;
+  let backupFolder: string;
+  const backupOverride = env.ZORVILA_BACKUP_DIR?.trim();
+  if (backupOverride) backupFolder = path.resolve(backupOverride);
+  else if (runKind === 'sources') backupFolder = APPLICATION_FOLDER;
+  else if (env.PORTABLE_EXECUTABLE_DIR) backupFolder = path.resolve(env.PORTABLE_EXECUTABLE_DIR);
+  else backupFolder = path.dirname(process.execPath);
+  return {
+    dataRoot,
+    dataFolder,
+    databaseFile: path.join(dataFolder, 'attendance.sqlite'),
+    legacyFiles: [
+      path.join(dataFolder, 'attendance-data.json'),
+      path.join(localAppData, 'Quendal', 'desktop-academic-data.json'),
+    ],
+    backupFolder,
+    runKind,
+  };
+}
+
+/** "zorvila-department-backup-2026-03-01T08-05-09-123Z.sqlite" for the given moment (UTC). */
+export function exitBackupFileName(now: Date = new Date()): string {
+  return `zorvila-${APP_EDITION}-backup-${now.toISOString().replace(/[:.]/g, '-')}.sqlite`;
+}
+
+/** The proposed name of a manual backup: "attendance-backup-2026-03-01.sqlite" (UTC date). */
+export function manualBackupFileName(now: Date = new Date()): string {
+  return `attendance-backup-${now.toISOString().slice(0, 10)}.sqlite`;
+}

@@ -1,0 +1,137 @@
+// The page's end of the bridge: one WebSocket to the back end carrying requests, their answers,
+// pushed events and the back end's dialog requests. The token comes from the page URL's fragment
+// (#token=...), which the back end put there when it opened the window.
+//
+//   request(method, payload)  -> Promise of the answer's value; rejects with Error(message), where
+//                                message is the back end's text exactly as it sent it
+//   subscribe(channel, fn)    -> fn(value) for every event pushed on that channel, in order
+//
+// Requests made before the socket is open wait for it. If the connection drops, requests under
+// way fail and the transport reconnects.
+import { handleShellFrame, installCloseGuard } from './shellDialogs.js';
+
+export type EventHandler = (value: unknown) => void;
+
+export interface Transport {
+  request(method: string, payload?: unknown): Promise<unknown>;
+  subscribe(channel: string, handler: EventHandler): void;
+  /** Answers a dialog request of the back end (used by the page's dialogs). */
+  answerShell(id: number, value: unknown): void;
+}
+
+export interface ShellFrame {
+  type: 'shell';
+  id: number;
+  kind: 'messageBox' | 'openDialog' | 'saveDialog' | 'notify' | string;
+  options: Record<string, unknown>;
+}
+
+export const CONNECTION_LOST = 'انقطع الاتصال بالبرنامج. أعد المحاولة.';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+function readToken(): string {
+  const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
+  return fragment.get('token') ?? '';
+}
+
+class BridgeTransport implements Transport {
+  private socket: WebSocket | null = null;
+  private open = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queue: string[] = [];
+  private readonly handlers = new Map<string, EventHandler[]>();
+  private retryDelay = 500;
+
+  constructor(private readonly token: string) {
+    this.connect();
+  }
+
+  private connect(): void {
+    const url = `ws://${location.host}/bridge?token=${encodeURIComponent(this.token)}`;
+    const socket = new WebSocket(url);
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      this.open = true;
+      this.retryDelay = 500;
+      for (const text of this.queue.splice(0)) socket.send(text);
+    });
+    socket.addEventListener('message', (event) => this.receive(event.data));
+    socket.addEventListener('close', () => {
+      this.open = false;
+      this.socket = null;
+      for (const [id, entry] of this.pending) {
+        this.pending.delete(id);
+        entry.reject(new Error(CONNECTION_LOST));
+      }
+      setTimeout(() => this.connect(), this.retryDelay);
+      this.retryDelay = Math.min(this.retryDelay * 2, 5000);
+    });
+  }
+
+  private send(frame: unknown): void {
+    const text = JSON.stringify(frame);
+    if (this.open && this.socket) this.socket.send(text);
+    else this.queue.push(text);
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(data) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (frame.type === 'response' && typeof frame.id === 'number') {
+      const entry = this.pending.get(frame.id);
+      if (!entry) return;
+      this.pending.delete(frame.id);
+      if (frame.ok) entry.resolve(frame.value ?? null);
+      else entry.reject(new Error(typeof frame.error === 'string' ? frame.error : ''));
+    } else if (frame.type === 'event' && typeof frame.channel === 'string') {
+      for (const handler of this.handlers.get(frame.channel) ?? []) {
+        try {
+          handler(frame.value);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    } else if (frame.type === 'shell' && typeof frame.id === 'number') {
+      handleShellFrame(this, frame as unknown as ShellFrame);
+    }
+  }
+
+  request(method: string, payload?: unknown): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.send({ type: 'request', id, method, payload: payload === undefined ? null : payload });
+    });
+  }
+
+  subscribe(channel: string, handler: EventHandler): void {
+    const list = this.handlers.get(channel) ?? [];
+    list.push(handler);
+    this.handlers.set(channel, list);
+  }
+
+  answerShell(id: number, value: unknown): void {
+    this.send({ type: 'shellAnswer', id, value });
+  }
+}
+
+let shared: Transport | null = null;
+
+/** The page's one transport, opened on first use. */
+export function getTransport(): Transport {
+  if (!shared) {
+    shared = new BridgeTransport(readToken());
+    installCloseGuard();
+  }
+  return shared;
+}
