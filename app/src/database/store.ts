@@ -1,13 +1,27 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
+import type { NormalizedState, Settings, Snapshot } from '../common/types.js';
+import { readLegacyData } from './legacy.js';
+import { emptyState, normalizeState, StoreError, validateState } from './normalize.js';
+import { type FileOps, loadDatabase, openImage, persistDatabase, realFileOps, writeFileAtomic } from './persistence.js';
+import { queryAll, queryOne, queryOneObject, type SqlParams } from './query.js';
+import { ensureSchema } from './schema.js';
+import { resetSettingsOnDb, saveSettingsOnDb } from './settings.js';
+import { readSnapshotFrom, replaceStateOnDb } from './snapshot.js';
 
 export interface AttendanceStoreOptions {
   /** Full path of attendance.sqlite. */
   databaseFile: string;
   /** Legacy JSON data files of earlier releases, tried in order on first run. */
   legacyPaths?: string[];
+  /** Replaces single file-system calls of the persistence (tests inject failures through it). */
+  fileOps?: Partial<FileOps>;
 }
 
 export type Db = Database.Database;
+
+export const INVALID_BACKUP_MESSAGE = 'الملف ليس نسخة احتياطية صالحة.';
 
 /**
  * The record store. Every operation loads the file into a private in-memory database, works,
@@ -16,13 +30,242 @@ export type Db = Database.Database;
 export class AttendanceStore {
   readonly databaseFile: string;
   readonly legacyPaths: string[];
+  /** The file-system calls that loading and persisting go through. */
+  fileOps: FileOps;
 
   constructor(options: AttendanceStoreOptions) {
     this.databaseFile = options.databaseFile;
     this.legacyPaths = options.legacyPaths ?? [];
+    this.fileOps = { ...realFileOps, ...options.fileOps };
+    this.initialize();
   }
 
   // ---- schema, persistence and snapshot ----
+
+  /**
+   * Brings the file to the current schema, or on first run creates it from the first legacy data
+   * file (or the empty state). A legacy file that fails validation makes construction fail and
+   * writes no database file, so the next start tries again.
+   */
+  initialize(): void {
+    fs.mkdirSync(path.dirname(this.databaseFile), { recursive: true });
+    if (this.fileOps.existsSync(this.databaseFile)) {
+      const db = this.open();
+      try {
+        this.persist(db);
+      } finally {
+        db.close();
+      }
+      return;
+    }
+    const db = openImage();
+    try {
+      ensureSchema(db);
+      replaceStateOnDb(db, readLegacyData(this.legacyPaths) ?? emptyState());
+      this.persist(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  /** A private in-memory database on the file's current image, schema step applied. The caller closes it. */
+  open(): Db {
+    const db = loadDatabase(this.databaseFile, this.fileOps);
+    try {
+      ensureSchema(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return db;
+  }
+
+  /** Writes the whole image of `db` to the database file through the temporary file. */
+  persist(db: Db): void {
+    persistDatabase(db, this.databaseFile, this.fileOps);
+  }
+
+  /** The schema step: tables, added columns, indexes, seeded settings and accounts, back-fills. */
+  ensureSchema(db: Db): void {
+    ensureSchema(db);
+  }
+
+  /** Opens the database, runs `fn`, closes without persisting. */
+  withRead<T>(fn: (db: Db) => T): T {
+    const db = this.open();
+    try {
+      return fn(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  /**
+   * Opens the database, runs `fn` inside one immediate transaction, persists and closes. When `fn`
+   * throws, the transaction is rolled back, nothing is written and the error is passed on.
+   */
+  withWrite<T>(fn: (db: Db) => T): T {
+    const db = this.open();
+    try {
+      const result = db.transaction(() => fn(db)).immediate();
+      this.persist(db);
+      return result;
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Like `withWrite`, answering the snapshot of the database just committed (the file is read once). */
+  private writeAndRead(fn: (db: Db) => void): Snapshot {
+    return this.withWrite((db) => {
+      fn(db);
+      return readSnapshotFrom(db);
+    });
+  }
+
+  /** The snapshot as an already open database holds it. */
+  readSnapshotFrom(db: Db): Snapshot {
+    return readSnapshotFrom(db);
+  }
+
+  /** Copies the database file, byte for byte, to `destination`. */
+  backup(destination: string): void {
+    fs.copyFileSync(this.databaseFile, destination);
+  }
+
+  /**
+   * Replaces the database file with a backup, keeping the current file as `.before-restore`, and
+   * answers the restored snapshot. A source that is not a backup, or that cannot be brought to the
+   * current schema, fails before anything is changed.
+   */
+  restore(source: string): Snapshot {
+    const bytes = fs.readFileSync(source);
+    const candidate = openImage(bytes);
+    let snapshot: Snapshot;
+    try {
+      const students = candidate
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'students'")
+        .get();
+      if (!students) throw new StoreError(INVALID_BACKUP_MESSAGE);
+      ensureSchema(candidate);
+      snapshot = readSnapshotFrom(candidate);
+    } finally {
+      candidate.close();
+    }
+    if (this.fileOps.existsSync(this.databaseFile)) {
+      writeFileAtomic(
+        `${this.databaseFile}.before-restore`,
+        this.fileOps.readFileSync(this.databaseFile),
+        this.fileOps,
+      );
+    }
+    writeFileAtomic(this.databaseFile, bytes, this.fileOps);
+    return snapshot;
+  }
+
+  /** The first row as a list of values, or undefined. */
+  queryOne(db: Db, sql: string, params: SqlParams = []): unknown[] | undefined {
+    return queryOne(db, sql, params);
+  }
+
+  /** The first row as a record keyed by column name, or undefined. */
+  queryOneObject<T = Record<string, unknown>>(db: Db, sql: string, params: SqlParams = []): T | undefined {
+    return queryOneObject<T>(db, sql, params);
+  }
+
+  /** Every row as a record keyed by column name. */
+  queryAll<T = Record<string, unknown>>(db: Db, sql: string, params: SqlParams = []): T[] {
+    return queryAll<T>(db, sql, params);
+  }
+
+  emptyState(): Snapshot {
+    return emptyState();
+  }
+
+  normalizeState(raw: unknown): NormalizedState {
+    return normalizeState(raw);
+  }
+
+  validateState(raw: unknown): NormalizedState {
+    return validateState(raw);
+  }
+
+  /** Validates and replaces the register tables and snapshot settings in `db`; the caller persists. */
+  replaceStateOnDb(db: Db, raw: unknown): NormalizedState {
+    return replaceStateOnDb(db, raw);
+  }
+
+  /** A new snapshot read from the file. */
+  readData(): Snapshot {
+    return this.withRead(readSnapshotFrom);
+  }
+
+  /** Stores a whole snapshot-like value; answers the normalised data. */
+  writeData(data: unknown): NormalizedState {
+    return this.withWrite((db) => replaceStateOnDb(db, data));
+  }
+
+  private replaceList(member: 'students' | 'subjects' | 'stages', list: unknown): NormalizedState {
+    if (!Array.isArray(list)) throw new StoreError('البيانات المرسلة غير صالحة.');
+    return this.withWrite((db) => replaceStateOnDb(db, { ...readSnapshotFrom(db), [member]: list }));
+  }
+
+  saveStudents(students: unknown): NormalizedState {
+    return this.replaceList('students', students);
+  }
+
+  saveSubjects(subjects: unknown): NormalizedState {
+    return this.replaceList('subjects', subjects);
+  }
+
+  saveStages(stages: unknown): NormalizedState {
+    return this.replaceList('stages', stages);
+  }
+
+  deleteAllStudents(): Snapshot {
+    return this.writeAndRead((db) =>
+      db.exec(`DELETE FROM attendance;
+        DELETE FROM import_history;
+        DELETE FROM uploaded_sessions_log;
+        DELETE FROM students;`),
+    );
+  }
+
+  deleteAllSubjects(): Snapshot {
+    return this.writeAndRead((db) =>
+      db.exec(`DELETE FROM attendance;
+        DELETE FROM import_history;
+        DELETE FROM uploaded_sessions_log;
+        DELETE FROM subjects;`),
+    );
+  }
+
+  /** Deletes the register, lecturers, devices and sync records; keeps accounts, notices and most settings. */
+  resetAll(): Snapshot {
+    return this.writeAndRead((db) => {
+      db.exec(`DELETE FROM attendance;
+        DELETE FROM import_history;
+        DELETE FROM students;
+        DELETE FROM subjects;
+        DELETE FROM stage_groups;
+        DELETE FROM stages;
+        DELETE FROM lecturers;
+        DELETE FROM paired_devices;
+        DELETE FROM uploaded_sessions_log;
+        DELETE FROM upstream_sync_store;
+        DELETE FROM entity_upstream_settings;`);
+      resetSettingsOnDb(db);
+    });
+  }
+
+  /** Writes the key of each settings field present in `settings` (unvalidated); answers a new snapshot. */
+  saveSettings(settings: Partial<Settings> | Record<string, unknown>): Snapshot {
+    return this.writeAndRead((db) => saveSettingsOnDb(db, settings));
+  }
+
+  writeSettings(settings: Partial<Settings> | Record<string, unknown>): Snapshot {
+    return this.saveSettings(settings);
+  }
 
   // ---- attendance records, change marks, secrets, remembered sign-in, accounts ----
   // (methods here delegate to attendance.ts, secrets.ts and accounts.ts)

@@ -1,0 +1,319 @@
+// Building the state snapshot from an open database, and storing a whole snapshot back into the
+// register tables. Both run at department scale (hundreds of thousands of attendance rows), so rows
+// are read raw and written through single prepared statements inside one transaction.
+
+import { norm } from '../common/text.js';
+import type {
+  AttendanceRecord,
+  College,
+  Department,
+  DeviceStatus,
+  Lecturer,
+  NormalizedState,
+  PairedDevice,
+  Snapshot,
+  Stage,
+  Student,
+  Subject,
+  TeachingMode,
+  UploadedSession,
+} from '../common/types.js';
+import { StoreError, validateState } from './normalize.js';
+import { readSettings, writeSnapshotSettings } from './settings.js';
+import type { Db } from './store.js';
+
+type Row = unknown[];
+
+const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const num = (value: unknown): number => (value === null || value === undefined ? 0 : Number(value));
+
+function rows(db: Db, sql: string): Row[] {
+  return db.prepare(sql).raw().all() as Row[];
+}
+
+function readStudents(db: Db): Student[] {
+  const students: Student[] = rows(
+    db,
+    'SELECT student_id, name, group_name, stage FROM students ORDER BY stage, group_name, name COLLATE NOCASE',
+  ).map(([id, name, group, stage]) => ({
+    id: str(id),
+    name: str(name),
+    group: str(group),
+    stage: str(stage),
+    satisfiedSubjectIds: [],
+  }));
+  const byId = new Map<string, Student>();
+  for (const student of students) byId.set(norm(student.id), student);
+  for (const [studentId, subjectId] of rows(
+    db,
+    'SELECT student_id, subject_id FROM student_satisfied_subjects ORDER BY student_id, subject_id',
+  )) {
+    byId.get(norm(studentId))?.satisfiedSubjectIds.push(str(subjectId));
+  }
+  return students;
+}
+
+function readSubjects(db: Db): Subject[] {
+  return rows(
+    db,
+    `SELECT subject_id, name, stage, course, subject_mode, theory_units, practical_units
+     FROM subjects ORDER BY stage, course, name`,
+  ).map(([id, name, stage, course, mode, theory, practical]) => ({
+    id: str(id),
+    name: str(name),
+    stage: str(stage),
+    course: str(course),
+    subjectMode: num(mode) || 1,
+    theoryUnits: num(theory),
+    practicalUnits: num(practical),
+  }));
+}
+
+function readAttendance(db: Db): AttendanceRecord[] {
+  const statement = db
+    .prepare(
+      `SELECT session_id, student_id, subject_id, subject, stage, session_date, session_kind, present,
+              is_excused, excuse_reason, excused_at
+       FROM attendance`,
+    )
+    .raw();
+  const records: AttendanceRecord[] = [];
+  for (const row of statement.iterate() as IterableIterator<Row>) {
+    records.push({
+      sessionId: str(row[0]),
+      studentId: str(row[1]),
+      subjectId: str(row[2]),
+      subject: str(row[3]),
+      stage: str(row[4]),
+      date: str(row[5]),
+      sessionKind: str(row[6]) || 'Theory',
+      present: row[7] === 1,
+      isExcused: row[8] === 1,
+      excuseReason: str(row[9]),
+      excusedAt: num(row[10]),
+    });
+  }
+  return records;
+}
+
+function readStages(db: Db): Stage[] {
+  const stages: Stage[] = rows(db, 'SELECT name FROM stages ORDER BY name').map(([name]) => ({
+    name: str(name),
+    groups: [],
+  }));
+  const byName = new Map<string, Stage>();
+  for (const stage of stages) byName.set(norm(stage.name), stage);
+  for (const [stageName, group] of rows(db, 'SELECT stage_name, group_name FROM stage_groups ORDER BY group_name')) {
+    byName.get(norm(stageName))?.groups.push(str(group));
+  }
+  return stages;
+}
+
+function parseJson<T>(text: unknown, fallback: T, accept: (value: unknown) => boolean): T {
+  const source = str(text).trim();
+  if (source === '') return fallback;
+  try {
+    const value = JSON.parse(source) as unknown;
+    return accept(value) ? (value as T) : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+const isList = (value: unknown) => Array.isArray(value);
+const isMap = (value: unknown) => !!value && typeof value === 'object' && !Array.isArray(value);
+
+function readLecturers(db: Db): Lecturer[] {
+  return rows(
+    db,
+    `SELECT id, username, name, assigned_stages, assigned_subjects, assigned_groups, teaching_mode, is_active,
+            created_at
+     FROM lecturers ORDER BY name COLLATE BINARY`,
+  ).map(([id, username, name, stages, subjects, groups, mode, active, createdAt]) => ({
+    id: str(id),
+    username: str(username),
+    name: str(name),
+    assignedStages: parseJson<string[]>(stages, [], isList),
+    assignedSubjects: parseJson<string[]>(subjects, [], isList),
+    assignedGroupsBySubject: parseJson<Record<string, string[]>>(groups, {}, isMap),
+    teachingMode: (str(mode) || 'BOTH') as TeachingMode,
+    isActive: num(active) !== 0,
+    createdAt: num(createdAt),
+  }));
+}
+
+function readPairedDevices(db: Db): PairedDevice[] {
+  return rows(
+    db,
+    `SELECT device_id, device_name, lecturer_username, status, paired_at, last_seen_at
+     FROM paired_devices ORDER BY last_seen_at IS NULL, last_seen_at DESC`,
+  ).map(([deviceId, deviceName, lecturer, status, pairedAt, lastSeenAt]) => ({
+    deviceId: str(deviceId),
+    deviceName: str(deviceName),
+    lecturerUsername: str(lecturer),
+    status: str(status) as DeviceStatus,
+    pairedAt: num(pairedAt),
+    lastSeenAt: num(lastSeenAt),
+  }));
+}
+
+function readDepartments(db: Db): Department[] {
+  return rows(
+    db,
+    'SELECT id, name, code, username, college_name, college_id, created_at FROM departments ORDER BY name',
+  ).map(([id, name, code, username, collegeName, collegeId, createdAt]) => ({
+    id: str(id),
+    name: str(name),
+    code: str(code),
+    username: str(username),
+    collegeName: str(collegeName),
+    collegeId: str(collegeId),
+    createdAt: num(createdAt),
+  }));
+}
+
+function readColleges(db: Db): College[] {
+  return rows(db, 'SELECT id, name, code, username, campus, university_id, created_at FROM colleges ORDER BY name').map(
+    ([id, name, code, username, campus, universityId, createdAt]) => ({
+      id: str(id),
+      name: str(name),
+      code: str(code),
+      username: str(username),
+      campus: str(campus),
+      universityId: str(universityId),
+      createdAt: num(createdAt),
+    }),
+  );
+}
+
+function readUploadedSessions(db: Db): UploadedSession[] {
+  return rows(
+    db,
+    `SELECT session_id, lecturer_username, lecturer_name, subject_id, subject_name, stage, session_kind,
+            session_date, present_count, absent_count, uploaded_at
+     FROM uploaded_sessions_log ORDER BY uploaded_at DESC LIMIT 50`,
+  ).map((row) => ({
+    sessionId: str(row[0]),
+    lecturerUsername: str(row[1]),
+    lecturerName: str(row[2]),
+    subjectId: str(row[3]),
+    subjectName: str(row[4]),
+    stage: str(row[5]),
+    sessionKind: str(row[6]),
+    sessionDate: str(row[7]),
+    presentCount: num(row[8]),
+    absentCount: num(row[9]),
+    uploadedAt: num(row[10]),
+  }));
+}
+
+/** The whole snapshot as the given open database holds it. */
+export function readSnapshotFrom(db: Db): Snapshot {
+  return {
+    students: readStudents(db),
+    subjects: readSubjects(db),
+    attendance: readAttendance(db),
+    stages: readStages(db),
+    lecturers: readLecturers(db),
+    pairedDevices: readPairedDevices(db),
+    departments: readDepartments(db),
+    colleges: readColleges(db),
+    uploadedSessions: readUploadedSessions(db),
+    settings: readSettings(db),
+  };
+}
+
+/** Refuses values that are not records at all instead of reading them as an empty register. */
+export function requireRecord(raw: unknown): void {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new StoreError('البيانات المرسلة غير صالحة.');
+}
+
+function insertRegister(db: Db, state: NormalizedState): void {
+  db.exec(`DELETE FROM attendance;
+    DELETE FROM student_satisfied_subjects;
+    DELETE FROM students;
+    DELETE FROM subjects;
+    DELETE FROM stage_groups;
+    DELETE FROM stages;`);
+
+  const insertStage = db.prepare('INSERT INTO stages (name) VALUES (?)');
+  const insertGroup = db.prepare('INSERT INTO stage_groups (stage_name, group_name) VALUES (?, ?)');
+  for (const stage of state.stages) {
+    insertStage.run(stage.name);
+    for (const group of stage.groups) insertGroup.run(stage.name, group);
+  }
+
+  const insertStudent = db.prepare('INSERT INTO students (student_id, name, group_name, stage) VALUES (?, ?, ?, ?)');
+  for (const student of state.students) insertStudent.run(student.id, student.name, student.group, student.stage);
+
+  const insertSubject = db.prepare(
+    `INSERT INTO subjects (subject_id, name, stage, course, weekly_hours, subject_mode, theory_units, practical_units)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const subjectsById = new Map<string, Subject>();
+  for (const subject of state.subjects) {
+    insertSubject.run(
+      subject.id,
+      subject.name,
+      subject.stage,
+      subject.course,
+      subject.theoryUnits + subject.practicalUnits,
+      subject.subjectMode,
+      subject.theoryUnits,
+      subject.practicalUnits,
+    );
+    subjectsById.set(norm(subject.id), subject);
+  }
+
+  const insertExemption = db.prepare(
+    'INSERT INTO student_satisfied_subjects (student_id, subject_id, created_at) VALUES (?, ?, ?)',
+  );
+  const now = Date.now();
+  const studentsById = new Map<string, { exempt: Set<string> }>();
+  for (const student of state.students) {
+    studentsById.set(norm(student.id), { exempt: new Set(student.satisfiedSubjectIds.map(norm)) });
+    for (const subjectId of student.satisfiedSubjectIds) {
+      const subject = subjectsById.get(norm(subjectId));
+      if (subject && norm(subject.stage) === norm(student.stage)) insertExemption.run(student.id, subject.id, now);
+    }
+  }
+
+  writeSnapshotSettings(db, state.settings);
+
+  const insertAttendance = db.prepare(
+    `INSERT OR REPLACE INTO attendance (session_id, student_id, subject_id, subject, stage, session_date,
+       session_kind, present, is_excused, excuse_reason, excused_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const entry of state.attendance) {
+    const student = studentsById.get(norm(entry.studentId));
+    if (!student) continue;
+    const subjectKey = norm(entry.subjectId);
+    if (student.exempt.has(subjectKey) || !subjectsById.has(subjectKey)) continue;
+    insertAttendance.run(
+      entry.sessionId,
+      entry.studentId,
+      entry.subjectId,
+      entry.subject,
+      entry.stage,
+      entry.date,
+      entry.sessionKind,
+      entry.present ? 1 : 0,
+      entry.isExcused ? 1 : 0,
+      entry.excuseReason,
+      Number.isFinite(entry.excusedAt) && entry.excusedAt !== 0 ? entry.excusedAt : null,
+    );
+  }
+}
+
+/**
+ * Validates a snapshot-like value and replaces the register tables and the snapshot settings with it
+ * in one immediate transaction (a savepoint when the caller already holds one). Nothing changes on a
+ * failure. Answers the normalised data; the caller persists.
+ */
+export function replaceStateOnDb(db: Db, raw: unknown): NormalizedState {
+  requireRecord(raw);
+  const state = validateState(raw);
+  db.transaction(() => insertRegister(db, state)).immediate();
+  return state;
+}
