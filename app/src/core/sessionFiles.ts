@@ -1,0 +1,140 @@
+// Session files exported by the lecturers' phone app: choosing them, reading them, mapping each
+// to a subject of the register and testing it for duplicates. A preview never stores anything.
+
+import { kindLabel, sessionUnits } from '../common/absence.js';
+import {
+  type DuplicateStatus,
+  MATCH_BY_HAND,
+  MATCH_BY_ID,
+  type ParsedSession,
+  type SessionSummary,
+} from '../common/sessionSummary.js';
+import { norm } from '../common/text.js';
+import type { Snapshot } from '../common/types.js';
+import { parseAttendance } from './sessionFileReader.js';
+import type { WorkContext } from './workContext.js';
+
+export { MAX_SESSION_FILE_BYTES, parseAttendance, parseSessionBytes, SessionFileError } from './sessionFileReader.js';
+
+export const CHOOSE_FILES_TITLE = 'اختيار ملفات الحضور الصادرة من المحاضر';
+export const SESSION_FILE_FILTERS = [{ name: 'ملفات حضور', extensions: ['qndldb', 'db'] }];
+
+/** Looks a session up in the import history. */
+export type ImportStatusLookup = (
+  sessionId: string,
+  fileHash: string,
+  summaryHash: string,
+) => DuplicateStatus | Promise<DuplicateStatus>;
+
+/** What the preview needs of the record store. */
+interface PreviewStore {
+  readData(): Snapshot | Promise<Snapshot>;
+  importStatus(sessionId: string, fileHash: string, summaryHash: string): DuplicateStatus | Promise<DuplicateStatus>;
+}
+
+/** The open dialog for session files; an empty list when it is cancelled. */
+export async function chooseAttendanceFiles(ctx: WorkContext): Promise<string[]> {
+  const answer = await ctx.dialogs.showOpenDialog({
+    title: CHOOSE_FILES_TITLE,
+    properties: ['openFile', 'multiSelections'],
+    filters: SESSION_FILE_FILTERS,
+  });
+  if (answer.canceled || !Array.isArray(answer.filePaths)) return [];
+  return answer.filePaths.filter((p) => typeof p === 'string' && p !== '');
+}
+
+function mappingId(mapping: unknown): string {
+  if (!mapping || typeof mapping !== 'object') return '';
+  const id = (mapping as Record<string, unknown>).id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}
+
+/**
+ * The preview record of one parsed session: its subject (by the id in the file in mode "id", by
+ * the mapping's id otherwise), the check that the subject teaches the session's kind, the counts
+ * and the duplicate status from the import history.
+ */
+export async function mapSession(
+  session: ParsedSession,
+  snapshot: Pick<Snapshot, 'subjects'>,
+  mode: unknown,
+  mapping: unknown,
+  importStatus: ImportStatusLookup,
+): Promise<SessionSummary> {
+  const byId = mode === 'id';
+  let key: string;
+  if (byId) {
+    if (session.subjectId === '') {
+      throw new Error(`${session.fileName}: لا يحتوي الملف على معرف مادة؛ استخدم الاستيراد اليدوي.`);
+    }
+    key = norm(session.subjectId);
+  } else {
+    key = norm(mappingId(mapping));
+  }
+  const subject = key === '' ? undefined : snapshot.subjects.find((s) => norm(s.id) === key);
+  if (!subject) {
+    if (byId) throw new Error(`${session.fileName}: لم يُعثر على معرف المادة ${session.subjectId}.`);
+    throw new Error('اختر مادة صحيحة للاستيراد اليدوي.');
+  }
+  if (!(sessionUnits(subject, session.sessionKind) > 0)) {
+    throw new Error(`${session.fileName}: نوع الجلسة ${kindLabel(session.sessionKind)} غير مفعّل لهذه المادة.`);
+  }
+  const status = await importStatus(session.sessionId, session.fileHash, session.summaryHash);
+  const absentCount = session.absent.length;
+  return {
+    ...session,
+    mappedSubject: subject,
+    matchMethod: byId ? MATCH_BY_ID : MATCH_BY_HAND,
+    absentCount,
+    presentCount: Math.max(0, session.totalStudents - absentCount),
+    duplicate: Boolean(status.duplicate),
+    duplicateType: status.duplicate ? status.duplicateType : null,
+    existing: status.duplicate ? (status.existing ?? null) : null,
+    duplicateWithinSelection: false,
+  };
+}
+
+/** Marks the files whose session id an earlier file of the same preview already had. */
+export function markDuplicatesWithinSelection(summaries: SessionSummary[]): SessionSummary[] {
+  const firstHash = new Map<string, string>();
+  for (const summary of summaries) {
+    const first = firstHash.get(summary.sessionId);
+    if (first === undefined) {
+      firstHash.set(summary.sessionId, summary.summaryHash);
+      continue;
+    }
+    summary.duplicate = true;
+    summary.duplicateWithinSelection = true;
+    summary.duplicateType = first === summary.summaryHash ? 'exact' : 'conflict';
+  }
+  return summaries;
+}
+
+function filePathList(filePaths: unknown): string[] {
+  if (!Array.isArray(filePaths) || filePaths.some((p) => typeof p !== 'string' || p.trim() === '')) {
+    throw new Error('قائمة ملفات الحضور غير صالحة.');
+  }
+  return filePaths as string[];
+}
+
+/**
+ * One preview record per path, in the order of the paths. The snapshot is read once; a failure in
+ * any file fails the whole preview.
+ */
+export async function previewAttendance(
+  ctx: WorkContext,
+  filePaths: unknown,
+  mode: unknown,
+  mapping: unknown,
+): Promise<SessionSummary[]> {
+  const paths = filePathList(filePaths);
+  const store = ctx.store as unknown as PreviewStore;
+  const snapshot = await store.readData();
+  const lookup: ImportStatusLookup = (id, fileHash, summaryHash) => store.importStatus(id, fileHash, summaryHash);
+  const summaries: SessionSummary[] = [];
+  for (const filePath of paths) {
+    const session = await parseAttendance(filePath);
+    summaries.push(await mapSession(session, snapshot, mode, mapping, lookup));
+  }
+  return markDuplicatesWithinSelection(summaries);
+}
