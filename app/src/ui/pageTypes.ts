@@ -16,4 +16,8 @@ export interface PageModule {
   id: PageId;
   mount(section: HTMLElement): void;
   render(): void;
+  /** Optional: runs each time `showPage` opens this page, before it is shown. */
+  onShow?(): void;
+  /** Optional: the page's part of the level layout (`applyAppLevelUI`), at every full refresh. */
+  applyLevel?(level: string): void;
 }

@@ -1,0 +1,60 @@
+// What the window does with the events the back end pushes. A failure inside a handler is dropped:
+// what was done before it stays done.
+import { api, app, notifyRelayStatus, reloadState, render, toast } from './app.js';
+import { setNotifications } from './notifications.js';
+
+type Fields = Record<string, unknown>;
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function hasCount(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '' && Number.isFinite(Number(value));
+}
+
+async function reloadAndRender(): Promise<void> {
+  if (!app.currentSession) return;
+  await reloadState();
+  render();
+}
+
+export async function handleSessionUploaded(event: unknown): Promise<void> {
+  const upload = (event ?? {}) as Fields;
+  const lecturer = text(upload.lecturerName) || text(upload.lecturer) || 'التدريسي';
+  const subject = text(upload.subjectName) || text(upload.subject) || 'المادة';
+  const counts =
+    hasCount(upload.presentCount) && hasCount(upload.absentCount)
+      ? ` (${upload.presentCount} حضور / ${upload.absentCount} غياب)`
+      : '';
+  try {
+    const list = await api().addNotification({
+      title: 'جلسة حضور جديدة',
+      message: `تم استلام جلسة من ${lecturer} لمادة ${subject}${counts}.`,
+      type: 'attendance',
+    });
+    setNotifications(list);
+    toast(`📥 تم استلام جلسة جديدة من ${lecturer} لمادة ${subject}`);
+    await reloadAndRender();
+  } catch {
+    // Dropped.
+  }
+}
+
+const STATUS_LABELS: Record<string, string> = { APPROVED: 'معتمد', PENDING: 'بانتظار الموافقة' };
+
+export async function handleDevicePairing(event: unknown): Promise<void> {
+  const pairing = (event ?? {}) as Fields;
+  const name = text(pairing.deviceName) || 'هاتف';
+  const status = text(pairing.status);
+  toast(`📱 اقتران جهاز: ${name} (${STATUS_LABELS[status] ?? status})`);
+  try {
+    await reloadAndRender();
+  } catch {
+    // Dropped.
+  }
+}
+
+export function handleRelayStatus(event: unknown): void {
+  notifyRelayStatus(event);
+}

@@ -1,0 +1,141 @@
+import { render as draw, html } from 'lit-html';
+import type { AttendanceRecord } from '../../common/types.js';
+import { alertFilters, api, app, openPage, renderAlertsPanel, setSelect, toast, toastError } from '../app.js';
+import type { PageModule } from '../pageTypes.js';
+
+/** Distinct sessions among the attendance records: the session id, or subject and date without one. */
+export function countSessions(records: readonly Partial<AttendanceRecord>[]): number {
+  const sessions = new Set<string>();
+  for (const record of records) {
+    const id = String(record.sessionId ?? '').trim();
+    sessions.add(id ? `id:${id}` : `sd:${record.subjectId ?? ''}|${record.date ?? ''}`);
+  }
+  return sessions.size;
+}
+
+const ALERT_STATUSES: Array<[string, string]> = [
+  ['', 'كل الحالات'],
+  ['notice', 'تنبيه'],
+  ['first', 'الإنذار الأولي'],
+  ['final', 'الإنذار النهائي'],
+  ['fail', 'راسب بالغياب / فصل'],
+  ['excusedFail', 'راسب حتى مع عذر مشروع'],
+];
+
+const card = (title: string, id: string, caption: string, icon: string, tone: string) => html`
+  <div class="card stat-card stat-${tone}">
+    <div class="stat-head">
+      <span class="stat-title">${title}</span>
+      <span class="stat-icon" aria-hidden="true">${icon}</span>
+    </div>
+    <div class="stat-value" id=${id}>0</div>
+    <div class="stat-caption">${caption}</div>
+  </div>
+`;
+
+async function exportAlertList(): Promise<void> {
+  try {
+    const saved = await api().exportAlerts(alertFilters());
+    if (saved === true) toast('تم تصدير قائمة حالات الغياب.');
+  } catch (error) {
+    toastError(error);
+  }
+}
+
+function setText(id: string, value: number): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = String(value);
+}
+
+export const overviewPage: PageModule = {
+  id: 'overview',
+  mount(section) {
+    draw(
+      html`
+        <div class="hero">
+          <div class="hero-text">
+            <div class="hero-kicker">نظام حضور منظم وآمن</div>
+            <h2 class="hero-title">كل شيء جاهز لإدارة الحضور الأكاديمي.</h2>
+            <p class="hero-lead">
+              استقبل حضور المحاضرين مباشرة عبر الشبكة المحلية أو استورد الملفات، ثم أنشئ تقارير Excel جاهزة.
+            </p>
+          </div>
+          <button
+            type="button"
+            class="btn btn-hero"
+            id="overviewHeroAction"
+            data-target="import"
+            @click=${(e: Event) => openPage((e.currentTarget as HTMLElement).dataset.target || 'import')}
+          >
+            استيراد ملفات الجلسات (.qndldb) ←
+          </button>
+        </div>
+        <div class="stat-grid" id="overviewCards">
+          ${card('الطلاب', 'studentCount', 'في قاعدة SQLite المحلية', '♙', 'blue')}
+          ${card('المواد', 'subjectCount', 'معرّفات ثابتة', '▦', 'teal')}
+          ${card('التدريسيون', 'lecturerCount', 'حسابات مرتبطة', '👨‍🏫', 'violet')}
+          ${card('جلسات الحضور', 'sessionCount', 'مسجلة في التقارير', '▤', 'amber')}
+        </div>
+        <section class="card panel" id="overviewAlertsPanel">
+          <div class="panel-head">
+            <div>
+              <h3 class="panel-title">الطلبة المشمولون بإجراءات الغياب</h3>
+              <p class="muted">تعرض أعلى حالة لكل طالب ومادة حسب ساعات الغياب.</p>
+            </div>
+            <button type="button" class="btn btn-secondary" id="btnExportAlerts" @click=${exportAlertList}>
+              تصدير القائمة Excel
+            </button>
+          </div>
+          <div class="filters">
+            <label class="field field-inline">
+              <span class="field-label">المرحلة</span>
+              <select id="alertStage" @change=${renderAlertsPanel}>
+                <option value="">كل المراحل</option>
+              </select>
+            </label>
+            <label class="field field-inline">
+              <span class="field-label">الحالة</span>
+              <select id="alertStatus" @change=${renderAlertsPanel}>
+                ${ALERT_STATUSES.map(([value, label]) => html`<option value=${value}>${label}</option>`)}
+              </select>
+            </label>
+          </div>
+          <div class="table-wrap">
+            <table class="table" id="alertsTable">
+              <thead>
+                <tr>
+                  <th>الطالب</th>
+                  <th>المرحلة</th>
+                  <th>المادة</th>
+                  <th>ساعات الغياب</th>
+                  <th>النسبة</th>
+                  <th>الحالة</th>
+                </tr>
+              </thead>
+              <tbody id="alertsTableBody">
+                <tr class="empty-row"><td colspan="6">لا توجد حالات مطابقة للفلاتر.</td></tr>
+              </tbody>
+            </table>
+          </div>
+        </section>
+      `,
+      section,
+    );
+  },
+  render() {
+    const state = app.state;
+    setText('studentCount', state.students.length);
+    setText('subjectCount', state.subjects.length);
+    setText('lecturerCount', state.lecturers.length);
+    setText('sessionCount', countSessions(state.attendance));
+    const stage = document.getElementById('alertStage') as HTMLSelectElement | null;
+    if (stage) {
+      const previous = stage.value;
+      setSelect(
+        stage,
+        [['', 'كل المراحل'], ...state.stages.map((s): [string, string] => [s.name, `المرحلة ${s.name}`])],
+        previous,
+      );
+    }
+  },
+};
