@@ -57,13 +57,20 @@ export function plainValue(value: ExcelJS.CellValue | undefined): PlainValue {
   return null;
 }
 
-/** A number in plain decimal digits, never in exponent form. */
+/**
+ * A number in plain decimal digits, never in exponent form: the shortest digits that identify the
+ * number, padded with zeros (1.2345e+25 → "12345000000000000000000000", 1e-7 → "0.0000001").
+ */
 export function numberText(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
   const shortest = String(value);
-  if (!/e/i.test(shortest)) return shortest;
-  if (Number.isInteger(value)) return BigInt(value).toString();
-  return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/i.exec(shortest);
+  if (!match) return shortest;
+  const [, sign, lead, rest = '', exp] = match;
+  const digits = `${lead}${rest}`;
+  const point = 1 + Number(exp);
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 function pad(n: number, width = 2): string {

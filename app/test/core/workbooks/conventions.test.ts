@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import ExcelJS from 'exceljs';
+import {
+  addInstructions,
+  classifyRow,
+  finalizeWorkbook,
+  organizationRows,
+  saveWorkbook,
+} from '../../../src/core/workbooks/conventions.js';
+import { ScriptedDialogs, tempDir } from './helpers.js';
+
+const settings = { universityName: 'جامعة النهرين', collegeName: '', departmentName: '  ' };
+
+async function reread(book: ExcelJS.Workbook): Promise<ExcelJS.Workbook> {
+  const back = new ExcelJS.Workbook();
+  await back.xlsx.load(await book.xlsx.writeBuffer());
+  return back;
+}
+
+describe('organisation block and instructions sheet', () => {
+  test('five rows with unset names written as "غير محدد"', () => {
+    assert.deepEqual(organizationRows(settings, 'تقرير'), [
+      ['الجامعة: جامعة النهرين'],
+      ['الكلية: غير محدد'],
+      ['القسم: غير محدد'],
+      ['تقرير'],
+      [],
+    ]);
+  });
+
+  test('the instructions sheet layout, appended where it is added', async () => {
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet('بيانات');
+    addInstructions(book, 'قالب', ['أولاً', 'ثانياً'], settings);
+    const back = await reread(book);
+    assert.deepEqual(
+      back.worksheets.map((s) => s.name),
+      ['بيانات', 'تعليمات'],
+    );
+    const sheet = back.getWorksheet('تعليمات') as ExcelJS.Worksheet;
+    const column = (n: number) => [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((r) => sheet.getCell(r, n).value ?? null);
+    assert.deepEqual(column(1), [
+      'الجامعة: جامعة النهرين',
+      'الكلية: غير محدد',
+      'القسم: غير محدد',
+      'قالب',
+      null,
+      'تعليمات الاستخدام',
+      '1. أولاً',
+      '2. ثانياً',
+      null,
+      'ملاحظة',
+    ]);
+    assert.equal(sheet.getCell('B10').value, 'احتفظ بهذه الورقة للرجوع إليها؛ يتجاهلها البرنامج أثناء الاستيراد.');
+    assert.equal(sheet.getColumn(1).width, 95);
+    assert.equal(sheet.getColumn(2).width, 35);
+  });
+});
+
+describe('finishing pass', () => {
+  test('row kinds', () => {
+    const cases: [string[], string][] = [
+      [['', 'اسم الطالب'], 'header'],
+      [['الاسم الكامل'], 'header'],
+      [['Student ID'], 'other'],
+      [['تعليمات الاستخدام'], 'header'],
+      [['الجامعة: بغداد'], 'identity'],
+      [['  القسم: الطب'], 'identity'],
+      [['x', 'الجامعة: بغداد'], 'other'],
+      [['أحمد', 'غائب بعذر مشروع (مرض)'], 'excuse'],
+      [['أحمد', 'حضور بعذر'], 'excuse'],
+      [['أحمد', 'عذر: سفر'], 'excuse'],
+      [['أحمد', 'بلا عذر: x'], 'other'],
+      [['الكلية: حضور بعذر'], 'identityExcuse'],
+      [['اسم الطالب', 'عذر: x'], 'header'],
+      [[], 'other'],
+    ];
+    for (const [texts, kind] of cases) assert.equal(classifyRow(texts), kind, texts.join('|'));
+  });
+
+  test('styles, views and number formats read back from the written file', async () => {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('تقرير');
+    sheet.addRows(organizationRows(settings, 'العنوان'));
+    sheet.addRow(['الرقم الجامعي', 'اسم الطالب', 'النسبة']);
+    sheet.addRow(['1', 'أحمد', 0.125]);
+    sheet.getCell('C7').numFmt = '0.00%';
+    sheet.addRow(['2', 'علي', 'عذر: مرض']);
+    sheet.getCell('A9').value = 'الكلية: حضور بعذر';
+    sheet.getCell('B9').value = { formula: 'A1', result: 'x' };
+    finalizeWorkbook(book);
+    const back = await reread(book);
+    const s = back.getWorksheet('تقرير') as ExcelJS.Worksheet;
+    assert.equal(s.views[0]?.rightToLeft, true);
+
+    const header = s.getCell('B6');
+    assert.deepEqual(header.font, { name: 'Arial', size: 12, bold: true, color: { argb: 'FFFFFFFF' } });
+    assert.deepEqual(header.fill, {
+      type: 'pattern',
+      pattern: 'solid',
+      fgColor: { argb: 'FF1F4E78' },
+      bgColor: { argb: 'FF1F4E78' },
+    });
+    const white = { style: 'thin', color: { argb: 'FFFFFFFF' } };
+    assert.deepEqual(header.border, { top: white, left: white, bottom: white, right: white });
+    assert.deepEqual(header.alignment, {
+      horizontal: 'center',
+      vertical: 'middle',
+      wrapText: true,
+      readingOrder: 'rtl',
+    });
+
+    const identity = s.getCell('A1');
+    assert.deepEqual(identity.font, { name: 'Arial', size: 11, bold: true, color: { argb: 'FF16233B' } });
+    assert.equal((identity.fill as ExcelJS.FillPattern).fgColor?.argb, 'FFDDEBF7');
+    assert.equal(identity.alignment.horizontal, 'right');
+    assert.ok(!identity.border || Object.keys(identity.border).length === 0);
+
+    const plain = s.getCell('C7');
+    assert.equal(plain.numFmt, '0.00%');
+    assert.equal(plain.font.name, 'Arial');
+    assert.equal(plain.font.size, 11);
+    assert.ok(!plain.font.bold);
+    assert.equal(plain.font.color?.argb, 'FF16233B');
+    assert.equal((plain.fill as ExcelJS.FillPattern | undefined)?.pattern ?? 'none', 'none');
+    assert.deepEqual(plain.alignment, { horizontal: 'right', vertical: 'middle', wrapText: true, readingOrder: 'rtl' });
+
+    for (const ref of ['A8', 'B8', 'C8']) {
+      const cell = s.getCell(ref);
+      assert.deepEqual(cell.font, { name: 'Arial', size: 11, bold: true, color: { argb: 'FF1E3A8A' } }, ref);
+      assert.equal((cell.fill as ExcelJS.FillPattern).fgColor?.argb, 'FFDBEAFE', ref);
+    }
+    const both = s.getCell('B9');
+    assert.equal(both.font.color?.argb, 'FF1E3A8A');
+    assert.equal((both.fill as ExcelJS.FillPattern).fgColor?.argb, 'FFDDEBF7');
+  });
+});
+
+describe('saving a workbook', () => {
+  function sample(): ExcelJS.Workbook {
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet('ورقة').addRow(['اسم الطالب']);
+    return book;
+  }
+
+  test('cancelled: false and nothing written', async () => {
+    const dialogs = new ScriptedDialogs().cancelNext();
+    assert.equal(await saveWorkbook(dialogs, sample(), 'تقرير.xlsx'), false);
+    assert.deepEqual(dialogs.saveAsked, [
+      { title: 'حفظ ملف Excel', defaultPath: 'تقرير.xlsx', filters: [{ name: 'Excel', extensions: ['xlsx'] }] },
+    ]);
+  });
+
+  test('saved: finished, replaces an existing file, leaves no temporary file', async () => {
+    const dir = tempDir();
+    const target = path.join(dir, 'out.xlsx');
+    fs.writeFileSync(target, 'old');
+    const dialogs = new ScriptedDialogs().saveTo(target);
+    assert.equal(await saveWorkbook(dialogs, sample(), 'x.xlsx'), true);
+    assert.deepEqual(fs.readdirSync(dir), ['out.xlsx']);
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.readFile(target);
+    const sheet = back.worksheets[0] as ExcelJS.Worksheet;
+    assert.equal(sheet.views[0]?.rightToLeft, true);
+    assert.equal(sheet.getCell('A1').font.bold, true);
+  });
+
+  test('a path that cannot be written gives an Arabic message and keeps the old file', async () => {
+    const dir = tempDir();
+    const missing = path.join(dir, 'no-such-folder', 'out.xlsx');
+    await assert.rejects(saveWorkbook(new ScriptedDialogs().saveTo(missing), sample(), 'x.xlsx'), {
+      message: 'تعذر حفظ الملف out.xlsx: المجلد المختار غير موجود.',
+    });
+    const folder = path.join(dir, 'taken.xlsx');
+    fs.mkdirSync(folder);
+    await assert.rejects(saveWorkbook(new ScriptedDialogs().saveTo(folder), sample(), 'x.xlsx'), (error: Error) =>
+      error.message.startsWith('تعذر حفظ الملف taken.xlsx'),
+    );
+    assert.ok(fs.statSync(folder).isDirectory());
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['taken.xlsx']);
+  });
+});
