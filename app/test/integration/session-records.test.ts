@@ -155,7 +155,7 @@ describe('records of a signed-in session', () => {
     withFile(backend.databaseFile, (db) => {
       const insert = db.prepare(
         `INSERT INTO messages (id, owner_entity_id, conversation_id, sender_name, recipient_level, body, created_at)
-         VALUES (?, ?, ?, 'کلية', 'department', ?, ?)`,
+         VALUES (?, ?, ?, 'كلية', 'department', ?, ?)`,
       );
       insert.run('m1', 'admin_dept', 'c1', 'أول', 1000);
       insert.run('m2', 'admin_dept', 'c2', 'ثان', 2000);

@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, test } from 'node:test';
+import type { Settings, Snapshot } from '../../src/common/types.js';
+import type { AppContext } from '../../src/core/appContext.js';
+import { createOperationTable } from '../../src/core/operations.js';
+import { clearDesktopSession } from '../../src/core/session.js';
+import type { AttendanceStore } from '../../src/database/index.js';
+import type { DialogHost } from '../../src/shell/types.js';
+
+/** A store that keeps the settings in memory and records what it was asked. */
+function fakeStore() {
+  const calls: string[] = [];
+  const settings: Settings = {
+    semesterWeeks: 15,
+    universityName: 'جامعة',
+    collegeName: 'كلية',
+    departmentName: 'القسم',
+    appLevel: 'department',
+    activeEntityId: 'admin_dept',
+    serverPort: 8082,
+    autoApproveDevices: 1,
+    connectionMode: 'airgap_file',
+    internetSyncEnabled: false,
+    upstreamServerUrl: '',
+    upstreamUsername: '',
+    upstreamPassword: '',
+  };
+  const snapshot = (): Snapshot => ({
+    students: [],
+    subjects: [],
+    attendance: [],
+    stages: [],
+    lecturers: [],
+    pairedDevices: [],
+    departments: [],
+    colleges: [],
+    uploadedSessions: [],
+    settings: { ...settings },
+  });
+  const store = {
+    readData: () => snapshot(),
+    saveSettings: (given: Record<string, unknown>) => {
+      calls.push(`saveSettings ${JSON.stringify(given)}`);
+      Object.assign(settings, given);
+      return snapshot();
+    },
+    markEntityChanged: (entityId: string) => {
+      calls.push(`markEntityChanged ${entityId}`);
+    },
+    authenticateDesktopUser: (role: string, username: string, password: string) => {
+      if (password !== 'pw') throw new Error('wrong');
+      return { ok: true, user: { id: 'admin_dept', role, name: 'القسم المستقل', username, entityId: '' } };
+    },
+    saveRememberedDesktopLogin: () => calls.push('remember'),
+    clearRememberedDesktopLogin: () => calls.push('forget'),
+  };
+  return { store: store as unknown as AttendanceStore, calls, settings };
+}
+
+function fakeApp(store: AttendanceStore, order: string[]) {
+  const lanServer = {
+    running: true,
+    port: 8090,
+    async stop() {
+      order.push('lan stop');
+      this.running = false;
+    },
+  };
+  const dialogs: DialogHost = {
+    showMessageBox: async () => ({ response: 1 }),
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showSaveDialog: async () => ({ canceled: true }),
+    notify: () => {},
+  };
+  const app = {
+    store,
+    dialogs,
+    lanServer,
+    serverEvents: new EventEmitter(),
+    events: { sendEvent: () => {} },
+    hooks: {
+      refreshRelayHosts: () => {
+        order.push('relay refresh');
+      },
+    },
+    exitConfirmationPending: false,
+    allowWindowClose: false,
+    delay: async () => {},
+  };
+  return { app: app as unknown as AppContext, lanServer };
+}
+
+afterEach(() => clearDesktopSession());
+
+describe('settings save', () => {
+  test('locks level and names, refreshes the relay, marks, then stops a running LAN server', async () => {
+    const { store, calls, settings } = fakeStore();
+    const order = calls;
+    const { app, lanServer } = fakeApp(store, order);
+    const table = createOperationTable(app);
+    await table.loginDesktop({ username: 'zorvila_ds', password: 'pw' });
+    calls.length = 0;
+
+    const view = (await table.saveSettings({
+      semesterWeeks: 20,
+      departmentName: 'X',
+      collegeName: 'Y',
+      universityName: 'Z',
+      upstreamUsername: 'u',
+    })) as Snapshot;
+
+    assert.equal(lanServer.running, false);
+    assert.equal(calls.length, 4);
+    const saved = JSON.parse(calls[0].replace(/^saveSettings /, ''));
+    assert.deepEqual(saved, {
+      semesterWeeks: 20,
+      departmentName: 'القسم المستقل',
+      collegeName: 'كلية',
+      universityName: 'جامعة',
+      appLevel: 'department',
+    });
+    assert.deepEqual(calls.slice(1), ['relay refresh', 'markEntityChanged admin_dept', 'lan stop']);
+    assert.equal(settings.semesterWeeks, 20);
+    assert.equal(view.settings.departmentName, 'القسم المستقل');
+  });
+
+  test('the session-changed hook marks the signed-in entity and nothing without a session', async () => {
+    const { store, calls } = fakeStore();
+    const { app } = fakeApp(store, calls);
+    const table = createOperationTable(app);
+    app.hooks.markSessionChanged?.();
+    await table.loginDesktop({ username: 'zorvila_ds', password: 'pw' });
+    calls.length = 0;
+    app.hooks.markSessionChanged?.();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(calls, ['markEntityChanged admin_dept']);
+  });
+
+  test('a failed sign-in leaves the earlier session and the remembered sign-in alone', async () => {
+    const { store, calls } = fakeStore();
+    const { app } = fakeApp(store, calls);
+    const table = createOperationTable(app);
+    const first = (await table.loginDesktop({ username: 'zorvila_ds', password: 'pw' })) as { session: unknown };
+    calls.length = 0;
+    await assert.rejects(table.loginDesktop({ username: 'zorvila_ds', password: 'bad' }), { message: 'wrong' });
+    assert.deepEqual(await table.getAuthSession(null), first.session);
+    assert.deepEqual(calls, []);
+  });
+
+  test('sign-in without remember forgets the remembered account', async () => {
+    const { store, calls } = fakeStore();
+    const { app } = fakeApp(store, calls);
+    const table = createOperationTable(app);
+    await table.loginDesktop({ username: 'zorvila_ds', password: 'pw' });
+    assert.equal(calls.at(-1), 'remember');
+    await table.loginDesktop({ username: 'zorvila_ds', password: 'pw', remember: false });
+    assert.equal(calls.at(-1), 'forget');
+  });
+});
