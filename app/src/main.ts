@@ -1,0 +1,263 @@
+// Process start, ready sequence and shutdown of the back end.
+//
+// Environment:
+//   ZORVILA_APPDATA_ROOT  data root (see edition.ts)        ZORVILA_BACKUP_DIR  exit backup folder
+//   ZORVILA_WINDOW=none   open no window; print "Zorvila window: URL" and serve whoever connects
+//   ZORVILA_BROWSER       the Chromium-family browser that hosts the window
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type AppContext, HUB_EVENTS } from './core/appContext.js';
+import { confirmBackupAndClose } from './core/backups.js';
+import { AttendanceStore } from './database/index.js';
+import { APPLICATION_FOLDER, EDITION_METADATA, resolvePlaces } from './edition.js';
+import { LanServer } from './server/lanServer.js';
+import { RelayManager } from './server/relayManager.js';
+import { BridgeServer, type HandlerTable } from './shell/bridgeServer.js';
+import { findBrowser } from './shell/browserFinder.js';
+import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js';
+import type { DialogHost } from './shell/types.js';
+import { WindowHost } from './shell/windowHost.js';
+
+type Env = Record<string, string | undefined>;
+
+export interface StartOptions {
+  env?: Env;
+  /** 'auto': a browser window when one can be opened; 'none': never; 'headless': test-only. */
+  window?: 'auto' | 'none' | 'headless';
+  /** Ends the process; tests running in-process replace it. */
+  exit?: (code: number) => void;
+  log?: (line: string) => void;
+}
+
+export interface RunningApplication {
+  app: AppContext;
+  bridge: BridgeServer;
+  windowHost: WindowHost | null;
+  url: string;
+  /** Resolves with the exit code once the application has quit. */
+  finished: Promise<number>;
+  quit(code?: number): Promise<void>;
+}
+
+export const STARTUP_FAILURE_TITLE = 'تعذر تشغيل التطبيق';
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Start-up failure: the error on standard error, then a blocking error box. */
+export async function reportStartupFailure(dialogs: DialogHost | null, error: unknown): Promise<void> {
+  console.error('Desktop startup failed:', error);
+  if (!dialogs) return;
+  await dialogs.showMessageBox({
+    type: 'error',
+    title: STARTUP_FAILURE_TITLE,
+    message: `حدث خطأ أثناء فتح قاعدة البيانات:\n${errorMessage(error)}`,
+    buttons: ['حسناً'],
+    defaultId: 0,
+    cancelId: 0,
+  });
+}
+
+/** The edition's own settings, written at every start. */
+export function fixEditionSettings(store: AttendanceStore): void {
+  const settings = store.readData().settings;
+  const changes: Record<string, unknown> = { appLevel: EDITION_METADATA.role };
+  if (!String(settings.activeEntityId ?? '').trim()) {
+    changes.serverPort = EDITION_METADATA.defaultPort;
+    changes.activeEntityId = EDITION_METADATA.entityId;
+    changes.departmentName = String(settings.departmentName ?? '').trim() || EDITION_METADATA.defaultName;
+  }
+  store.saveSettings(changes);
+}
+
+async function ensureUiBuilt(): Promise<string> {
+  const folder = path.join(APPLICATION_FOLDER, 'build', 'ui');
+  if (!existsSync(path.join(folder, 'index.html'))) {
+    const { buildUi } = await import('../scripts/build-ui.js');
+    return buildUi();
+  }
+  return folder;
+}
+
+function forwardHubEvents(app: AppContext): void {
+  const hub = app.serverEvents;
+  hub.on(HUB_EVENTS.serverStatus, (value: unknown) => app.events.sendEvent(HUB_EVENTS.serverStatus, value));
+  hub.on(HUB_EVENTS.relayStatus, (value: unknown) => app.events.sendEvent(HUB_EVENTS.relayStatus, value));
+  hub.on(HUB_EVENTS.devicePairing, (value: Record<string, unknown> | null) => {
+    try {
+      const refreshed = app.hooks.refreshRelayHosts?.();
+      if (refreshed instanceof Promise) refreshed.catch(() => {});
+    } catch {
+      // a failed refresh leaves the rooms as they were; the event still reaches the window
+    }
+    app.events.sendEvent(HUB_EVENTS.devicePairing, value);
+    const deviceName = String(value?.deviceName ?? '').trim() || 'هاتف تدريسي';
+    app.dialogs.notify({ title: 'Zorvila — ربط جهاز', body: `تم ربط ${deviceName} بنجاح.` });
+  });
+  hub.on(HUB_EVENTS.sessionUploaded, (value: Record<string, unknown> | null) => {
+    try {
+      app.hooks.markSessionChanged?.();
+    } catch {
+      // the window reloads the snapshot anyway
+    }
+    app.events.sendEvent(HUB_EVENTS.sessionUploaded, value);
+    const pick = (...keys: string[]) => keys.map((k) => String(value?.[k] ?? '').trim()).find((t) => t !== '');
+    const subject = pick('subjectName', 'subject') ?? 'مادة دراسية';
+    const lecturer = pick('lecturerName', 'lecturer') ?? 'تدريسي';
+    app.dialogs.notify({ title: 'Zorvila — جلسة حضور جديدة', body: `تم استلام جلسة ${subject} من ${lecturer}.` });
+  });
+}
+
+export async function startApplication(options: StartOptions = {}): Promise<RunningApplication | null> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const windowMode = options.window ?? (env.ZORVILA_WINDOW === 'none' ? 'none' : 'auto');
+
+  const edition = EDITION_METADATA;
+  const places = resolvePlaces(env);
+
+  let windowHost: WindowHost | null = null;
+  let lock: InstanceLock;
+  try {
+    lock = await acquireInstanceLock(places.dataFolder, () => {
+      log('Zorvila window: activated');
+      void windowHost?.activate();
+    });
+  } catch (error) {
+    await reportStartupFailure(null, error);
+    exit(1);
+    return null;
+  }
+  if (!lock.primary) {
+    log('Zorvila is already running; its window was brought to the front.');
+    exit(0);
+    return null;
+  }
+
+  let table: HandlerTable = { getAppEdition: async () => edition };
+  let app: AppContext | null = null;
+  let resolveFinished: (code: number) => void = () => {};
+  const finished = new Promise<number>((resolve) => {
+    resolveFinished = resolve;
+  });
+  let quitting = false;
+
+  const bridge = new BridgeServer({
+    uiFolder: await ensureUiBuilt(),
+    table: () => table,
+    onCloseRequest: async () => (app ? confirmBackupAndClose(app) : false),
+  });
+  await bridge.listen();
+
+  const quit = async (code = 0): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    if (app) {
+      void app.lanServer.stop().catch(() => {});
+      void app.relayManager.stop().catch(() => {});
+    }
+    await windowHost?.close();
+    // Let the last answers reach the page before the socket goes.
+    await delay(50);
+    await bridge.close().catch(() => {});
+    await lock.release().catch(() => {});
+    resolveFinished(code);
+    exit(code);
+  };
+
+  const openWindow = async (): Promise<void> => {
+    if (windowMode === 'none') return;
+    const executablePath = findBrowser(env);
+    if (!executablePath) {
+      console.error('No Chromium, Chrome or Edge found; open the window address in a browser.');
+      return;
+    }
+    const host = new WindowHost({
+      url: bridge.url,
+      executablePath,
+      profileDir: path.join(places.dataFolder, 'window-profile'),
+      headless: windowMode === 'headless',
+      onCloseRequest: () => {
+        if (app) void confirmBackupAndClose(app);
+      },
+      closeAllowed: () => app?.allowWindowClose ?? true,
+      onClosed: () => void quit(0),
+    });
+    bridge.connectGraceMs = 20_000;
+    try {
+      await host.open();
+      windowHost = host;
+    } catch (error) {
+      bridge.connectGraceMs = 0;
+      console.error(`The window could not be opened: ${errorMessage(error).split('\n')[0]}`);
+    }
+  };
+
+  const mainWindow = {
+    exists: () => (windowHost ? windowHost.isOpen : bridge.connectedCount > 0),
+    close: () => void quit(0),
+  };
+
+  try {
+    // The SQLite engine: loading the native module fails here rather than in the first operation.
+    await import('better-sqlite3');
+    const store = new AttendanceStore({ databaseFile: places.databaseFile, legacyPaths: places.legacyFiles });
+    fixEditionSettings(store);
+    const serverEvents = new EventEmitter();
+    serverEvents.setMaxListeners(50);
+    const context: AppContext = {
+      store,
+      dialogs: bridge,
+      edition,
+      places,
+      events: { sendEvent: (channel, value) => bridge.sendEvent(channel, value) },
+      serverEvents,
+      lanServer: new LanServer(store, serverEvents),
+      relayManager: new RelayManager(serverEvents),
+      mainWindow,
+      hooks: {},
+      exitConfirmationPending: false,
+      allowWindowClose: false,
+      delay,
+    };
+    app = context;
+    const { createOperationTable } = await import('./core/operations.js');
+    table = { getAppEdition: async () => edition, ...createOperationTable(context) };
+    forwardHubEvents(context);
+    try {
+      const refreshed = context.hooks.refreshRelayHosts?.();
+      if (refreshed instanceof Promise) await refreshed;
+    } catch (error) {
+      console.error('Refreshing the relay rooms failed:', errorMessage(error));
+    }
+  } catch (error) {
+    app = null;
+    await openWindow();
+    if (!windowHost) log(`Zorvila window: ${bridge.url}`);
+    await reportStartupFailure(bridge, error);
+    await quit(1);
+    return null;
+  }
+
+  await openWindow();
+  if (!windowHost) log(`Zorvila window: ${bridge.url}`);
+
+  const onSignal = () => void quit(0);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  return { app, bridge, windowHost, url: bridge.url, finished, quit };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  startApplication().catch((error) => {
+    console.error('Desktop startup failed:', error);
+    process.exit(1);
+  });
+}
