@@ -1,28 +1,42 @@
 import type { AppContext } from '../appContext.js';
 import { createBackup, restoreBackup } from '../backups.js';
-import { stateForSession } from '../session.js';
-import { type OperationTable, signedIn, signedInNotYet } from './table.js';
+import { type DesktopSession, markSessionChanged, stateForSession } from '../session.js';
+import { chooseAttendanceFiles, previewAttendance } from '../sessionFiles.js';
+import {
+  exportStudentsTemplate,
+  exportSubjectsTemplate,
+  importStudents,
+  importSubjects,
+} from '../workbooks/register.js';
+import { asObject, type OperationTable, signedIn, signedInNotYet } from './table.js';
 
 /** Register workbooks, session files, backups and report workbooks. */
 export function fileOperations(app: AppContext): OperationTable {
+  /** An import: nothing when cancelled; otherwise marks and answers the view with the count. */
+  const imported =
+    (work: () => Promise<{ count: number } | null>) => async (_payload: unknown, session: DesktopSession) => {
+      const result = await work();
+      if (!result) return null;
+      await markSessionChanged(app.store, session);
+      return { data: await stateForSession(app.store, session), count: result.count };
+    };
+
   const table: OperationTable = {
+    importStudents: signedIn(imported(() => importStudents(app))),
+    importSubjects: signedIn(imported(() => importSubjects(app))),
+    exportStudentsTemplate: signedIn(() => exportStudentsTemplate(app)),
+    exportSubjectsTemplate: signedIn(() => exportSubjectsTemplate(app)),
+    chooseAttendanceFiles: signedIn(() => chooseAttendanceFiles(app)),
+    previewAttendance: signedIn((payload) => {
+      const request = asObject(payload);
+      return previewAttendance(app, request.filePaths, request.mode, request.mapping);
+    }),
     createBackup: signedIn(() => createBackup(app)),
     restoreBackup: signedIn(async (_payload, session) =>
       (await restoreBackup(app)) ? stateForSession(app.store, session) : null,
     ),
   };
-  for (const name of [
-    'importStudents',
-    'exportStudentsTemplate',
-    'importSubjects',
-    'exportSubjectsTemplate',
-    'chooseAttendanceFiles',
-    'previewAttendance',
-    'exportAttendance',
-    'exportUploadedAbsences',
-    'exportStage',
-    'exportAlerts',
-  ]) {
+  for (const name of ['exportAttendance', 'exportUploadedAbsences', 'exportStage', 'exportAlerts']) {
     table[name] = signedInNotYet();
   }
   return table;
