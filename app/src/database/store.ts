@@ -2,11 +2,38 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { NormalizedState, Settings, Snapshot } from '../common/types.js';
+import {
+  type AuthenticationResult,
+  authenticateDesktopUserOnDb,
+  type CredentialsChange,
+  changeDesktopAccountCredentialsOnDb,
+} from './accounts.js';
+import {
+  checkAttendanceChange,
+  commitSessionsOnDb,
+  type DuplicateStatus,
+  deleteSessionOnDb,
+  importStatusOnDb,
+  updateAttendanceRecordOnDb,
+} from './attendance.js';
 import { readLegacyData } from './legacy.js';
 import { emptyState, normalizeState, StoreError, validateState } from './normalize.js';
 import { type FileOps, loadDatabase, openImage, persistDatabase, realFileOps, writeFileAtomic } from './persistence.js';
 import { queryAll, queryOne, queryOneObject, type SqlParams } from './query.js';
 import { ensureSchema } from './schema.js';
+import {
+  clearRememberedDesktopLoginOnDb,
+  type DesktopLoginFlow,
+  type EntityUpstreamSettings,
+  getDesktopLoginFlowOnDb,
+  getEntityUpstreamSettingsOnDb,
+  getRememberedDesktopLoginOnDb,
+  markEntityChangedOnDb,
+  protectConnectionSecret,
+  type RememberedDesktopLogin,
+  saveRememberedDesktopLoginOnDb,
+  unprotectConnectionSecret,
+} from './secrets.js';
 import { resetSettingsOnDb, saveSettingsOnDb } from './settings.js';
 import { readSnapshotFrom, replaceStateOnDb } from './snapshot.js';
 
@@ -269,5 +296,80 @@ export class AttendanceStore {
 
   // ---- attendance records, change marks, secrets, remembered sign-in, accounts ----
   // (methods here delegate to attendance.ts, secrets.ts and accounts.ts)
+
+  /** The duplicate test of a session against the import history, as the file was last written. */
+  importStatus(sessionId: unknown, fileHash: unknown, summaryHash: unknown): DuplicateStatus {
+    return this.withRead((db) => importStatusOnDb(db, sessionId, fileHash, summaryHash));
+  }
+
+  /** Stores a batch of session summaries in one transaction (all or none); answers the new snapshot. */
+  commitSessions(summaries: unknown, allowDuplicates: unknown): Snapshot {
+    return this.withWrite((db) => {
+      commitSessionsOnDb(db, summaries, allowDuplicates === true);
+      return this.readSnapshotFrom(db);
+    });
+  }
+
+  /** Sets one record absent, excused or present (with its reason); answers the new snapshot. */
+  updateAttendanceRecord(record: unknown): Snapshot {
+    const change = checkAttendanceChange(record);
+    return this.withWrite((db) => {
+      updateAttendanceRecordOnDb(db, change);
+      return this.readSnapshotFrom(db);
+    });
+  }
+
+  /** Removes a session's rows, upload log row and history entry; answers the new snapshot. */
+  deleteSession(sessionId: unknown): Snapshot {
+    return this.withWrite((db) => {
+      deleteSessionOnDb(db, sessionId);
+      return this.readSnapshotFrom(db);
+    });
+  }
+
+  /** Records now as the last change of the entity's records. */
+  markEntityChanged(entityId: unknown): void {
+    if (!String(entityId ?? '').trim()) return;
+    this.withWrite((db) => markEntityChangedOnDb(db, entityId));
+  }
+
+  getEntityUpstreamSettings(entityId: unknown): EntityUpstreamSettings {
+    return this.withRead((db) => getEntityUpstreamSettingsOnDb(db, entityId));
+  }
+
+  protectConnectionSecret(value: unknown): string {
+    return protectConnectionSecret(value);
+  }
+
+  unprotectConnectionSecret(value: unknown): string {
+    return unprotectConnectionSecret(value);
+  }
+
+  saveRememberedDesktopLogin(role: unknown, username: unknown, password: unknown): void {
+    this.withWrite((db) => saveRememberedDesktopLoginOnDb(db, role, username, password));
+  }
+
+  /** The remembered sign-in, or null when there is none or its password cannot be read on this computer. */
+  getRememberedDesktopLogin(): RememberedDesktopLogin | null {
+    return this.withRead(getRememberedDesktopLoginOnDb);
+  }
+
+  clearRememberedDesktopLogin(): void {
+    this.withWrite(clearRememberedDesktopLoginOnDb);
+  }
+
+  getDesktopLoginFlow(): DesktopLoginFlow {
+    return this.withRead(getDesktopLoginFlowOnDb);
+  }
+
+  /** Signs a user in for a role; answers `{ ok: true, user }` or throws the Arabic message. */
+  authenticateDesktopUser(role: unknown, username: unknown, password: unknown): AuthenticationResult {
+    return this.withRead((db) => authenticateDesktopUserOnDb(db, role, username, password));
+  }
+
+  /** Changes the signed-in account's name and password; `role` and `accountId` come from the session. */
+  changeDesktopAccountCredentials(change: CredentialsChange): { ok: true; message: string } {
+    return this.withWrite((db) => changeDesktopAccountCredentialsOnDb(db, change));
+  }
   // ---- end ----
 }
