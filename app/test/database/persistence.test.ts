@@ -1,0 +1,296 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { realFileOps } from '../../src/database/persistence.js';
+import { dbFileIn, newStore, student, subject, tempDir, writeDbFile } from './storeFixtures.js';
+
+const studentNames = (file: string): string[] => {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT name FROM students ORDER BY name').raw().all() as string[][]).map((r) => r[0]);
+  } finally {
+    db.close();
+  }
+};
+
+class Injected extends Error {
+  code = 'EIO';
+}
+
+describe('persisting through the temporary file', () => {
+  // Each step of the write fails once; the database file must still open and hold the old content.
+  const steps = ['openSync', 'writeSync', 'fsyncSync', 'closeSync', 'renameSync'] as const;
+
+  for (const step of steps) {
+    test(`a failure at ${step} leaves the previous complete database`, () => {
+      const dir = tempDir();
+      const store = newStore(dir);
+      store.saveStudents([student('S1', 'Old')]);
+      const before = fs.readFileSync(store.databaseFile);
+
+      const original = realFileOps[step] as (...args: unknown[]) => unknown;
+      store.fileOps = {
+        ...realFileOps,
+        [step]: (...args: unknown[]) => {
+          if (step === 'closeSync') original(...args);
+          throw new Injected(`injected ${step}`);
+        },
+      };
+      assert.throws(() => store.saveStudents([student('S2', 'New')]), /injected/);
+
+      assert.deepEqual(fs.readFileSync(store.databaseFile), before);
+      assert.deepEqual(studentNames(store.databaseFile), ['Old']);
+      assert.equal(fs.existsSync(`${store.databaseFile}.tmp`), false);
+
+      store.fileOps = realFileOps;
+      store.saveStudents([student('S2', 'New')]);
+      assert.deepEqual(studentNames(store.databaseFile), ['New']);
+      assert.equal(fs.existsSync(`${store.databaseFile}.tmp`), false);
+    });
+  }
+
+  test('a write cut short half way never reaches the database file', () => {
+    const store = newStore();
+    store.saveStudents([student('S1', 'Old')]);
+    let calls = 0;
+    store.fileOps = {
+      ...realFileOps,
+      writeSync: (fd, data, offset, length) => {
+        calls += 1;
+        if (calls > 1) throw new Injected('disk full');
+        return realFileOps.writeSync(fd, data, offset, Math.max(1, Math.floor(length / 2)));
+      },
+    };
+    assert.throws(() => store.saveStudents([student('S2', 'New')]), /disk full/);
+    assert.deepEqual(studentNames(store.databaseFile), ['Old']);
+  });
+
+  test('a crash after the flush but before the rename leaves the old file and a complete temporary file', () => {
+    const store = newStore();
+    store.saveStudents([student('S1', 'Old')]);
+    store.fileOps = {
+      ...realFileOps,
+      renameSync: () => {
+        throw new Injected('power lost');
+      },
+      // A crash removes nothing afterwards.
+      unlinkSync: () => {},
+    };
+    assert.throws(() => store.saveStudents([student('S2', 'New')]));
+    assert.deepEqual(studentNames(store.databaseFile), ['Old']);
+    assert.deepEqual(studentNames(`${store.databaseFile}.tmp`), ['New']);
+    // The next write simply replaces the left-over file.
+    store.fileOps = realFileOps;
+    store.saveStudents([student('S3', 'Newer')]);
+    assert.deepEqual(studentNames(store.databaseFile), ['Newer']);
+  });
+
+  test('a briefly locked target is retried; a lasting lock or another error is passed on', () => {
+    const store = newStore();
+    const pauses: number[] = [];
+    const lockedFor = (times: number, code = 'EBUSY') => {
+      let left = times;
+      store.fileOps = {
+        ...realFileOps,
+        sleep: (ms) => pauses.push(ms),
+        renameSync: (from, to) => {
+          if (left-- > 0) throw Object.assign(new Error(`locked ${code}`), { code });
+          realFileOps.renameSync(from, to);
+        },
+      };
+    };
+
+    lockedFor(2, 'EPERM');
+    store.saveStudents([student('S1', 'After lock')]);
+    assert.deepEqual(studentNames(store.databaseFile), ['After lock']);
+    assert.equal(pauses.length, 2);
+
+    pauses.length = 0;
+    lockedFor(100, 'EACCES');
+    assert.throws(() => store.saveStudents([student('S2', 'Never')]), /locked EACCES/);
+    assert.ok(pauses.length >= 3 && pauses.length < 10);
+    assert.deepEqual(studentNames(store.databaseFile), ['After lock']);
+
+    pauses.length = 0;
+    lockedFor(1, 'ENOSPC');
+    assert.throws(() => store.saveStudents([student('S2', 'Never')]), /ENOSPC/);
+    assert.equal(pauses.length, 0);
+  });
+
+  test('reads never write, even when the schema step changed something in memory', () => {
+    const dir = tempDir();
+    const store = newStore(dir);
+    store.saveSubjects([subject('01', 'Math')]);
+    // Remove a seeded row behind the store's back: the schema step puts it back, in memory only.
+    const file = store.databaseFile;
+    const db = new Database(file);
+    db.exec("DELETE FROM app_settings WHERE setting_key = 'university_name'");
+    db.close();
+    const bytes = fs.readFileSync(file);
+    const mtime = fs.statSync(file).mtimeMs;
+    store.readData();
+    store.withRead((open) => open.prepare('SELECT COUNT(*) FROM subjects').get());
+    assert.deepEqual(fs.readFileSync(file), bytes);
+    assert.equal(fs.statSync(file).mtimeMs, mtime);
+  });
+
+  test('a failing operation rolls back and writes nothing', () => {
+    const store = newStore();
+    store.saveStudents([student('S1', 'Kept')]);
+    const bytes = fs.readFileSync(store.databaseFile);
+    assert.throws(() =>
+      store.withWrite((db) => {
+        db.prepare('DELETE FROM students').run();
+        throw new Error('stop');
+      }),
+    );
+    // A uniqueness failure inside the snapshot store: the same group twice in other letter case.
+    assert.throws(() => store.saveStages([{ name: 'الأولى', groups: ['A', 'a'] }]), /UNIQUE/);
+    assert.deepEqual(fs.readFileSync(store.databaseFile), bytes);
+  });
+});
+
+describe('backup and restore', () => {
+  test('backup copies the file byte for byte', () => {
+    const dir = tempDir();
+    const store = newStore(dir);
+    store.saveStudents([student('S1', 'Ali')]);
+    const target = path.join(dir, 'copy.sqlite');
+    store.backup(target);
+    assert.deepEqual(fs.readFileSync(target), fs.readFileSync(store.databaseFile));
+  });
+
+  test('restore keeps the previous file as .before-restore and answers the restored snapshot', () => {
+    const dir = tempDir();
+    const store = newStore(dir);
+    store.saveStudents([student('S1', 'In backup')]);
+    const backupFile = path.join(dir, 'backup.sqlite');
+    store.backup(backupFile);
+    store.saveStudents([student('S2', 'After backup')]);
+    const current = fs.readFileSync(store.databaseFile);
+
+    const snapshot = store.restore(backupFile);
+    assert.deepEqual(
+      snapshot.students.map((s) => s.name),
+      ['In backup'],
+    );
+    assert.deepEqual(fs.readFileSync(`${store.databaseFile}.before-restore`), current);
+    assert.deepEqual(fs.readFileSync(store.databaseFile), fs.readFileSync(backupFile));
+    assert.deepEqual(
+      store.readData().students.map((s) => s.name),
+      ['In backup'],
+    );
+  });
+
+  test('restore brings an older backup to the current schema in the answer', () => {
+    const dir = tempDir();
+    const store = newStore(dir);
+    const old = path.join(dir, 'old.sqlite');
+    writeDbFile(
+      old,
+      `CREATE TABLE students (student_id TEXT PRIMARY KEY, name TEXT NOT NULL, group_name TEXT NOT NULL, stage TEXT NOT NULL);
+       CREATE TABLE subjects (subject_id TEXT PRIMARY KEY, name TEXT NOT NULL, stage TEXT NOT NULL, course TEXT NOT NULL, weekly_hours REAL NOT NULL);
+       INSERT INTO students VALUES ('S1', 'Old', 'A', 'One');
+       INSERT INTO subjects VALUES ('01', 'Math', 'One', '1', 4);`,
+    );
+    const snapshot = store.restore(old);
+    assert.equal(snapshot.subjects[0].theoryUnits, 4);
+    assert.equal(snapshot.settings.semesterWeeks, 15);
+  });
+
+  const refusals: Array<[string, (file: string) => void, RegExp]> = [
+    [
+      'a database without a students table',
+      (file) => writeDbFile(file, 'CREATE TABLE other (x); INSERT INTO other VALUES (1);'),
+      /الملف ليس نسخة احتياطية صالحة\./,
+    ],
+    ['a file that is not a database', (file) => fs.writeFileSync(file, 'not a database at all, just text'), /.+/],
+    [
+      'a backup whose names break a unique index',
+      (file) =>
+        writeDbFile(
+          file,
+          `CREATE TABLE students (student_id TEXT PRIMARY KEY, name TEXT NOT NULL, group_name TEXT NOT NULL, stage TEXT NOT NULL);
+           INSERT INTO students VALUES ('S1', 'Ali', 'A', 'One'), ('S2', 'ALI ', 'A', 'One');`,
+        ),
+      /UNIQUE/,
+    ],
+  ];
+  for (const [label, make, error] of refusals) {
+    test(`restore refuses ${label} and changes nothing`, () => {
+      const dir = tempDir();
+      const store = newStore(dir);
+      store.saveStudents([student('S1', 'Current')]);
+      const earlier = `${store.databaseFile}.before-restore`;
+      fs.writeFileSync(earlier, 'an earlier pre-restore copy');
+      const bytes = fs.readFileSync(store.databaseFile);
+      const source = path.join(dir, 'source.sqlite');
+      make(source);
+      assert.throws(() => store.restore(source), error);
+      assert.deepEqual(fs.readFileSync(store.databaseFile), bytes);
+      assert.equal(fs.readFileSync(earlier, 'utf8'), 'an earlier pre-restore copy');
+    });
+  }
+
+  test('the invalid-backup failure carries exactly its message', () => {
+    const dir = tempDir();
+    const store = newStore(dir);
+    const source = path.join(dir, 'empty.sqlite');
+    writeDbFile(source, 'CREATE TABLE other (x);');
+    assert.throws(() => store.restore(source), { message: 'الملف ليس نسخة احتياطية صالحة.' });
+  });
+});
+
+describe('first run', () => {
+  const legacy = {
+    Students: [{ StudentId: 'S1', Name: 'Ali', Group: 'A', Stage: 'One', SatisfiedSubjectIds: [] }],
+    Subjects: [{ SubjectId: '01', Name: 'Math', Stage: 'One', Course: '1', WeeklyHours: 3 }],
+    Attendance: [
+      { StudentId: 'S1', SubjectId: '01', Subject: 'Math', Stage: 'One', Date: '2025-11-02', Present: false },
+    ],
+    Settings: { SemesterWeeks: 16 },
+  };
+
+  test('imports only the first existing legacy file', () => {
+    const dir = tempDir();
+    const first = path.join(dir, 'first.json');
+    const second = path.join(dir, 'second.json');
+    fs.writeFileSync(first, `\uFEFF${JSON.stringify(legacy)}`);
+    fs.writeFileSync(second, JSON.stringify({ students: [student('X', 'Second')] }));
+    const store = newStore(dir, { legacyPaths: [path.join(dir, 'missing.json'), first, second] });
+    const data = store.readData();
+    assert.deepEqual(
+      data.students.map((s) => s.name),
+      ['Ali'],
+    );
+    assert.equal(data.subjects[0].theoryUnits, 3);
+    assert.equal(data.attendance[0].sessionId, 'legacy:01:2025-11-02');
+    assert.equal(data.settings.semesterWeeks, 16);
+    // Once the file exists the legacy files are not read again.
+    fs.writeFileSync(first, JSON.stringify({ students: [] }));
+    assert.equal(newStore(dir, { legacyPaths: [first] }).readData().students.length, 1);
+  });
+
+  test('a legacy file that is not JSON is ignored and the empty state stored', () => {
+    const dir = tempDir();
+    const bad = path.join(dir, 'bad.json');
+    fs.writeFileSync(bad, '{ not json');
+    const store = newStore(dir, { legacyPaths: [bad] });
+    const data = store.readData();
+    assert.equal(data.students.length, 0);
+    assert.equal(data.settings.connectionMode, 'airgap_file');
+  });
+
+  test('a legacy file that fails validation fails construction and writes no database file', () => {
+    const dir = tempDir();
+    const bad = path.join(dir, 'bad.json');
+    fs.writeFileSync(bad, JSON.stringify({ students: [student('S1', 'Ali'), student('S1', 'Omar')] }));
+    assert.throws(() => newStore(dir, { legacyPaths: [bad] }), { message: 'يوجد تكرار في رقم الطالب: S1.' });
+    assert.equal(fs.existsSync(dbFileIn(dir)), false);
+    // Fixed, the next start imports it.
+    fs.writeFileSync(bad, JSON.stringify({ students: [student('S1', 'Ali')] }));
+    assert.equal(newStore(dir, { legacyPaths: [bad] }).readData().students.length, 1);
+  });
+});
