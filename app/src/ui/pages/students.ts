@@ -1,8 +1,188 @@
+import { html, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { norm } from '../../common/text.js';
+import type { Student } from '../../common/types.js';
 import type { PageModule } from '../pageTypes.js';
+import { adoptSnapshot, ask, bridge, refreshAll, snapshot, toast, userErrorMessage } from '../register/context.js';
+import { pairOptions, valueOptions } from '../register/options.js';
+import { filterStudents, groupsByStage } from '../register/rules.js';
+import { openSatisfiedSubjectsModal } from '../register/satisfiedModal.js';
+import { saveStudents } from '../register/saves.js';
+import { openStudentModal } from '../register/studentModal.js';
+import { mountRegisterStyles } from '../register/styles.js';
 
-// Filled in with the page's work.
+// The filters survive every full refresh.
+const filters = { search: '', stage: '', group: '' };
+let root: HTMLElement | null = null;
+
+function field(event: Event): string {
+  return (event.target as HTMLInputElement | HTMLSelectElement).value;
+}
+
+async function run(action: () => Promise<void>): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    toast(userErrorMessage(error), true);
+  }
+}
+
+async function deleteStudent(student: Student): Promise<void> {
+  if (!(await ask('هل تريد حذف الطالب وجميع سجلات حضوره نهائياً؟'))) return;
+  const list = snapshot().students;
+  const index = list.indexOf(student);
+  if (index < 0) return;
+  list.splice(index, 1);
+  try {
+    await saveStudents();
+  } catch (error) {
+    // The store still holds the student: show it again rather than pretend it is gone.
+    if (snapshot().students === list && !list.includes(student)) list.splice(index, 0, student);
+    refreshAll();
+    throw error;
+  }
+}
+
+async function deleteAll(): Promise<void> {
+  const count = snapshot().students.length;
+  if (!count) return;
+  if (!(await ask(`هل تريد حذف جميع الطلاب (${count}) وكل سجلات الحضور المرتبطة بهم؟ لا يمكن التراجع.`))) return;
+  const view = await bridge().deleteAllStudents();
+  adoptSnapshot(view);
+  refreshAll();
+  toast('تم حذف جميع الطلاب وسجلات حضورهم.');
+}
+
+async function exportTemplate(): Promise<void> {
+  if ((await bridge().exportStudentsTemplate()) === true) toast('تم تصدير قالب الطلاب.');
+}
+
+async function importWorkbook(): Promise<void> {
+  const result = await bridge().importStudents();
+  if (!result) return;
+  adoptSnapshot(result.data);
+  refreshAll();
+  toast(`تم استيراد ${result.count} طالب.`);
+}
+
+function rows() {
+  const state = snapshot();
+  const result = filterStudents({
+    students: state.students,
+    stages: state.stages,
+    stage: filters.stage,
+    group: filters.group,
+    search: filters.search,
+  });
+  filters.stage = result.stage;
+  filters.group = result.group;
+  const groups = groupsByStage(state.stages);
+  const stageNames = state.stages.map((stage) => stage.name);
+  return { result, groups, stageNames };
+}
+
+function view() {
+  const state = snapshot();
+  const { result, groups, stageNames } = rows();
+  const stageOptions = [
+    { value: '', label: 'كل المراحل' },
+    ...result.stageNames.map((name) => ({ value: name, label: `المرحلة ${name}` })),
+  ];
+  const groupOptions = [
+    { value: '', label: 'كل المجموعات' },
+    ...result.groupNames.map((name) => ({ value: name, label: name })),
+  ];
+  return html`
+    <div class="page-head reg-head">
+      <div>
+        <h2>قائمة الطلاب</h2>
+        <p class="muted">اعرض الطلاب حسب المرحلة، أو حسب المجموعة داخل المرحلة.</p>
+      </div>
+      <div class="page-actions">
+        <button type="button" id="btnDeleteAllStudents" class="btn btn-danger" @click=${() => run(deleteAll)}>حذف جميع الطلاب</button>
+        <button type="button" id="btnExportStudentsTemplate" class="btn btn-secondary" @click=${() => run(exportTemplate)}>تنزيل قالب الطلاب</button>
+        <button type="button" id="btnImportStudents" class="btn btn-secondary" @click=${() => run(importWorkbook)}>استيراد Excel</button>
+        <button type="button" id="btnAddStudent" class="btn btn-primary" @click=${() => openStudentModal()}>+ إضافة طالب</button>
+      </div>
+    </div>
+    <div class="card filters reg-filters">
+      <label class="field reg-search">
+        <span class="field-label">بحث</span>
+        <input id="studentSearch" type="search" placeholder="الاسم أو الرقم الجامعي" autocomplete="off"
+          .value=${live(filters.search)}
+          @input=${(event: Event) => {
+            filters.search = field(event);
+            refreshAll();
+          }} />
+      </label>
+      <label class="field">
+        <span class="field-label">المرحلة</span>
+        <select id="studentStageFilter" @change=${(event: Event) => {
+          filters.stage = field(event);
+          refreshAll();
+        }}>${pairOptions(stageOptions, filters.stage)}</select>
+      </label>
+      <label class="field">
+        <span class="field-label">المجموعة</span>
+        <select id="studentGroupFilter" @change=${(event: Event) => {
+          filters.group = field(event);
+          refreshAll();
+        }}>${pairOptions(groupOptions, filters.group)}</select>
+      </label>
+      <div class="reg-count" id="studentCount">الطلاب المعروضون: ${result.visible.length}</div>
+    </div>
+    <div class="card panel">
+      <div class="table-wrap reg-table-wrap">
+      <table class="table reg-table" id="studentsTable">
+        <thead>
+          <tr><th>الاسم</th><th>الرقم الجامعي</th><th>المجموعة</th><th>المرحلة</th><th class="reg-actions-col"></th></tr>
+        </thead>
+        <tbody>
+          ${result.visible.map((index) => studentRow(state.students[index] as Student, groups, stageNames))}
+          ${result.visible.length ? null : html`<tr class="empty-row"><td colspan="5">لا يوجد طلاب للعرض.</td></tr>`}
+        </tbody>
+      </table>
+      </div>
+    </div>
+  `;
+}
+
+function studentRow(student: Student, groups: Map<string, string[]>, stageNames: string[]) {
+  const exempt = student.satisfiedSubjectIds?.length ?? 0;
+  const stageGroups = groups.get(norm(student.stage)) ?? [];
+  return html`<tr>
+    <td><input class="reg-cell" aria-label="الاسم" .value=${live(student.name)}
+      @input=${(event: Event) => {
+        student.name = field(event);
+      }} /></td>
+    <td><input class="reg-cell ltr" dir="ltr" aria-label="الرقم الجامعي" .value=${live(student.id)}
+      @input=${(event: Event) => {
+        student.id = field(event);
+      }} /></td>
+    <td><select class="reg-cell" aria-label="المجموعة" @change=${(event: Event) => {
+      student.group = field(event);
+    }}>${valueOptions(stageGroups, student.group)}</select></td>
+    <td><select class="reg-cell" aria-label="المرحلة" @change=${(event: Event) => {
+      student.stage = field(event);
+      refreshAll();
+    }}>${valueOptions(stageNames, student.stage)}</select></td>
+    <td class="reg-row-actions">
+      <button type="button" class="btn btn-sm btn-secondary" data-action="satisfied" @click=${() => {
+        const index = snapshot().students.indexOf(student);
+        if (index >= 0) openSatisfiedSubjectsModal(index);
+      }}>المواد المستوفاة${exempt ? ` (${exempt})` : ''}</button>
+      <button type="button" class="btn btn-sm btn-ghost reg-danger-text" data-action="delete" @click=${() => run(() => deleteStudent(student))}>حذف</button>
+    </td>
+  </tr>`;
+}
+
 export const studentsPage: PageModule = {
   id: 'students',
-  mount() {},
-  render() {},
+  mount(section) {
+    root = section;
+    mountRegisterStyles();
+  },
+  render() {
+    if (root) render(view(), root);
+  },
 };
