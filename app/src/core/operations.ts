@@ -23,7 +23,7 @@ export function createOperationTable(app: AppContext): OperationTable {
     ...accountOperations(app),
     ...notificationOperations(app),
     ...fileOperations(app),
-    ...lecturerOperations(),
+    ...lecturerOperations(app),
     ...networkOperations(app),
     ...levelOperations(),
   };

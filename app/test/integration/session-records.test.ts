@@ -183,6 +183,11 @@ describe('records of a signed-in session', () => {
     assert.equal(foreign.read_at, null);
   });
 
+  test('lecturer and device lists come from the snapshot', async () => {
+    assert.deepEqual(await backend.request('getLecturers'), []);
+    assert.deepEqual(await backend.request('getPairedDevices'), []);
+  });
+
   test('server status without a running LAN server', async () => {
     const status = await backend.request<{ running: boolean; port: number; ips: string[] }>('getServerStatus');
     assert.equal(status.running, false);

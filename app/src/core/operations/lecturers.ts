@@ -1,14 +1,16 @@
-import { type OperationTable, signedInNotYet } from './table.js';
+import type { AppContext } from '../appContext.js';
+import { type OperationTable, signedIn, signedInNotYet } from './table.js';
 
 /** Lecturers and their paired phones. */
-export function lecturerOperations(): OperationTable {
-  const table: OperationTable = {};
+export function lecturerOperations(app: AppContext): OperationTable {
+  const table: OperationTable = {
+    getLecturers: signedIn(async () => (await app.store.readData()).lecturers),
+    getPairedDevices: signedIn(async () => (await app.store.readData()).pairedDevices),
+  };
   for (const name of [
-    'getLecturers',
     'saveLecturer',
     'deleteLecturer',
     'createLecturerPairQr',
-    'getPairedDevices',
     'setDeviceStatus',
     'linkDeviceToLecturer',
     'deletePairedDevice',
