@@ -30,13 +30,9 @@ export function damagedWorkbookMessage(name: string): string {
   return `الملف ${name} تالف أو غير مكتمل ولا يمكن قراءته كملف Excel.`;
 }
 
-export function noSheetsMessage(name: string): string {
-  return `الملف ${name} لا يحتوي على أي ورقة عمل.`;
-}
-
 /**
  * Reads and parses an XLSX file. Every failure (missing or locked file, another format, a
- * password-protected, truncated or damaged workbook, a workbook without sheets) throws one Arabic
+ * password-protected, truncated or damaged workbook, another kind of archive) throws one Arabic
  * message naming the file.
  */
 export async function loadWorkbookFile(filePath: string): Promise<ExcelJS.Workbook> {
@@ -51,7 +47,7 @@ export async function loadWorkbookFile(filePath: string): Promise<ExcelJS.Workbo
     throw new Error(bytes.includes(ENCRYPTION_STREAM) ? protectedWorkbookMessage(name) : legacyWorkbookMessage(name));
   }
   const head = bytes.subarray(0, 4);
-  if (head.equals(EMPTY_ZIP_SIGNATURE)) throw new Error(noSheetsMessage(name));
+  if (head.equals(EMPTY_ZIP_SIGNATURE)) throw new Error(notWorkbookMessage(name));
   if (!head.equals(ZIP_SIGNATURE)) throw new Error(notWorkbookMessage(name));
   const book = new ExcelJS.Workbook();
   try {
@@ -59,7 +55,9 @@ export async function loadWorkbookFile(filePath: string): Promise<ExcelJS.Workbo
   } catch {
     throw new Error(damagedWorkbookMessage(name));
   }
-  if (book.worksheets.length === 0) throw new Error(noSheetsMessage(name));
+  // Every spreadsheet program writes at least one sheet; an archive without one is another kind
+  // of document (a word-processor file, for one).
+  if (book.worksheets.length === 0) throw new Error(notWorkbookMessage(name));
   return book;
 }
 

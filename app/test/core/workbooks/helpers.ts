@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import ExcelJS from 'exceljs';
+import type { WorkContext } from '../../../src/core/workContext.js';
+import { AttendanceStore } from '../../../src/database/index.js';
 import type {
   DesktopNotification,
   DialogHost,
@@ -197,4 +200,36 @@ export function rawWorkbook(sheets: { name: string; rows: (RawCell[] | null)[] }
     .map((text) => `<si><t xml:space="preserve">${escapeXml(text)}</t></si>`)
     .join('')}</sst>`;
   return zipStored(entries);
+}
+
+/** A real store on a fresh temporary folder, with the scripted dialogs, as the work receives them. */
+export function newContext(): { ctx: WorkContext; dialogs: ScriptedDialogs; store: AttendanceStore; dir: string } {
+  const dir = tempDir();
+  const store = new AttendanceStore({ databaseFile: path.join(dir, 'data', 'attendance.sqlite') });
+  const dialogs = new ScriptedDialogs();
+  return { ctx: { store, dialogs }, dialogs, store, dir };
+}
+
+/**
+ * Writes a workbook with one sheet (or several) whose rows are given from row 1; undefined cells
+ * and null rows stay missing. Returns the path.
+ */
+export async function writeSheets(
+  dir: string,
+  name: string,
+  sheets: { name: string; rows: (ExcelJS.CellValue[] | null)[] }[],
+): Promise<string> {
+  const book = new ExcelJS.Workbook();
+  for (const sheet of sheets) {
+    const ws = book.addWorksheet(sheet.name);
+    sheet.rows.forEach((cells, r) => {
+      if (!cells) return;
+      cells.forEach((value, c) => {
+        if (value !== undefined) ws.getCell(r + 1, c + 1).value = value;
+      });
+    });
+  }
+  const file = path.join(dir, name);
+  await book.xlsx.writeFile(file);
+  return file;
 }
