@@ -292,11 +292,11 @@ export async function saveSessionSettings(app: AppContext, payload: unknown): Pr
   delete settings.upstreamServerUrl;
   delete settings.upstreamUsername;
   delete settings.upstreamPassword;
-  await app.store.saveSettings(settings as Partial<Settings>);
+  const saved = await app.store.saveSettings(settings as Partial<Settings>);
   await app.hooks.refreshRelayHosts?.();
   await markSessionChanged(app.store, session);
   if (app.lanServer?.running) await app.lanServer.stop();
-  return stateForSession(app.store, session);
+  return sessionView(saved, session);
 }
 
 export function errorMessage(error: unknown): string {

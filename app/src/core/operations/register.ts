@@ -1,3 +1,4 @@
+import type { Snapshot } from '../../common/types.js';
 import type { AppContext } from '../appContext.js';
 import {
   assignSubjectIds,
@@ -6,6 +7,7 @@ import {
   markSessionChanged,
   type SessionView,
   saveSessionSettings,
+  sessionView,
   stateForSession,
 } from '../session.js';
 import { asList, asObject, type OperationTable, signedIn } from './table.js';
@@ -14,13 +16,16 @@ import { asList, asObject, type OperationTable, signedIn } from './table.js';
 export function registerOperations(app: AppContext): OperationTable {
   const { store } = app;
 
-  /** Runs a change, marks the session's records changed and answers the new view. */
+  /**
+   * Runs a change, marks the session's records changed and answers the new view. When the store
+   * already answered the whole new snapshot, that one is used instead of reading the file again.
+   */
   const changed =
     (work: (payload: unknown, session: DesktopSession) => unknown) =>
     async (payload: unknown, session: DesktopSession): Promise<SessionView> => {
-      await work(payload, session);
+      const result = await work(payload, session);
       await markSessionChanged(store, session);
-      return stateForSession(store, session);
+      return isSnapshot(result) ? sessionView(result, session) : stateForSession(store, session);
     };
 
   return {
@@ -48,4 +53,18 @@ export function registerOperations(app: AppContext): OperationTable {
     updateAttendanceRecord: signedIn(changed((payload) => store.updateAttendanceRecord(asObject(payload)))),
     deleteSession: signedIn(changed((payload) => store.deleteSession(asText(payload)))),
   };
+}
+
+/** True for a whole snapshot as `readData` builds it (not the register-only normalised data). */
+function isSnapshot(value: unknown): value is Snapshot {
+  if (value === null || typeof value !== 'object') return false;
+  const candidate = value as Partial<Record<keyof Snapshot, unknown>>;
+  return (
+    Array.isArray(candidate.students) &&
+    Array.isArray(candidate.lecturers) &&
+    Array.isArray(candidate.pairedDevices) &&
+    Array.isArray(candidate.uploadedSessions) &&
+    candidate.settings !== null &&
+    typeof candidate.settings === 'object'
+  );
 }
