@@ -1,0 +1,70 @@
+// Small pieces the report workbooks share: the snapshot they are built from, column widths,
+// percentage columns, record states and file names.
+
+import type ExcelJS from 'exceljs';
+import { isExempt } from '../../common/absence.js';
+import { norm } from '../../common/text.js';
+import type { AttendanceRecord, Snapshot, Student } from '../../common/types.js';
+import type { WorkContext } from '../workContext.js';
+
+export const PERCENT_FORMAT = '0.00%';
+export const NO_REASON = 'بدون سبب';
+
+/** The stored snapshot, as every report is built from it. */
+export async function storedSnapshot(ctx: WorkContext): Promise<Snapshot> {
+  const store = ctx.store as unknown as { readData(): Snapshot | Promise<Snapshot> };
+  return store.readData();
+}
+
+/** A workbook and the file name its save dialog proposes. */
+export interface BuiltWorkbook {
+  book: ExcelJS.Workbook;
+  defaultName: string;
+}
+
+export function setWidths(sheet: ExcelJS.Worksheet, widths: readonly number[]): void {
+  widths.forEach((width, i) => {
+    sheet.getColumn(i + 1).width = width;
+  });
+}
+
+/** The percentage number format on one column, from `fromRow` to `toRow`. */
+export function percentColumn(sheet: ExcelJS.Worksheet, column: number, fromRow: number, toRow: number): void {
+  for (let row = fromRow; row <= toRow; row += 1) sheet.getCell(row, column).numFmt = PERCENT_FORMAT;
+}
+
+/** Auto-filter from the header row to the last column of the last row (at least the header row). */
+export function autoFilter(sheet: ExcelJS.Worksheet, headerRow: number, lastColumn: number): void {
+  const lastRow = Math.max(headerRow, sheet.rowCount);
+  sheet.autoFilter = { from: { row: headerRow, column: 1 }, to: { row: lastRow, column: lastColumn } };
+}
+
+/** An absence with an accepted excuse. */
+export function isExcusedRecord(record: Pick<AttendanceRecord, 'present' | 'isExcused'>): boolean {
+  return !record.present && Boolean(record.isExcused);
+}
+
+/** Students of the register by the key of their id. */
+export function studentsById(students: readonly Student[]): Map<string, Student> {
+  const map = new Map<string, Student>();
+  for (const student of students) {
+    const key = norm(student.id);
+    if (!map.has(key)) map.set(key, student);
+  }
+  return map;
+}
+
+export { isExempt };
+
+/** A part of a proposed file name with the characters file systems refuse replaced by "_". */
+export function fileNamePart(text: unknown): string {
+  const value = text === null || text === undefined ? '' : String(text);
+  return value.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+}
+
+const arabic = new Intl.Collator('ar');
+
+/** Students sorted by name in Arabic collation order (stable for equal names). */
+export function byArabicName<T extends { name: string }>(list: readonly T[]): T[] {
+  return [...list].sort((a, b) => arabic.compare(a.name ?? '', b.name ?? ''));
+}
