@@ -1,0 +1,130 @@
+// Starting the back end: one instance per data folder, the edition's settings, the failure path.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { spawnBackend, startBackend } from '../helpers/backend.js';
+
+function collect(child: ReturnType<typeof spawnBackend>) {
+  const out = { stdout: '', stderr: '' };
+  child.stdout?.on('data', (c) => {
+    out.stdout += c;
+  });
+  child.stderr?.on('data', (c) => {
+    out.stderr += c;
+  });
+  const code = new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  return { out, code };
+}
+
+function settingsOf(databaseFile: string): Record<string, string> {
+  const db = new Database(databaseFile, { readonly: true });
+  try {
+    const rows = db.prepare('SELECT setting_key AS key, setting_value AS value FROM app_settings').all() as {
+      key: string;
+      value: string;
+    }[];
+    return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+  } finally {
+    db.close();
+  }
+}
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('single instance', () => {
+  test('a second start hands over to the first and quits', async () => {
+    const first = await startBackend();
+    try {
+      const second = collect(
+        spawnBackend({
+          ZORVILA_APPDATA_ROOT: first.dataRoot,
+          ZORVILA_BACKUP_DIR: first.backupDir,
+          ZORVILA_WINDOW: 'none',
+        }),
+      );
+      assert.equal(await second.code, 0);
+      assert.doesNotMatch(second.out.stdout, /Zorvila window: http/);
+      await until(() => first.output().stdout.includes('Zorvila window: activated'));
+      assert.equal((await first.request<{ role: string }>('getAppEdition')).role, 'department');
+    } finally {
+      await first.stop();
+    }
+  });
+
+  test('a lock file left behind by a crashed instance is taken over', async () => {
+    const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-stale-'));
+    const folder = path.join(dataRoot, 'Zorvila', 'department-edition-v2');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'instance.sock'), '');
+    const backend = await startBackend({ dataRoot });
+    try {
+      assert.equal((await backend.request<{ role: string }>('getAppEdition')).role, 'department');
+    } finally {
+      await backend.stop();
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('edition settings', () => {
+  test('the first start writes the department defaults; later starts only the level', async () => {
+    const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-settings-'));
+    try {
+      let backend = await startBackend({ dataRoot });
+      await backend.stop();
+      const databaseFile = path.join(dataRoot, 'Zorvila', 'department-edition-v2', 'attendance.sqlite');
+      const first = settingsOf(databaseFile);
+      assert.equal(first.app_level, 'department');
+      assert.equal(first.server_port, '8082');
+      assert.equal(first.active_entity_id, 'admin_dept');
+      assert.equal(first.department_name, 'القسم');
+
+      const db = new Database(databaseFile);
+      const set = db.prepare('UPDATE app_settings SET setting_value = ? WHERE setting_key = ?');
+      set.run('acc_1', 'active_entity_id');
+      set.run('9000', 'server_port');
+      set.run('قسم الكيمياء', 'department_name');
+      set.run('college', 'app_level');
+      db.close();
+
+      backend = await startBackend({ dataRoot });
+      await backend.stop();
+      const later = settingsOf(databaseFile);
+      assert.equal(later.app_level, 'department');
+      assert.equal(later.server_port, '9000');
+      assert.equal(later.active_entity_id, 'acc_1');
+      assert.equal(later.department_name, 'قسم الكيمياء');
+    } finally {
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up failure', () => {
+  test('a database that cannot be opened: the error on standard error, exit code 1', async () => {
+    const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-broken-'));
+    try {
+      const folder = path.join(dataRoot, 'Zorvila', 'department-edition-v2');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'attendance.sqlite'), 'this is not a database file at all, not even close');
+      const run = collect(spawnBackend({ ZORVILA_APPDATA_ROOT: dataRoot, ZORVILA_WINDOW: 'none' }));
+      assert.equal(await run.code, 1);
+      assert.match(run.out.stderr, /Desktop startup failed:/);
+      assert.equal(
+        fs.readFileSync(path.join(folder, 'attendance.sqlite'), 'utf8'),
+        'this is not a database file at all, not even close',
+      );
+    } finally {
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+});
