@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { firstRunPassword } from '../../src/database/accounts.js';
@@ -253,6 +255,24 @@ describe('automatic sign-in', () => {
       assert.deepEqual(await backend.request('autoLoginDesktop'), { ok: false });
     } finally {
       await backend.stop();
+    }
+  });
+
+  test('a remembered sign-in made on another computer is simply not used', async () => {
+    const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-moved-'));
+    try {
+      const first = await startBackend({ dataRoot, env: { COMPUTERNAME: 'OFFICE-PC' } });
+      await first.request('loginDesktop', { role: 'department', username: 'zorvila_ds', password: PASSWORD });
+      await first.stop();
+      const second = await startBackend({ dataRoot, env: { COMPUTERNAME: 'HOME-PC' } });
+      try {
+        assert.deepEqual(await second.request('autoLoginDesktop'), { ok: false });
+        assert.equal(await second.request('getAuthSession'), null);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      fs.rmSync(dataRoot, { recursive: true, force: true });
     }
   });
 
