@@ -175,25 +175,25 @@ const LOOKS: Record<RowKind, RowLook> = {
 };
 
 function styleCell(cell: ExcelJS.Cell, look: RowLook): void {
-  // Each property is set on its own so that a number format already on the cell stays in force.
-  cell.font = { name: 'Arial', size: look.size, bold: look.bold, color: { argb: look.colour } };
-  cell.fill = look.fill
-    ? { type: 'pattern', pattern: 'solid', fgColor: { argb: look.fill }, bgColor: { argb: look.fill } }
-    : { type: 'pattern', pattern: 'none' };
-  cell.alignment = { horizontal: look.horizontal, vertical: 'middle', wrapText: true, readingOrder: 'rtl' };
-  if (look.border) {
-    const side: Partial<ExcelJS.Border> = { style: 'thin', color: { argb: STYLE_COLOURS.headerBorder } };
-    cell.border = { top: side, left: side, bottom: side, right: side };
-  } else {
-    cell.border = {};
-  }
+  const side: Partial<ExcelJS.Border> = { style: 'thin', color: { argb: STYLE_COLOURS.headerBorder } };
+  // A new style object per cell (a workbook read from a file shares them between cells), keeping
+  // what the pass does not set, such as a number format already in force.
+  cell.style = {
+    ...cell.style,
+    font: { name: 'Arial', size: look.size, bold: look.bold, color: { argb: look.colour } },
+    fill: look.fill
+      ? { type: 'pattern', pattern: 'solid', fgColor: { argb: look.fill }, bgColor: { argb: look.fill } }
+      : { type: 'pattern', pattern: 'none' },
+    alignment: { horizontal: look.horizontal, vertical: 'middle', wrapText: true, readingOrder: 'rtl' },
+    border: look.border ? { top: side, left: side, bottom: side, right: side } : {},
+  };
 }
 
 /** Sets one sheet right to left and styles every existing cell of its used range by row kind. */
 export function finalizeSheet(sheet: ExcelJS.Worksheet): void {
   const views = sheet.views && sheet.views.length > 0 ? sheet.views : [{}];
   sheet.views = views.map((view) => ({ ...view, rightToLeft: true }));
-  sheet.eachRow({ includeEmpty: false }, (row) => {
+  sheet.eachRow({ includeEmpty: true }, (row) => {
     const texts: string[] = [];
     row.eachCell({ includeEmpty: true }, (cell, column) => {
       texts[column - 1] = displayText(cell.value);

@@ -139,6 +139,28 @@ describe('finishing pass', () => {
   });
 });
 
+describe('finishing a workbook read from a file', () => {
+  test('cells that shared one style in the file take the look of their own rows', async () => {
+    const first = new ExcelJS.Workbook();
+    const sheet = first.addWorksheet('s');
+    sheet.addRow(['اسم الطالب', 0.5]);
+    sheet.addRow(['أحمد', 0.25]);
+    for (const ref of ['A1', 'A2', 'B1', 'B2']) {
+      sheet.getCell(ref).font = { name: 'Calibri', size: 9, italic: true };
+      sheet.getCell(ref).numFmt = '0.00%';
+    }
+    const book = await reread(first);
+    finalizeWorkbook(book);
+    const back = (await reread(book)).worksheets[0] as ExcelJS.Worksheet;
+    assert.equal(back.getCell('A1').font.color?.argb, 'FFFFFFFF');
+    assert.equal(back.getCell('A2').font.color?.argb, 'FF16233B');
+    assert.ok(!back.getCell('A2').font.bold);
+    assert.ok(!back.getCell('A2').font.italic);
+    assert.equal(back.getCell('B2').numFmt, '0.00%');
+    assert.equal(back.getCell('B1').numFmt, '0.00%');
+  });
+});
+
 describe('saving a workbook', () => {
   function sample(): ExcelJS.Workbook {
     const book = new ExcelJS.Workbook();
