@@ -96,6 +96,21 @@ describe('records of a signed-in session', () => {
     assert.equal(storedSetting(backend.databaseFile, 'semester_weeks'), '16');
   });
 
+  test('storing the whole snapshot from the window keeps the stored upstream values', async () => {
+    withFile(backend.databaseFile, (db) =>
+      db
+        .prepare(
+          "INSERT OR REPLACE INTO app_settings (setting_key, setting_value) VALUES ('upstream_username', 'kept')",
+        )
+        .run(),
+    );
+    const view = await backend.request<View>('getState');
+    assert.equal(view.settings.upstreamUsername, '');
+    const saved = await backend.request<View>('saveState', view);
+    assert.equal(saved.settings.upstreamUsername, '');
+    assert.equal(storedSetting(backend.databaseFile, 'upstream_username'), 'kept');
+  });
+
   test('subjects without ids, or with a repeated id, get the free ids', async () => {
     await backend.request('saveSubjects', [subject('أ', '01'), subject('ب', '02')]);
     const view = await backend.request<View>('saveSubjects', [

@@ -1,6 +1,7 @@
 import type { Snapshot } from '../../common/types.js';
 import type { AppContext } from '../appContext.js';
 import {
+  asRecord,
   assignSubjectIds,
   asText,
   type DesktopSession,
@@ -30,7 +31,20 @@ export function registerOperations(app: AppContext): OperationTable {
 
   return {
     getState: signedIn((_payload, session) => stateForSession(store, session)),
-    saveState: signedIn(changed((payload) => store.writeData(asObject(payload)))),
+    saveState: signedIn(
+      changed(async (payload) => {
+        // The window's copy has the upstream values emptied; the stored ones are carried over.
+        const state = asObject(payload);
+        const stored = (await store.readData()).settings;
+        const settings = {
+          ...asRecord(state.settings ?? state.Settings),
+          upstreamServerUrl: stored.upstreamServerUrl,
+          upstreamUsername: stored.upstreamUsername,
+          upstreamPassword: stored.upstreamPassword,
+        };
+        return store.writeData({ ...state, settings });
+      }),
+    ),
     saveStudents: signedIn(changed((payload) => store.saveStudents(asList(payload)))),
     saveSubjects: signedIn(
       changed(async (payload) => {
