@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { firstRunPassword } from '../../src/database/accounts.js';
@@ -196,6 +197,23 @@ describe('records of a signed-in session', () => {
       (db) => db.prepare("SELECT read_at FROM messages WHERE id = 'm3'").get() as { read_at: number | null },
     );
     assert.equal(foreign.read_at, null);
+  });
+
+  test('cancelled dialogs answer nothing, false or an empty list and change nothing', async () => {
+    const before = fs.readFileSync(backend.databaseFile);
+    const cases: Array<[string, unknown]> = [
+      ['importStudents', null],
+      ['importSubjects', null],
+      ['exportStudentsTemplate', false],
+      ['exportSubjectsTemplate', false],
+      ['chooseAttendanceFiles', []],
+      ['createBackup', false],
+      ['restoreBackup', null],
+    ];
+    for (const [method, expected] of cases) {
+      assert.deepEqual(await backend.request(method), expected, method);
+    }
+    assert.ok(fs.readFileSync(backend.databaseFile).equals(before), 'database file changed');
   });
 
   test('lecturer and device lists come from the snapshot', async () => {
