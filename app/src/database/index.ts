@@ -1,2 +1,5 @@
-export type { AttendanceStoreOptions } from './store.js';
-export { AttendanceStore } from './store.js';
+export { emptyState, normalizeState, StoreError, validateState } from './normalize.js';
+export type { FileOps } from './persistence.js';
+export type { SqlParams } from './query.js';
+export type { AttendanceStoreOptions, Db } from './store.js';
+export { AttendanceStore, INVALID_BACKUP_MESSAGE } from './store.js';

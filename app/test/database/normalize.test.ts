@@ -176,7 +176,7 @@ describe('normalising', () => {
 
   test('settings conversions', () => {
     const cases: Array<[string, Record<string, unknown> | undefined, Partial<Record<string, unknown>>]> = [
-      ['no settings at all', undefined, emptyState().settings],
+      ['no settings at all', undefined, { ...emptyState().settings }],
       ['zero or empty port is 8080', { serverPort: 0 }, { serverPort: 8080 }],
       ['empty port is 8080', { serverPort: '' }, { serverPort: 8080 }],
       ['port as text', { serverPort: '8082' }, { serverPort: 8082 }],
