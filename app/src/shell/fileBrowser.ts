@@ -16,6 +16,8 @@ export interface DirectoryEntry {
 
 export interface DirectoryListing {
   path: string;
+  /** The path separator of this computer, for the page to join a typed file name. */
+  separator: string;
   parent: string | null;
   entries: DirectoryEntry[];
   places: { name: string; path: string }[];
@@ -86,6 +88,7 @@ export function listDirectory(
   const parentPath = path.dirname(target);
   const listing: DirectoryListing = {
     path: target,
+    separator: path.sep,
     parent: parentPath === target ? null : parentPath,
     entries: [],
     places: startPlaces(),
