@@ -209,6 +209,8 @@ describe('records of a signed-in session', () => {
       ['chooseAttendanceFiles', []],
       ['createBackup', false],
       ['restoreBackup', null],
+      ['exportAttendance', false],
+      ['exportAlerts', false],
     ];
     for (const [method, expected] of cases) {
       assert.deepEqual(await backend.request(method), expected, method);

@@ -8,7 +8,8 @@ import {
   importStudents,
   importSubjects,
 } from '../workbooks/register.js';
-import { asObject, type OperationTable, signedIn, signedInNotYet } from './table.js';
+import { exportAlerts, exportAttendance, exportStage, exportUploadedAbsences } from '../workbooks/reports.js';
+import { asObject, type OperationTable, signedIn } from './table.js';
 
 /** Register workbooks, session files, backups and report workbooks. */
 export function fileOperations(app: AppContext): OperationTable {
@@ -21,7 +22,7 @@ export function fileOperations(app: AppContext): OperationTable {
       return { data: await stateForSession(app.store, session), count: result.count };
     };
 
-  const table: OperationTable = {
+  return {
     importStudents: signedIn(imported(() => importStudents(app))),
     importSubjects: signedIn(imported(() => importSubjects(app))),
     exportStudentsTemplate: signedIn(() => exportStudentsTemplate(app)),
@@ -31,13 +32,13 @@ export function fileOperations(app: AppContext): OperationTable {
       const request = asObject(payload);
       return previewAttendance(app, request.filePaths, request.mode, request.mapping);
     }),
+    exportAttendance: signedIn((filters) => exportAttendance(app, filters)),
+    exportUploadedAbsences: signedIn((sessionId) => exportUploadedAbsences(app, sessionId)),
+    exportStage: signedIn((filters) => exportStage(app, filters)),
+    exportAlerts: signedIn((filters) => exportAlerts(app, filters)),
     createBackup: signedIn(() => createBackup(app)),
     restoreBackup: signedIn(async (_payload, session) =>
       (await restoreBackup(app)) ? stateForSession(app.store, session) : null,
     ),
   };
-  for (const name of ['exportAttendance', 'exportUploadedAbsences', 'exportStage', 'exportAlerts']) {
-    table[name] = signedInNotYet();
-  }
-  return table;
 }
