@@ -48,6 +48,9 @@ export interface AttendanceStoreOptions {
 
 export type Db = Database.Database;
 
+/** The register lists that can be replaced one at a time. */
+export type RegisterList = 'students' | 'subjects' | 'stages';
+
 export const INVALID_BACKUP_MESSAGE = 'الملف ليس نسخة احتياطية صالحة.';
 
 /**
@@ -232,9 +235,23 @@ export class AttendanceStore {
     return this.withWrite((db) => replaceStateOnDb(db, data));
   }
 
-  private replaceList(member: 'students' | 'subjects' | 'stages', list: unknown): NormalizedState {
+  /**
+   * `writeData` answering the whole new snapshot, built from the database just committed, for
+   * callers that need the snapshot anyway (it saves reading the file a second time).
+   */
+  writeDataAndRead(data: unknown): Snapshot {
+    return this.writeAndRead((db) => replaceStateOnDb(db, data));
+  }
+
+  private replaceList(member: RegisterList, list: unknown): NormalizedState {
     if (!Array.isArray(list)) throw new StoreError('البيانات المرسلة غير صالحة.');
     return this.withWrite((db) => replaceStateOnDb(db, { ...readSnapshotFrom(db), [member]: list }));
+  }
+
+  /** `saveStudents`, `saveSubjects` or `saveStages` answering the whole new snapshot. */
+  saveListAndRead(member: RegisterList, list: unknown): Snapshot {
+    if (!Array.isArray(list)) throw new StoreError('البيانات المرسلة غير صالحة.');
+    return this.writeAndRead((db) => replaceStateOnDb(db, { ...readSnapshotFrom(db), [member]: list }));
   }
 
   saveStudents(students: unknown): NormalizedState {

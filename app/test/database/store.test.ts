@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { describe, test } from 'node:test';
+import { newStore, record, student, subject } from './storeFixtures.js';
+
+describe('statement helpers', () => {
+  test('bind outside values as parameters, never as SQL', () => {
+    const store = newStore();
+    store.saveStudents([student('S1', "O'Brien"), student('S2', 'Ali')]);
+    store.withRead((db) => {
+      const hostile = "x' OR '1'='1";
+      assert.equal(store.queryOne(db, 'SELECT name FROM students WHERE student_id = ?', [hostile]), undefined);
+      assert.deepEqual(store.queryOne(db, 'SELECT student_id, name FROM students WHERE name = ?', ["O'Brien"]), [
+        'S1',
+        "O'Brien",
+      ]);
+      assert.deepEqual(store.queryOneObject(db, 'SELECT student_id AS id FROM students WHERE student_id = ?', ['s2']), {
+        id: 'S2',
+      });
+      assert.deepEqual(store.queryAll(db, 'SELECT student_id AS id FROM students ORDER BY 1'), [
+        { id: 'S1' },
+        { id: 'S2' },
+      ]);
+    });
+  });
+});
+
+describe('operations that answer the new snapshot', () => {
+  test('answer exactly what a fresh read of the file gives', () => {
+    const store = newStore();
+    const written = store.writeDataAndRead({
+      students: [student('S1', 'Ali'), student('S2', 'Omar')],
+      subjects: [subject('', 'Math')],
+      attendance: [record('a', 'S1', '01')],
+    });
+    assert.deepEqual(written, store.readData());
+    assert.equal(written.subjects[0].id, '01');
+
+    const listed = store.saveListAndRead('students', [student('S1', 'Ali')]);
+    assert.deepEqual(listed, store.readData());
+    assert.equal(listed.students.length, 1);
+    assert.equal(listed.attendance.length, 1);
+
+    assert.throws(() => store.saveListAndRead('stages', { name: 'x' }), { message: 'البيانات المرسلة غير صالحة.' });
+  });
+
+  test('open on a missing file answers an empty database with the schema, and writes nothing', () => {
+    const store = newStore();
+    fs.rmSync(store.databaseFile);
+    const db = store.open();
+    try {
+      assert.deepEqual(store.readSnapshotFrom(db).students, []);
+      assert.ok(store.queryOne(db, "SELECT 1 FROM sqlite_master WHERE name = 'admin_accounts'"));
+    } finally {
+      db.close();
+    }
+    assert.equal(fs.existsSync(store.databaseFile), false);
+  });
+});
