@@ -25,36 +25,11 @@ import type { PageId, PageModule } from './pageTypes.js';
 
 export { norm } from '../common/text.js';
 
-// biome-ignore lint/suspicious/noExplicitAny: the bridge's members are typed where the bridge is built
-export type AttendanceApi = Record<string, (...args: any[]) => any>;
+import type { AttendanceApi, EditionRecord, NotificationRow, SessionRecord } from './bridge.js';
 
-export interface DesktopSession {
-  role: string;
-  username: string;
-  name: string;
-  id?: string;
-  entityId?: string;
-  collegeId?: string;
-  collegeName?: string;
-  universityId?: string;
-  universityName?: string;
-  loggedInAt?: number;
-}
-
-export interface AppEdition {
-  productName: string;
-  role: string;
-  [key: string]: unknown;
-}
-
-export interface NotificationRow {
-  id: string;
-  title: string;
-  message: string;
-  type: string;
-  created_at: number;
-  read_at: number | null;
-}
+export type { AttendanceApi, NotificationRow };
+export type DesktopSession = SessionRecord;
+export type AppEdition = EditionRecord;
 
 /** The session view: the snapshot as the back end gives it to the signed-in account. */
 export type StateView = Snapshot & { upstreamSyncData?: unknown[] };
@@ -121,7 +96,7 @@ export function setSession(session: DesktopSession | null | undefined): void {
 }
 
 export function api(): AttendanceApi {
-  const bridge = (window as unknown as { attendance?: AttendanceApi }).attendance;
+  const bridge = (window as { attendance?: AttendanceApi }).attendance;
   if (!bridge) throw new Error('تعذر الاتصال بالخادم المحلي للبرنامج.');
   return bridge;
 }
@@ -475,7 +450,13 @@ export function applyAppLevelUI(level = 'department'): void {
   const action = byId('overviewHeroAction');
   if (action) {
     const cloud = isCloudMode();
-    action.textContent = cloud ? 'سجل الجلسات المرفوعة ←' : 'استيراد ملفات الجلسات (.qndldb) ←';
+    if (cloud) action.textContent = 'سجل الجلسات المرفوعة ←';
+    else {
+      // The file extension is kept left to right inside the Arabic label.
+      const extension = document.createElement('bdi');
+      extension.textContent = '.qndldb';
+      action.replaceChildren('استيراد ملفات الجلسات (', extension, ') ←');
+    }
     action.dataset.target = cloud ? 'server_sessions' : 'import';
   }
   for (const page of pages) {

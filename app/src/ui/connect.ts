@@ -1,5 +1,7 @@
 // Connects the page to the back end and installs window.attendance.
-export async function connectBridge(): Promise<void> {
-  if ((window as unknown as { attendance?: unknown }).attendance) return;
-  throw new Error('تعذر الاتصال بالخادم المحلي للبرنامج.');
+import { installAttendanceApi } from './bridge.js';
+import { getTransport } from './transport.js';
+
+export function connectBridge(): void {
+  installAttendanceApi(getTransport());
 }

@@ -76,8 +76,8 @@ export async function signIn(): Promise<void> {
   const remember = el<HTMLInputElement>('rememberLogin')?.checked ?? true;
   try {
     const result = await api().loginDesktop('department', username, password, remember);
-    if (!result?.ok || !result.session) throw new Error(result?.error || result?.message || '');
-    const session = result.session as DesktopSession;
+    if (!result?.ok || !result.session) throw new Error('');
+    const session: DesktopSession = result.session;
     hideLoginScreen();
     setLoginButton(false);
     const passwordField = el<HTMLInputElement>('loginPassword');

@@ -153,7 +153,7 @@ async function boot(): Promise<void> {
   initLogin();
   initNotifications();
   try {
-    await connectBridge();
+    connectBridge();
     subscribeEvents();
     await start();
   } catch (error) {

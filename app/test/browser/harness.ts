@@ -1,0 +1,197 @@
+// Browser test harness: the real back end (test/helpers/backend.ts) plus headless Chromium showing
+// the real page. Build the page first (`npm run build:ui`; `npm run test:browser` does it).
+//
+//   const win = await openWindow();                 // back end + browser + page, nobody signed in
+//   await win.signIn();                             // through the sign-in screen
+//   await win.page.click('#navStudents');
+//   await win.backend.request('saveStudents', [...]) // drive the back end directly when useful
+//   win.backend.onShell((kind, options) => ({ response: 0 }))   // answer the back end's dialogs
+//   await win.close();
+//
+// openWindow({ signedIn: true }) signs in through the bridge with "remember" before the page loads,
+// so the page starts straight on the overview. openWindow({ backend }) reuses a running back end
+// (then close() leaves it running). The page's dialogs (message boxes, file dialogs) are drawn by the
+// page only when no test client answers them: the harness's own bridge client answers first, so use
+// backend.onShell to decide what the user "clicks".
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { APP_DIR, type Backend, type StartOptions, startBackend } from '../helpers/backend.js';
+
+export const USERNAME = 'zorvila_ds';
+export const PASSWORD = 'Zorvila@2026';
+
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumPath(): string {
+  const candidates = [process.env.ZORVILA_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((c) => c && existsSync(c));
+  if (!found) throw new Error('chromium not found (install Debian chromium or set ZORVILA_BROWSER)');
+  return found;
+}
+
+export function assertBuilt(): void {
+  if (!existsSync(path.join(APP_DIR, 'build', 'ui', 'main.js'))) {
+    throw new Error('the page is not built: run `npm run build:ui` in app/');
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+}
+
+export interface OpenOptions extends StartOptions {
+  /** Sign in (remembered) through the bridge before the page loads. */
+  signedIn?: boolean;
+  /** Use this back end instead of starting one. */
+  backend?: Backend;
+  /** Use this browser instead of launching one. */
+  browser?: Browser;
+  viewport?: { width: number; height: number };
+  /**
+   * Route the page's bridge WebSocket through the test (playwright routeWebSocket), so that the test
+   * can see what the page sends (`sentMethods`), push events as if the back end sent them
+   * (`pushEvent`) and rewrite the frames the back end sends to the page (`rewriteFromBackend`).
+   */
+  intercept?: boolean;
+}
+
+export type Frame = Record<string, unknown>;
+
+export interface TestWindow {
+  backend: Backend;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page threw or logged, for assertions that the page stayed healthy. */
+  pageErrors: string[];
+  /** With `intercept`: the methods of the page's requests, in order. */
+  sentMethods: string[];
+  /** With `intercept`: delivers an event frame to the page as if the back end pushed it. */
+  pushEvent(channel: string, value: unknown): Promise<void>;
+  /** With `intercept`: every frame from the back end passes through `rewrite` (null: unchanged). */
+  rewriteFromBackend(rewrite: ((frame: Frame) => Frame) | null): void;
+  /** Loads the page again (a fresh window on the same back end). */
+  reload(): Promise<void>;
+  /** Fills the sign-in screen and waits for the overview. */
+  signIn(username?: string, password?: string): Promise<void>;
+  /** Waits until the start-up sequence has finished. */
+  ready(): Promise<void>;
+  /** Text of an element, trimmed. */
+  text(selector: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function openWindow(options: OpenOptions = {}): Promise<TestWindow> {
+  assertBuilt();
+  const ownBackend = !options.backend;
+  const backend = options.backend ?? (await startBackend(options));
+  const ownBrowser = !options.browser;
+  let browser: Browser | undefined;
+  try {
+    browser = options.browser ?? (await launchBrowser());
+    if (options.signedIn) {
+      await backend.request('loginDesktop', {
+        role: 'department',
+        username: USERNAME,
+        password: PASSWORD,
+        remember: true,
+      });
+    }
+    const context = await browser.newContext({
+      viewport: options.viewport ?? { width: 1280, height: 800 },
+      locale: 'ar-IQ',
+    });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    page.on('console', (message) => {
+      if (message.type() === 'error') pageErrors.push(message.text());
+    });
+    // The page's before-unload guard asks before a reload; the tests' reloads go ahead.
+    page.on('dialog', (dialog) => {
+      const answer = dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss();
+      answer.catch(() => {});
+    });
+
+    const sentMethods: string[] = [];
+    let rewrite: ((frame: Frame) => Frame) | null = null;
+    let toPage: ((text: string) => void) | null = null;
+    if (options.intercept) {
+      await context.routeWebSocket(/\/bridge(\?|$)/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => {
+          try {
+            const frame = JSON.parse(String(message)) as Frame;
+            if (frame.type === 'request') sentMethods.push(String(frame.method));
+          } catch {
+            // Not a frame of ours: passed on unchanged.
+          }
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          if (!rewrite) return ws.send(message);
+          try {
+            ws.send(JSON.stringify(rewrite(JSON.parse(String(message)) as Frame)));
+          } catch {
+            ws.send(message);
+          }
+        });
+        toPage = (text) => ws.send(text);
+      });
+    }
+
+    const win: TestWindow = {
+      backend,
+      browser,
+      context,
+      page,
+      pageErrors,
+      sentMethods,
+      async pushEvent(channel, value) {
+        if (!toPage) throw new Error('openWindow({ intercept: true }) is needed to push events');
+        toPage(JSON.stringify({ type: 'event', channel, value }));
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      },
+      rewriteFromBackend(next) {
+        rewrite = next;
+      },
+      async ready() {
+        await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
+      },
+      async reload() {
+        // The same URL again would only move to the fragment: reload the document instead.
+        if (page.url() === backend.url) await page.reload();
+        else await page.goto(backend.url);
+        await win.ready();
+      },
+      async signIn(username = USERNAME, password = PASSWORD) {
+        await page.fill('#loginUsername', username);
+        await page.fill('#loginPassword', password);
+        await page.click('#btnRoleLogin');
+        await page.waitForSelector('#roleLoginGate', { state: 'hidden', timeout: 15_000 });
+        await page.waitForFunction(() => document.getElementById('appUserBadge')?.textContent !== '');
+      },
+      async text(selector: string) {
+        return ((await page.textContent(selector)) ?? '').trim();
+      },
+      async close() {
+        await context.close().catch(() => {});
+        if (ownBrowser) await browser?.close().catch(() => {});
+        if (ownBackend) await backend.stop().catch(() => {});
+      },
+    };
+    await win.reload();
+    return win;
+  } catch (error) {
+    if (ownBrowser) await browser?.close().catch(() => {});
+    if (ownBackend) await backend.stop().catch(() => {});
+    throw error;
+  }
+}
