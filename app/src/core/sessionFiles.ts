@@ -11,6 +11,7 @@ import {
 } from '../common/sessionSummary.js';
 import { norm } from '../common/text.js';
 import type { Snapshot } from '../common/types.js';
+import { importStatusOnDb } from '../database/attendance.js';
 import { parseAttendance } from './sessionFileReader.js';
 import type { WorkContext } from './workContext.js';
 
@@ -20,17 +21,7 @@ export const CHOOSE_FILES_TITLE = 'اختيار ملفات الحضور الصا
 export const SESSION_FILE_FILTERS = [{ name: 'ملفات حضور', extensions: ['qndldb', 'db'] }];
 
 /** Looks a session up in the import history. */
-export type ImportStatusLookup = (
-  sessionId: string,
-  fileHash: string,
-  summaryHash: string,
-) => DuplicateStatus | Promise<DuplicateStatus>;
-
-/** What the preview needs of the record store. */
-interface PreviewStore {
-  readData(): Snapshot | Promise<Snapshot>;
-  importStatus(sessionId: string, fileHash: string, summaryHash: string): DuplicateStatus | Promise<DuplicateStatus>;
-}
+export type ImportStatusLookup = (sessionId: string, fileHash: string, summaryHash: string) => DuplicateStatus;
 
 /** The open dialog for session files; an empty list when it is cancelled. */
 export async function chooseAttendanceFiles(ctx: WorkContext): Promise<string[]> {
@@ -54,13 +45,13 @@ function mappingId(mapping: unknown): string {
  * the mapping's id otherwise), the check that the subject teaches the session's kind, the counts
  * and the duplicate status from the import history.
  */
-export async function mapSession(
+export function mapSession(
   session: ParsedSession,
   snapshot: Pick<Snapshot, 'subjects'>,
   mode: unknown,
   mapping: unknown,
   importStatus: ImportStatusLookup,
-): Promise<SessionSummary> {
+): SessionSummary {
   const byId = mode === 'id';
   let key: string;
   if (byId) {
@@ -79,7 +70,7 @@ export async function mapSession(
   if (!(sessionUnits(subject, session.sessionKind) > 0)) {
     throw new Error(`${session.fileName}: نوع الجلسة ${kindLabel(session.sessionKind)} غير مفعّل لهذه المادة.`);
   }
-  const status = await importStatus(session.sessionId, session.fileHash, session.summaryHash);
+  const status = importStatus(session.sessionId, session.fileHash, session.summaryHash);
   const absentCount = session.absent.length;
   return {
     ...session,
@@ -118,8 +109,9 @@ function filePathList(filePaths: unknown): string[] {
 }
 
 /**
- * One preview record per path, in the order of the paths. The snapshot is read once; a failure in
- * any file fails the whole preview.
+ * One preview record per path, in the order of the paths. The files are read first; then the
+ * database is opened once for the snapshot and every duplicate test. A failure in any file fails
+ * the whole preview, and the first file in order that fails names the failure.
  */
 export async function previewAttendance(
   ctx: WorkContext,
@@ -128,13 +120,23 @@ export async function previewAttendance(
   mapping: unknown,
 ): Promise<SessionSummary[]> {
   const paths = filePathList(filePaths);
-  const store = ctx.store as unknown as PreviewStore;
-  const snapshot = await store.readData();
-  const lookup: ImportStatusLookup = (id, fileHash, summaryHash) => store.importStatus(id, fileHash, summaryHash);
-  const summaries: SessionSummary[] = [];
+  const parsed: (ParsedSession | Error)[] = [];
   for (const filePath of paths) {
-    const session = await parseAttendance(filePath);
-    summaries.push(await mapSession(session, snapshot, mode, mapping, lookup));
+    try {
+      parsed.push(await parseAttendance(filePath));
+    } catch (error) {
+      parsed.push(error instanceof Error ? error : new Error(String(error)));
+      break; // later files cannot change the outcome
+    }
   }
-  return markDuplicatesWithinSelection(summaries);
+  const store = ctx.store;
+  return store.withRead((db) => {
+    const snapshot = store.readSnapshotFrom(db);
+    const lookup: ImportStatusLookup = (id, fileHash, summaryHash) => importStatusOnDb(db, id, fileHash, summaryHash);
+    const summaries = parsed.map((session) => {
+      if (session instanceof Error) throw session;
+      return mapSession(session, snapshot, mode, mapping, lookup);
+    });
+    return markDuplicatesWithinSelection(summaries);
+  });
 }

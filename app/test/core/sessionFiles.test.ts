@@ -5,8 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { type SessionFileFixture, typicalSession, writeSessionFile } from '../../../tools/sessionFileFixture.js';
-import type { DuplicateStatus } from '../../src/common/sessionSummary.js';
-import type { Snapshot, Subject } from '../../src/common/types.js';
+import type { Subject } from '../../src/common/types.js';
 import { canonicalSummaryText } from '../../src/core/sessionFileSummary.js';
 import {
   chooseAttendanceFiles,
@@ -15,6 +14,7 @@ import {
   previewAttendance,
 } from '../../src/core/sessionFiles.js';
 import type { WorkContext } from '../../src/core/workContext.js';
+import { AttendanceStore } from '../../src/database/index.js';
 import type { OpenDialogOptions } from '../../src/shell/types.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'session-files-'));
@@ -46,33 +46,18 @@ const SUBJECTS: Subject[] = [
   subject({ id: 'P2', name: 'مختبر', stage: 'الثانية', subjectMode: 3, theoryUnits: 1, practicalUnits: 2 }),
 ];
 
-interface HistoryEntry {
-  sessionId: string;
-  fileHash: string;
-  summaryHash: string;
+let stores = 0;
+/** A real store in a temporary folder holding the two subjects. */
+function makeStore(): AttendanceStore {
+  stores += 1;
+  const store = new AttendanceStore({ databaseFile: path.join(dir, `store-${stores}`, 'attendance.sqlite') });
+  store.saveSubjects(SUBJECTS);
+  return store;
 }
 
-/** A context whose store answers the snapshot and the duplicate test from a small history. */
-function context(history: HistoryEntry[] = []): WorkContext & { dialogCalls: OpenDialogOptions[] } {
+/** A context on a store (a fresh one by default) whose open dialog answers two paths. */
+function context(store: AttendanceStore = makeStore()): WorkContext & { dialogCalls: OpenDialogOptions[] } {
   const dialogCalls: OpenDialogOptions[] = [];
-  const store = {
-    readData: async () => ({ subjects: SUBJECTS }) as unknown as Snapshot,
-    importStatus: (sessionId: string, fileHash: string, summaryHash: string): DuplicateStatus => {
-      const entry = history.find((h) => h.sessionId === sessionId);
-      if (!entry) return { duplicate: false, duplicateType: null };
-      const exact = entry.fileHash === fileHash || entry.summaryHash === summaryHash;
-      return {
-        duplicate: true,
-        duplicateType: exact ? 'exact' : 'conflict',
-        existing: {
-          file_hash: entry.fileHash,
-          summary_hash: entry.summaryHash,
-          file_name: 'old.qndldb',
-          imported_at: 1,
-        },
-      };
-    },
-  };
   const dialogs = {
     showMessageBox: async () => ({ response: 0 }),
     showOpenDialog: async (options: OpenDialogOptions) => {
@@ -82,7 +67,7 @@ function context(history: HistoryEntry[] = []): WorkContext & { dialogCalls: Ope
     showSaveDialog: async () => ({ canceled: true }),
     notify: () => undefined,
   };
-  return { store, dialogs, dialogCalls } as unknown as WorkContext & { dialogCalls: OpenDialogOptions[] };
+  return { store, dialogs, dialogCalls };
 }
 
 describe('canonical summary text', () => {
@@ -251,7 +236,7 @@ describe('previewing session files', () => {
       properties: ['openFile', 'multiSelections'],
       filters: [{ name: 'ملفات حضور', extensions: ['qndldb', 'db'] }],
     });
-    const cancelled = context();
+    const cancelled = context(ctx.store);
     cancelled.dialogs.showOpenDialog = async () => ({ canceled: true, filePaths: ['/x'] });
     assert.deepEqual(await chooseAttendanceFiles(cancelled), []);
   });
@@ -294,6 +279,21 @@ describe('previewing session files', () => {
     await assert.rejects(previewAttendance(context(), 'x', 'id', null), { message: 'قائمة ملفات الحضور غير صالحة.' });
   });
 
+  test('the first failing file in order names the failure of the whole preview', async () => {
+    const unknown = sessionFile(typicalSession({ subject_id: 'X9' }));
+    const broken = path.join(dir, 'broken.qndldb');
+    fs.writeFileSync(broken, 'not a database');
+    const good = sessionFile(typicalSession());
+    const ctx = context();
+    await assert.rejects(previewAttendance(ctx, [good, unknown, broken], 'id', null), {
+      message: `${path.basename(unknown)}: لم يُعثر على معرف المادة X9.`,
+    });
+    await assert.rejects(previewAttendance(ctx, [good, broken, unknown], 'id', null), (e: Error) =>
+      e.message.startsWith('broken.qndldb: '),
+    );
+    assert.deepEqual(await previewAttendance(ctx, [], 'id', null), []);
+  });
+
   test('duplicates against the history: exact by either hash, conflict otherwise', async () => {
     const original = sessionFile(typicalSession());
     const reexport = sessionFile(typicalSession({ finished_at: 1, lecturer_name: 'آخر', total_students: 31 }));
@@ -301,21 +301,39 @@ describe('previewing session files', () => {
       ...typicalSession(),
       absent: [{ student_id: '1001', student_name: 'أحمد', group_name: 'A', stage: '' }],
     });
-    const [first] = await previewAttendance(context(), [original], 'id', null);
-    const history = [{ sessionId: 'S-100', fileHash: first.fileHash, summaryHash: first.summaryHash }];
-    const [same, again, conflict] = await previewAttendance(context(history), [original], 'id', null).then(
-      async (a) => [
-        ...a,
-        ...(await previewAttendance(context(history), [reexport], 'id', null)),
-        ...(await previewAttendance(context(history), [changed], 'id', null)),
-      ],
-    );
+    const ctx = context();
+    const [first] = await previewAttendance(ctx, [original], 'id', null);
+    ctx.store.commitSessions([first], false);
+    const before = fs.readFileSync(ctx.store.databaseFile);
+    const [same] = await previewAttendance(ctx, [original], 'id', null);
+    const [again] = await previewAttendance(ctx, [reexport], 'id', null);
+    const [conflict] = await previewAttendance(ctx, [changed], 'id', null);
     assert.equal(same.duplicateType, 'exact');
-    assert.deepEqual(same.existing?.file_name, 'old.qndldb');
+    assert.equal(same.existing?.file_name, path.basename(original));
+    assert.equal(same.existing?.summary_hash, first.summaryHash);
     assert.notEqual(again.fileHash, first.fileHash);
     assert.equal(again.duplicateType, 'exact');
+    assert.equal(conflict.duplicate, true);
     assert.equal(conflict.duplicateType, 'conflict');
     assert.equal(conflict.duplicateWithinSelection, false);
+    // A preview stores nothing.
+    assert.ok(fs.readFileSync(ctx.store.databaseFile).equals(before));
+  });
+
+  test('a file without a session id is an exact duplicate once the first export is stored', async () => {
+    const fixture = typicalSession({ session_id: null });
+    const ctx = context();
+    const [first] = await previewAttendance(ctx, [sessionFile(fixture)], 'id', null);
+    assert.match(first.sessionId, /^legacy-[0-9a-f]{32}$/);
+    ctx.store.commitSessions([first], false);
+    const [again] = await previewAttendance(
+      ctx,
+      [sessionFile(typicalSession({ session_id: null, lecturer_name: 'ب' }))],
+      'id',
+      null,
+    );
+    assert.equal(again.sessionId, first.sessionId);
+    assert.equal(again.duplicateType, 'exact');
   });
 
   test('duplicates within one selection compare with the first file of the session id', async () => {
@@ -334,8 +352,10 @@ describe('previewing session files', () => {
     );
     // A conflict with the history is replaced by the type within the selection.
     const [first] = list;
-    const history = [{ sessionId: 'S-100', fileHash: 'x', summaryHash: 'y' }];
-    const [h1, h2] = await previewAttendance(context(history), [a, a], 'id', null);
+    const ctx = context();
+    const [stored] = await previewAttendance(ctx, [changed], 'id', null);
+    ctx.store.commitSessions([stored], false);
+    const [h1, h2] = await previewAttendance(ctx, [a, a], 'id', null);
     assert.equal(h1.duplicateType, 'conflict');
     assert.equal(h2.duplicateType, 'exact');
     assert.equal(h2.summaryHash, first.summaryHash);

@@ -12,8 +12,7 @@ export const NO_REASON = 'بدون سبب';
 
 /** The stored snapshot, as every report is built from it. */
 export async function storedSnapshot(ctx: WorkContext): Promise<Snapshot> {
-  const store = ctx.store as unknown as { readData(): Snapshot | Promise<Snapshot> };
-  return store.readData();
+  return ctx.store.readData();
 }
 
 /** A workbook and the file name its save dialog proposes. */
