@@ -42,18 +42,18 @@ export function registerOperations(app: AppContext): OperationTable {
           upstreamUsername: stored.upstreamUsername,
           upstreamPassword: stored.upstreamPassword,
         };
-        return store.writeData({ ...state, settings });
+        return store.writeDataAndRead({ ...state, settings });
       }),
     ),
-    saveStudents: signedIn(changed((payload) => store.saveStudents(asList(payload)))),
+    saveStudents: signedIn(changed((payload) => store.saveListAndRead('students', asList(payload)))),
     saveSubjects: signedIn(
       changed(async (payload) => {
         const given = asList(payload);
         const stored = (await store.readData()).subjects;
-        return store.saveSubjects(assignSubjectIds(given, stored));
+        return store.saveListAndRead('subjects', assignSubjectIds(given, stored));
       }),
     ),
-    saveStages: signedIn(changed((payload) => store.saveStages(asList(payload)))),
+    saveStages: signedIn(changed((payload) => store.saveListAndRead('stages', asList(payload)))),
     saveSettings: signedIn((payload) => saveSessionSettings(app, payload)),
     deleteAllStudents: signedIn(changed(() => store.deleteAllStudents())),
     deleteAllSubjects: signedIn(changed(() => store.deleteAllSubjects())),
