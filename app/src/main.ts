@@ -5,7 +5,7 @@
 //   ZORVILA_WINDOW=none   open no window; print "Zorvila window: URL" and serve whoever connects
 //   ZORVILA_BROWSER       the Chromium-family browser that hosts the window
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
@@ -75,11 +75,40 @@ export function fixEditionSettings(store: AttendanceStore): void {
   store.saveSettings(changes);
 }
 
+/**
+ * The window's built files; built on first use when missing. Several back ends may start at once
+ * (tests do), so one builds under a lock file while the others wait for its result.
+ */
 async function ensureUiBuilt(): Promise<string> {
   const folder = path.join(APPLICATION_FOLDER, 'build', 'ui');
-  if (!existsSync(path.join(folder, 'index.html'))) {
-    const { buildUi } = await import('../scripts/build-ui.js');
-    return buildUi();
+  const ready = () => existsSync(path.join(folder, 'index.html')) && existsSync(path.join(folder, 'main.js'));
+  const lockFile = path.join(APPLICATION_FOLDER, 'build', '.ui-build.lock');
+  const deadline = Date.now() + 120_000;
+  while (!ready() || existsSync(lockFile)) {
+    if (Date.now() > deadline) throw new Error('The window files could not be built in time.');
+    mkdirSync(path.dirname(lockFile), { recursive: true });
+    let fd: number | null = null;
+    try {
+      fd = openSync(lockFile, 'wx');
+    } catch {
+      // Another process is building; a lock older than two minutes is left over from a crash.
+      try {
+        if (Date.now() - statSync(lockFile).mtimeMs > 120_000) rmSync(lockFile, { force: true });
+      } catch {
+        // removed meanwhile
+      }
+      await delay(200);
+      continue;
+    }
+    try {
+      if (!ready()) {
+        const { buildUi } = await import('../scripts/build-ui.js');
+        await buildUi();
+      }
+    } finally {
+      closeSync(fd);
+      rmSync(lockFile, { force: true });
+    }
   }
   return folder;
 }

@@ -1,0 +1,66 @@
+// The real window host: the page in a (headless) Chromium app window, the close request held by
+// the back end, the confirmation drawn by the page, and the window closed after the backup.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { startApplication } from '../../src/main.js';
+import { findBrowser } from '../../src/shell/browserFinder.js';
+
+const browser = findBrowser({ ...process.env, ZORVILA_BROWSER: process.env.ZORVILA_BROWSER ?? '/usr/bin/chromium' });
+
+async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('closing the window asks first; cancel keeps it, confirm backs up and closes it', {
+  skip: !browser && 'no Chromium on this machine',
+  timeout: 90_000,
+}, async () => {
+  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-window-'));
+  const backupDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-window-backups-'));
+  const exits: number[] = [];
+  const running = await startApplication({
+    env: { ...process.env, ZORVILA_APPDATA_ROOT: dataRoot, ZORVILA_BACKUP_DIR: backupDir, ZORVILA_BROWSER: browser! },
+    window: 'headless',
+    exit: (code) => exits.push(code),
+    log: () => {},
+  });
+  try {
+    assert.ok(running?.windowHost, 'the window was opened');
+    const page = running.windowHost.page!;
+    await until(() => running.bridge.connectedCount > 0);
+    assert.ok(fs.existsSync(path.join(dataRoot, 'Zorvila', 'department-edition-v2', 'window-profile')));
+
+    // A close needs the page to have been used, as a real window has been.
+    await page.mouse.click(3, 3);
+    const question = page.locator('.zd-message', { hasText: 'تأكيد إغلاق البرنامج' });
+
+    await page.close({ runBeforeUnload: true });
+    await question.waitFor();
+    assert.equal(await page.locator('.zd-message').count(), 1);
+    await question.getByRole('button', { name: 'إلغاء' }).click();
+    await until(async () => (await page.locator('.zd-message').count()) === 0);
+    assert.equal(page.isClosed(), false);
+    assert.deepEqual(fs.readdirSync(backupDir), []);
+
+    await page.close({ runBeforeUnload: true });
+    await question.waitFor();
+    await question.getByRole('button', { name: 'إغلاق والنسخ الاحتياطي' }).click();
+    assert.equal(await running.finished, 0);
+    assert.deepEqual(exits, [0]);
+    assert.equal(page.isClosed(), true);
+    const files = fs.readdirSync(backupDir);
+    assert.equal(files.length, 1);
+    assert.match(files[0], /^zorvila-department-backup-.*Z\.sqlite$/);
+  } finally {
+    await running?.quit();
+    fs.rmSync(dataRoot, { recursive: true, force: true });
+    fs.rmSync(backupDir, { recursive: true, force: true });
+  }
+});
