@@ -3,6 +3,7 @@
 import { norm, same } from '../common/text.js';
 import type { Settings, Snapshot } from '../common/types.js';
 import type { AttendanceStore } from '../database/index.js';
+import { readSettings } from '../database/settings.js';
 import type { AppContext } from './appContext.js';
 import { runConfirmedBackup } from './backups.js';
 
@@ -107,8 +108,7 @@ export async function activateDesktopSession(store: AttendanceStore, user: Authe
     universityName: asText(user.universityName),
     loggedInAt: Date.now(),
   };
-  const snapshot = await store.readData();
-  const settings: Settings = { ...snapshot.settings };
+  const settings: Settings = { ...(await storedSettings(store)) };
   settings.appLevel = session.role;
   settings.activeEntityId = session.entityId || session.id;
   if (session.role === EDITION_ROLE && session.name) settings.departmentName = session.name;
@@ -117,6 +117,11 @@ export async function activateDesktopSession(store: AttendanceStore, user: Authe
   await store.saveSettings(settings);
   currentDesktopSession = session;
   return session;
+}
+
+/** The stored settings alone, without building the rest of the snapshot. */
+export async function storedSettings(store: AttendanceStore): Promise<Settings> {
+  return store.withRead(readSettings);
 }
 
 /** The snapshot as the window sees it for a session: locked level and name, no upstream data. */
@@ -281,7 +286,7 @@ export async function saveSessionSettings(app: AppContext, payload: unknown): Pr
   const given = asRecord(payload);
   const level = asText(given.appLevel);
   if (level.trim() !== '' && !same(level, session.role)) throw new Error(LEVEL_LOCKED);
-  const stored = (await app.store.readData()).settings;
+  const stored = await storedSettings(app.store);
   const settings: Record<string, unknown> = {
     ...given,
     appLevel: session.role,

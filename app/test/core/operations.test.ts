@@ -41,6 +41,8 @@ function fakeStore() {
   });
   const store = {
     readData: () => snapshot(),
+    // The operations under test read only the settings through withRead.
+    withRead: () => ({ ...settings }),
     saveSettings: (given: Record<string, unknown>) => {
       calls.push(`saveSettings ${JSON.stringify(given)}`);
       Object.assign(settings, given);

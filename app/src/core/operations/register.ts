@@ -10,6 +10,7 @@ import {
   saveSessionSettings,
   sessionView,
   stateForSession,
+  storedSettings,
 } from '../session.js';
 import { asList, asObject, type OperationTable, signedIn } from './table.js';
 
@@ -35,7 +36,7 @@ export function registerOperations(app: AppContext): OperationTable {
       changed(async (payload) => {
         // The window's copy has the upstream values emptied; the stored ones are carried over.
         const state = asObject(payload);
-        const stored = (await store.readData()).settings;
+        const stored = await storedSettings(store);
         const settings = {
           ...asRecord(state.settings ?? state.Settings),
           upstreamServerUrl: stored.upstreamServerUrl,
