@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
+import { typicalSession, writeSessionFile } from '../../../../tools/sessionFileFixture.js';
 import { readAlertFilters, readReportFilters } from '../../../src/common/filters.js';
 import type { Snapshot } from '../../../src/common/types.js';
+import { previewAttendance } from '../../../src/core/sessionFiles.js';
 import {
   buildAlertsWorkbook,
   buildAttendanceWorkbook,
@@ -16,8 +18,9 @@ import {
   exportUploadedAbsences,
 } from '../../../src/core/workbooks/reports.js';
 import type { WorkContext } from '../../../src/core/workContext.js';
+import { AttendanceStore } from '../../../src/database/index.js';
 import type { SaveDialogOptions } from '../../../src/shell/types.js';
-import { record, register, student } from './reportsFixture.js';
+import { record, register, student, subject } from './reportsFixture.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'reports-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -250,5 +253,42 @@ describe('saving the reports', () => {
     const { book } = buildAlertsWorkbook(snapshot, readAlertFilters({}));
     assert.ok(book.worksheets[0].rowCount > 6);
     assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
+  });
+
+  test('from a committed session file to the stage workbook on a real store', async () => {
+    const store = new AttendanceStore({ databaseFile: path.join(dir, 'store', 'attendance.sqlite') });
+    store.writeData({
+      ...store.emptyState(),
+      subjects: [subject({ subjectMode: 1, practicalUnits: 0 })],
+      students: [
+        student({ id: '1001', name: 'أحمد' }),
+        student({ id: '2003', name: 'بشير' }),
+        student({ id: '5', name: 'جميل' }),
+      ],
+      settings: { ...store.emptyState().settings, semesterWeeks: 15 },
+    });
+    const file = path.join(dir, 'lecture.qndldb');
+    writeSessionFile(file, typicalSession());
+    const target = path.join(dir, 'from-store.xlsx');
+    const ctx = context(store.readData(), target);
+    (ctx as { store: unknown }).store = store;
+    const summaries = await previewAttendance(ctx, [file], 'id', null);
+    store.commitSessions(summaries, false);
+    assert.equal(await exportStage(ctx, { stage: 'الأولى', course: '1' }), true);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(target);
+    const summary = book.getWorksheet('ملخص الغيابات') as ExcelJS.Worksheet;
+    // 2 theory hours a week over 15 weeks: one missed lecture is 2 of 30 hours.
+    assert.deepEqual(
+      [7, 8, 9].map((r) => values(summary, r).slice(0, 10)),
+      [
+        ['أحمد', '1001', 'A', 'الأولى', 2, 0, 2, '', 2 / 30, 'الإنذار الأولي'],
+        ['بشير', '2003', 'A', 'الأولى', 2, 0, 2, '', 2 / 30, 'الإنذار الأولي'],
+        ['جميل', '5', 'A', 'الأولى', 0, 0, 0, '', 0, 'طبيعي'],
+      ],
+    );
+    const sheet = book.getWorksheet('تشريح') as ExcelJS.Worksheet;
+    assert.deepEqual(values(sheet, 8).slice(4, 5), ['2026-03-01 — نظري']);
+    assert.deepEqual(values(sheet, 11).slice(4, 5), ['حاضر']);
   });
 });
