@@ -18,7 +18,7 @@ export interface FileOps {
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(file: string): void;
-  /** Flushes a folder's entries (the rename); best effort, not every platform can open a folder. */
+  /** Flushes a folder's entries (the rename); best effort: its failure does not fail the write. */
   fsyncDir(dir: string): void;
   /** Blocks for a short pause between attempts at a locked target. */
   sleep(ms: number): void;
@@ -88,7 +88,6 @@ function renameWithRetry(ops: FileOps, from: string, to: string): void {
  */
 export function writeFileAtomic(target: string, bytes: Uint8Array, ops: FileOps = realFileOps): void {
   const temporary = `${target}.tmp`;
-  let renamed = false;
   try {
     const fd = ops.openSync(temporary, 'w');
     try {
@@ -98,17 +97,18 @@ export function writeFileAtomic(target: string, bytes: Uint8Array, ops: FileOps 
       ops.closeSync(fd);
     }
     renameWithRetry(ops, temporary, target);
-    renamed = true;
-    ops.fsyncDir(path.dirname(target));
   } catch (error) {
-    if (!renamed) {
-      try {
-        ops.unlinkSync(temporary);
-      } catch {
-        // Nothing to remove, or not removable now; the next write replaces it.
-      }
+    try {
+      ops.unlinkSync(temporary);
+    } catch {
+      // Nothing to remove, or not removable now; the next write replaces it.
     }
     throw error;
+  }
+  try {
+    ops.fsyncDir(path.dirname(target));
+  } catch {
+    // The new file is complete and in place; flushing the folder entry is only an extra guarantee.
   }
 }
 

@@ -51,6 +51,18 @@ describe('persisting through the temporary file', () => {
     });
   }
 
+  test('a failure to flush the folder after the rename still counts as written', () => {
+    const store = newStore();
+    store.fileOps = {
+      ...realFileOps,
+      fsyncDir: () => {
+        throw new Injected('no folder flush');
+      },
+    };
+    store.saveStudents([student('S1', 'New')]);
+    assert.deepEqual(studentNames(store.databaseFile), ['New']);
+  });
+
   test('a write cut short half way never reaches the database file', () => {
     const store = newStore();
     store.saveStudents([student('S1', 'Old')]);
