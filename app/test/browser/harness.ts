@@ -60,6 +60,8 @@ export interface OpenOptions extends StartOptions {
    * (`pushEvent`) and rewrite the frames the back end sends to the page (`rewriteFromBackend`).
    */
   intercept?: boolean;
+  /** With `intercept`: the rewrite of back-end frames in force from the first load. */
+  rewriteFromBackend?: (frame: Frame) => Frame;
 }
 
 export type Frame = Record<string, unknown>;
@@ -121,7 +123,7 @@ export async function openWindow(options: OpenOptions = {}): Promise<TestWindow>
     });
 
     const sentMethods: string[] = [];
-    let rewrite: ((frame: Frame) => Frame) | null = null;
+    let rewrite: ((frame: Frame) => Frame) | null = options.rewriteFromBackend ?? null;
     let toPage: ((text: string) => void) | null = null;
     if (options.intercept) {
       await context.routeWebSocket(/\/bridge(\?|$)/, (ws) => {
