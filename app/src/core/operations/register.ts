@@ -50,7 +50,9 @@ export function registerOperations(app: AppContext): OperationTable {
     saveSubjects: signedIn(
       changed(async (payload) => {
         const given = asList(payload);
-        const stored = (await store.readData()).subjects;
+        const stored = await store.withRead((db) =>
+          store.queryAll<{ id: string }>(db, 'SELECT subject_id AS id FROM subjects'),
+        );
         return store.saveListAndRead('subjects', assignSubjectIds(given, stored));
       }),
     ),
