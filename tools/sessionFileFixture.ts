@@ -89,3 +89,15 @@ export function typicalSession(overrides: Record<string, FixtureValue> = {}): Se
     ],
   };
 }
+
+// Run directly to write a demo file for trying the import page by hand:
+//   npx tsx tools/sessionFileFixture.ts OUT.qndldb [SESSION_ID] [SUBJECT_ID] [KIND]
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  const [out, sessionId = `demo-${Date.now()}`, subjectId = '01', kind = 'Theory'] = process.argv.slice(2);
+  if (!out) {
+    console.error('usage: tsx tools/sessionFileFixture.ts OUT.qndldb [SESSION_ID] [SUBJECT_ID] [KIND]');
+    process.exit(2);
+  }
+  writeSessionFile(out, typicalSession({ session_id: sessionId, subject_id: subjectId, session_type: kind }));
+  console.log(`wrote ${out}`);
+}
