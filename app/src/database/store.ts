@@ -80,9 +80,14 @@ export class AttendanceStore {
   initialize(): void {
     fs.mkdirSync(path.dirname(this.databaseFile), { recursive: true });
     if (this.fileOps.existsSync(this.databaseFile)) {
-      const db = this.open();
+      // Pending migrations and seeded rows reach the file now; an image the schema step left
+      // unchanged is not written again.
+      const bytes = this.fileOps.readFileSync(this.databaseFile);
+      const db = openImage(bytes);
       try {
-        this.persist(db);
+        ensureSchema(db);
+        const image = db.serialize();
+        if (!image.equals(bytes)) writeFileAtomic(this.databaseFile, image, this.fileOps);
       } finally {
         db.close();
       }

@@ -143,6 +143,22 @@ describe('schema of a new database file', () => {
     });
   });
 
+  test('a start writes pending changes to the file and leaves an up-to-date file untouched', () => {
+    const again = newStore(dir);
+    const bytes = fs.readFileSync(file);
+    const mtime = fs.statSync(file).mtimeMs;
+    newStore(dir);
+    assert.deepEqual(fs.readFileSync(file), bytes);
+    assert.equal(fs.statSync(file).mtimeMs, mtime);
+    // A seeded row missing from the file is written at the next start.
+    again.withWrite((db) => db.exec("DELETE FROM app_settings WHERE setting_key = 'college_name'"));
+    inspect(file, (db) =>
+      assert.equal(db.prepare("SELECT 1 FROM app_settings WHERE setting_key = 'college_name'").get(), undefined),
+    );
+    newStore(dir);
+    inspect(file, (db) => assert.ok(db.prepare("SELECT 1 FROM app_settings WHERE setting_key = 'college_name'").get()));
+  });
+
   test('the schema step is idempotent and never overwrites a stored setting', () => {
     store.saveSettings({ semesterWeeks: 20, serverPort: 9000 });
     const before = inspect(file, (db) => db.prepare('SELECT sql FROM sqlite_master ORDER BY name').all());
