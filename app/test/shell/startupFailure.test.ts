@@ -1,0 +1,30 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { reportStartupFailure } from '../../src/main.js';
+import type { DialogHost, MessageBoxOptions } from '../../src/shell/types.js';
+
+test('start-up failure: the log line, then the blocking error box with the message', async () => {
+  const boxes: MessageBoxOptions[] = [];
+  const dialogs: DialogHost = {
+    showMessageBox: async (options) => {
+      boxes.push(options);
+      return { response: 0 };
+    },
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showSaveDialog: async () => ({ canceled: true }),
+    notify: () => {},
+  };
+  const logged: unknown[][] = [];
+  const original = console.error;
+  console.error = (...args: unknown[]) => logged.push(args);
+  try {
+    await reportStartupFailure(dialogs, new Error('file is not a database'));
+  } finally {
+    console.error = original;
+  }
+  assert.equal(logged[0][0], 'Desktop startup failed:');
+  assert.equal(boxes.length, 1);
+  assert.equal(boxes[0].type, 'error');
+  assert.equal(boxes[0].title, 'تعذر تشغيل التطبيق');
+  assert.equal(boxes[0].message, 'حدث خطأ أثناء فتح قاعدة البيانات:\nfile is not a database');
+});
