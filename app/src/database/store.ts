@@ -62,6 +62,7 @@ export class AttendanceStore {
   readonly legacyPaths: string[];
   /** The file-system calls that loading and persisting go through. */
   fileOps: FileOps;
+  private writing = false;
 
   constructor(options: AttendanceStoreOptions) {
     this.databaseFile = options.databaseFile;
@@ -140,13 +141,20 @@ export class AttendanceStore {
    * throws, the transaction is rolled back, nothing is written and the error is passed on.
    */
   withWrite<T>(fn: (db: Db) => T): T {
-    const db = this.open();
+    // A write started inside another would be overwritten when the outer one persists its image.
+    if (this.writing) throw new Error('تعذر تنفيذ عملية حفظ داخل عملية حفظ أخرى.');
+    this.writing = true;
     try {
-      const result = db.transaction(() => fn(db)).immediate();
-      this.persist(db);
-      return result;
+      const db = this.open();
+      try {
+        const result = db.transaction(() => fn(db)).immediate();
+        this.persist(db);
+        return result;
+      } finally {
+        db.close();
+      }
     } finally {
-      db.close();
+      this.writing = false;
     }
   }
 

@@ -57,3 +57,14 @@ describe('operations that answer the new snapshot', () => {
     assert.equal(fs.existsSync(store.databaseFile), false);
   });
 });
+
+describe('write discipline', () => {
+  test('a write nested in another write is refused instead of being lost', () => {
+    const store = newStore();
+    assert.throws(() => store.withWrite(() => store.saveStudents([student('S1', 'Inner')])), /داخل عملية حفظ أخرى/);
+    assert.equal(store.readData().students.length, 0);
+    // The store is usable again afterwards.
+    store.saveStudents([student('S1', 'After')]);
+    assert.equal(store.readData().students.length, 1);
+  });
+});
