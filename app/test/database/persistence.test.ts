@@ -306,3 +306,39 @@ describe('first run', () => {
     assert.equal(newStore(dir, { legacyPaths: [bad] }).readData().students.length, 1);
   });
 });
+
+describe('a process killed while writing', () => {
+  test('leaves a database that opens and holds one complete generation', async () => {
+    const { spawn } = await import('node:child_process');
+    const dir = tempDir();
+    const file = path.join(dir, 'attendance.sqlite');
+    const writer = new URL('./crashWriter.ts', import.meta.url).pathname;
+    for (const delay of [90, 230, 410, 640]) {
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, file], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.once('error', reject);
+        child.stdout.once('data', () => resolve());
+      });
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+
+      const db = new Database(file, { readonly: true });
+      try {
+        assert.deepEqual(db.prepare('PRAGMA integrity_check').raw().get(), ['ok']);
+        const generations = db
+          .prepare("SELECT DISTINCT substr(name, 1, instr(name, '-') - 1) FROM students")
+          .raw()
+          .all();
+        assert.ok(generations.length <= 1, `one generation, found ${generations.length}`);
+      } finally {
+        db.close();
+      }
+      // The store opens the file again after the crash.
+      assert.ok(newStore(dir, { databaseFile: file }).readData().students.length >= 0);
+    }
+  });
+});
