@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { realFileOps } from '../../src/database/persistence.js';
 import { dbFileIn, newStore, student, subject, tempDir, writeDbFile } from './storeFixtures.js';
@@ -312,7 +313,7 @@ describe('a process killed while writing', () => {
     const { spawn } = await import('node:child_process');
     const dir = tempDir();
     const file = path.join(dir, 'attendance.sqlite');
-    const writer = new URL('./crashWriter.ts', import.meta.url).pathname;
+    const writer = fileURLToPath(new URL('./crashWriter.ts', import.meta.url));
     for (const delay of [90, 230, 410, 640]) {
       const child = spawn(process.execPath, ['--import', 'tsx', writer, file], {
         stdio: ['ignore', 'pipe', 'inherit'],
