@@ -454,8 +454,9 @@ export function applyAppLevelUI(level = 'department'): void {
     else {
       // The file extension is kept left to right inside the Arabic label.
       const extension = document.createElement('bdi');
-      extension.textContent = '.qndldb';
-      action.replaceChildren('استيراد ملفات الجلسات (', extension, ') ←');
+      extension.dir = 'ltr';
+      extension.textContent = '(.qndldb)';
+      action.replaceChildren('استيراد ملفات الجلسات ', extension, ' ←');
     }
     action.dataset.target = cloud ? 'server_sessions' : 'import';
   }

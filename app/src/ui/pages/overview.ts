@@ -67,7 +67,7 @@ export const overviewPage: PageModule = {
             data-target="import"
             @click=${(e: Event) => openPage((e.currentTarget as HTMLElement).dataset.target || 'import')}
           >
-            استيراد ملفات الجلسات (<bdi>.qndldb</bdi>) ←
+            استيراد ملفات الجلسات <bdi dir="ltr">(.qndldb)</bdi> ←
           </button>
         </div>
         <div class="stat-grid" id="overviewCards">
