@@ -186,27 +186,24 @@ export function formatDateTime(ms: unknown): string {
 // ---------------------------------------------------------------- message line
 
 const TOAST_MS = 6000;
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Shows one message on the message line: error style when `error`, success style otherwise. */
+/**
+ * Shows one message on the message line: error style when `error`, success style otherwise. A newer
+ * text replaces the older one at once; six seconds after a text was shown the line is emptied if it
+ * still shows that text (so a repeat within the six seconds clears with the first showing).
+ */
 export function toast(text: unknown, error = false): void {
   const line = document.getElementById('toast');
   if (!line) return;
   const message = String(text ?? '');
-  const previous = line.textContent ?? '';
   line.textContent = message;
   line.classList.toggle('toast-error', Boolean(error));
   line.classList.toggle('toast-success', !error);
   line.classList.toggle('show', message !== '');
-  // The same text shown again keeps the clearing time of its first showing.
-  if (message === previous && toastTimer !== undefined) return;
-  if (toastTimer !== undefined) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    toastTimer = undefined;
-    if (line.textContent === message) {
-      line.textContent = '';
-      line.classList.remove('show', 'toast-error', 'toast-success');
-    }
+  setTimeout(() => {
+    if (line.textContent !== message) return;
+    line.textContent = '';
+    line.classList.remove('show', 'toast-error', 'toast-success');
   }, TOAST_MS);
 }
 

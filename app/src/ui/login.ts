@@ -1,7 +1,6 @@
 // The sign-in screen, sign-in and sign-out.
 import {
   api,
-  app,
   type DesktopSession,
   reloadState,
   render,
@@ -85,10 +84,12 @@ export async function signIn(): Promise<void> {
     await enterSignedIn(session);
     toast(`مرحباً ${session.name} (${session.username})`);
   } catch (failure) {
+    // Also when the sign-in went through but the snapshot could not be loaded: the screen comes
+    // back with the message, and the next attempt starts over.
+    setSession(null);
     setLoginButton(false);
     if (error) error.textContent = userErrorMessage(failure, 'فشل تسجيل الدخول.');
-    // A sign-in that succeeded but whose snapshot could not be loaded goes back to the screen.
-    if (!app.currentSession) showLoginScreen();
+    showLoginScreen();
   }
 }
 

@@ -3,6 +3,7 @@
 import {
   api,
   app,
+  onRelayStatus,
   openPage,
   registerPages,
   reloadState,
@@ -25,7 +26,7 @@ import { overviewPage } from './pages/overview.js';
 import { reportsPage } from './pages/reports.js';
 import { serverDevicesPage } from './pages/serverDevices.js';
 import { serverSessionsPage } from './pages/serverSessions.js';
-import { settingsPage } from './pages/settings.js';
+import { settingsPage, showRelayStatus } from './pages/settings.js';
 import { stagesPage } from './pages/stages.js';
 import { studentsPage } from './pages/students.js';
 import { subjectsPage } from './pages/subjects.js';
@@ -105,6 +106,7 @@ function wireFrame(): void {
 }
 
 function subscribeEvents(): void {
+  onRelayStatus(showRelayStatus);
   const bridge = api();
   bridge.onSessionUploaded((event: unknown) => void handleSessionUploaded(event));
   bridge.onDevicePairingEvent((event: unknown) => void handleDevicePairing(event));
