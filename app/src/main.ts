@@ -212,6 +212,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       executablePath,
       profileDir: path.join(places.dataFolder, 'window-profile'),
       headless: windowMode === 'headless',
+      env,
       onCloseRequest: () => {
         if (app) void confirmBackupAndClose(app);
       },

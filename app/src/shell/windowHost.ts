@@ -20,9 +20,13 @@ export interface WindowHostOptions {
   headless?: boolean;
   width?: number;
   height?: number;
+  /** The browser's environment (DISPLAY and the like). */
+  env?: Record<string, string | undefined>;
 }
 
 const REOPEN_LIMIT = 3;
+const MIN_WIDTH = 1100;
+const MIN_HEIGHT = 700;
 
 export class WindowHost {
   private context: BrowserContext | null = null;
@@ -58,11 +62,52 @@ export class WindowHost {
       locale: 'ar-IQ',
       colorScheme: 'light',
       ignoreDefaultArgs: ['--enable-automation'],
+      env: this.options.env,
     });
     this.context = context;
     const page = await this.findAppPage(context, url);
     this.watch(context, page);
     this.page = page;
+    if (!headless) await this.keepMinimumSize(context, page).catch(() => {});
+  }
+
+  /** The window never gets smaller than 1100 × 700: a smaller size is put back after a resize. */
+  private async keepMinimumSize(context: BrowserContext, page: Page): Promise<void> {
+    const session = await context.newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    let busy = false;
+    const check = async () => {
+      if (busy) return;
+      busy = true;
+      try {
+        const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+          bounds: { width?: number; height?: number; windowState?: string };
+        };
+        if (bounds.windowState !== 'normal') return;
+        const width = Math.max(bounds.width ?? MIN_WIDTH, MIN_WIDTH);
+        const height = Math.max(bounds.height ?? MIN_HEIGHT, MIN_HEIGHT);
+        if (width !== bounds.width || height !== bounds.height) {
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        }
+      } catch {
+        // the window is going away
+      } finally {
+        busy = false;
+      }
+    };
+    await page.exposeFunction('__zorvilaWindowResized', () => void check());
+    const listen = () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      addEventListener('resize', () => {
+        clearTimeout(timer);
+        timer = setTimeout(
+          () => (window as unknown as { __zorvilaWindowResized(): void }).__zorvilaWindowResized(),
+          250,
+        );
+      });
+    };
+    await page.addInitScript(listen);
+    await page.evaluate(listen);
   }
 
   private async findAppPage(context: BrowserContext, url: string): Promise<Page> {
