@@ -61,10 +61,12 @@ export interface OpenOptions extends StartOptions {
    */
   intercept?: boolean;
   /** With `intercept`: the rewrite of back-end frames in force from the first load. */
-  rewriteFromBackend?: (frame: Frame) => Frame;
+  rewriteFromBackend?: Rewrite;
 }
 
 export type Frame = Record<string, unknown>;
+/** Rewrites one frame from the back end; for a response, `method` is the request's method. */
+export type Rewrite = (frame: Frame, method: string | undefined) => Frame;
 
 export interface TestWindow {
   backend: Backend;
@@ -78,7 +80,9 @@ export interface TestWindow {
   /** With `intercept`: delivers an event frame to the page as if the back end pushed it. */
   pushEvent(channel: string, value: unknown): Promise<void>;
   /** With `intercept`: every frame from the back end passes through `rewrite` (null: unchanged). */
-  rewriteFromBackend(rewrite: ((frame: Frame) => Frame) | null): void;
+  rewriteFromBackend(rewrite: Rewrite | null): void;
+  /** With `intercept`: a failure for every request of `method` until `failRequests(null)`. */
+  failRequests(method: string | null, message?: string): void;
   /** Loads the page again (a fresh window on the same back end). */
   reload(): Promise<void>;
   /** Fills the sign-in screen and waits for the overview. */
@@ -123,7 +127,8 @@ export async function openWindow(options: OpenOptions = {}): Promise<TestWindow>
     });
 
     const sentMethods: string[] = [];
-    let rewrite: ((frame: Frame) => Frame) | null = options.rewriteFromBackend ?? null;
+    let rewrite: Rewrite | null = options.rewriteFromBackend ?? null;
+    const methodOf = new Map<unknown, string>();
     let toPage: ((text: string) => void) | null = null;
     if (options.intercept) {
       await context.routeWebSocket(/\/bridge(\?|$)/, (ws) => {
@@ -131,7 +136,10 @@ export async function openWindow(options: OpenOptions = {}): Promise<TestWindow>
         ws.onMessage((message) => {
           try {
             const frame = JSON.parse(String(message)) as Frame;
-            if (frame.type === 'request') sentMethods.push(String(frame.method));
+            if (frame.type === 'request') {
+              sentMethods.push(String(frame.method));
+              methodOf.set(frame.id, String(frame.method));
+            }
           } catch {
             // Not a frame of ours: passed on unchanged.
           }
@@ -140,7 +148,9 @@ export async function openWindow(options: OpenOptions = {}): Promise<TestWindow>
         server.onMessage((message) => {
           if (!rewrite) return ws.send(message);
           try {
-            ws.send(JSON.stringify(rewrite(JSON.parse(String(message)) as Frame)));
+            const frame = JSON.parse(String(message)) as Frame;
+            const method = frame.type === 'response' ? methodOf.get(frame.id) : undefined;
+            ws.send(JSON.stringify(rewrite(frame, method)));
           } catch {
             ws.send(message);
           }
@@ -163,6 +173,14 @@ export async function openWindow(options: OpenOptions = {}): Promise<TestWindow>
       },
       rewriteFromBackend(next) {
         rewrite = next;
+      },
+      failRequests(method, message = 'تعذر تنفيذ العملية.') {
+        rewrite = method
+          ? (frame, answered) =>
+              frame.type === 'response' && answered === method
+                ? { type: 'response', id: frame.id, ok: false, error: message }
+                : frame
+          : null;
       },
       async ready() {
         await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });

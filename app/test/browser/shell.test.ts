@@ -140,6 +140,54 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     );
   });
 
+  test('save all: stages, students, subjects in turn; a failure stops at its list', async () => {
+    const { page } = win;
+    let before = win.sentMethods.length;
+    await page.click('#saveAll');
+    await page.waitForFunction(
+      () => document.getElementById('toast')?.textContent === 'تم حفظ جميع التغييرات في SQLite.',
+    );
+    assert.deepEqual(win.sentMethods.slice(before), ['saveStages', 'saveStudents', 'saveSubjects']);
+
+    win.failRequests('saveStudents', "Error invoking remote method 'saveStudents': Error: رقم الطالب S1 مكرر.");
+    try {
+      before = win.sentMethods.length;
+      await page.click('#saveAll');
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'رقم الطالب S1 مكرر.');
+    } finally {
+      win.failRequests(null);
+    }
+    assert.deepEqual(win.sentMethods.slice(before), ['saveStages', 'saveStudents']);
+    assert.equal((await toastState(page)).error, true);
+    assert.equal(await win.text('#studentCount'), '3', 'the window keeps its lists');
+  });
+
+  test('backup overlay follows the progress phases', async () => {
+    const { page } = win;
+    const overlay = async () => ({
+      shown: await page.isVisible('#exitBackupOverlay'),
+      title: await win.text('#exitBackupTitle'),
+      text: await win.text('#exitBackupText'),
+    });
+    await win.pushEvent('onBackupProgress', { phase: 'started', action: 'close' });
+    assert.deepEqual(await overlay(), {
+      shown: true,
+      title: 'جاري إنشاء النسخة الاحتياطية…',
+      text: 'يرجى الانتظار وعدم إغلاق الحاسوب. تُحفظ النسخة بجانب ملف البرنامج.',
+    });
+    assert.equal(await page.getAttribute('#exitBackupOverlay', 'role'), 'status');
+    await win.pushEvent('onBackupProgress', { phase: 'failed', action: 'close', message: 'x' });
+    assert.equal((await overlay()).shown, false);
+    await win.pushEvent('onBackupProgress', { phase: 'completed', action: 'close', destination: '/tmp/b.sqlite' });
+    assert.deepEqual(await overlay(), {
+      shown: true,
+      title: 'تم إنشاء النسخة الاحتياطية',
+      text: 'تم حفظ بياناتك بأمان بجانب ملف البرنامج.',
+    });
+    await win.pushEvent('onBackupProgress', { phase: 'failed', action: 'close' });
+    assert.equal((await overlay()).shown, false);
+  });
+
   test('file mode: fixed order, no cloud items, cloud pages fall back to the overview', async () => {
     const { page } = win;
     assert.deepEqual(await visibleNav(page), [
@@ -304,6 +352,23 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
       win.pageErrors.filter((e) => !/MIME type/.test(e)),
       [],
     );
+  });
+
+  test('a sign-in whose snapshot cannot be loaded comes back to the screen with the message', async () => {
+    const { page } = win;
+    win.failRequests('getState', 'انتهت جلسة الدخول. يرجى تسجيل الدخول مجدداً.');
+    try {
+      await page.fill('#loginPassword', PASSWORD);
+      await page.click('#btnRoleLogin');
+      await page.waitForFunction(() => document.getElementById('roleLoginError')?.textContent !== '');
+    } finally {
+      win.failRequests(null);
+    }
+    assert.equal(await win.text('#roleLoginError'), 'انتهت جلسة الدخول. يرجى تسجيل الدخول مجدداً.');
+    assert.equal(await page.isVisible('#roleLoginGate'), true);
+    assert.equal(await win.text('#btnRoleLogin'), 'تسجيل الدخول');
+    await win.signIn();
+    assert.equal(await page.isVisible('#overview'), true);
   });
 });
 
