@@ -386,6 +386,20 @@ describe('remembered sign-in and the message line', () => {
     await backend.request('saveStages', STAGES);
     await backend.request('saveStudents', STUDENTS);
     await backend.request('saveSubjects', SUBJECTS);
+    // Two students in session "sess-1", and both again in a session without an id: two sessions.
+    const db = new Database(backend.databaseFile);
+    const insert = db.prepare(
+      'INSERT INTO attendance (session_id, student_id, subject_id, subject, stage, session_date, present) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const [session, student, date] of [
+      ['sess-1', 'S1', '2026-03-01'],
+      ['sess-1', 'S2', '2026-03-01'],
+      ['', 'S1', '2026-03-08'],
+      ['', 'S2', '2026-03-08'],
+    ]) {
+      insert.run(session, student, '01', 'البرمجة', 'الأولى', date, 1);
+    }
+    db.close();
     // A fresh window that watches whether the sign-in screen ever appears.
     await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
       const gate = document.getElementById('roleLoginGate');
@@ -399,7 +413,7 @@ describe('remembered sign-in and the message line', () => {
     assert.equal(await page.isVisible('#overview'), true);
     assert.equal(await win.text('#studentCount'), '3');
     assert.equal(await win.text('#subjectCount'), '1');
-    assert.equal(await win.text('#sessionCount'), '0');
+    assert.equal(await win.text('#sessionCount'), '2');
     assert.equal(await win.text('#appUserBadge'), 'القسم المستقل (zorvila_ds)');
     assert.ok(win.sentMethods.includes('autoLoginDesktop'));
   });

@@ -13,6 +13,16 @@ export function countSessions(records: readonly Partial<AttendanceRecord>[]): nu
   return sessions.size;
 }
 
+// The full refresh runs on every keystroke of the search fields: the count is kept for the list it
+// was made from and made again only when another list (or a changed length) comes in.
+let counted: { records: readonly unknown[]; length: number; sessions: number } | null = null;
+
+function sessionCount(records: readonly Partial<AttendanceRecord>[]): number {
+  if (counted && counted.records === records && counted.length === records.length) return counted.sessions;
+  counted = { records, length: records.length, sessions: countSessions(records) };
+  return counted.sessions;
+}
+
 const ALERT_STATUSES: Array<[string, string]> = [
   ['', 'كل الحالات'],
   ['notice', 'تنبيه'],
@@ -127,7 +137,7 @@ export const overviewPage: PageModule = {
     setText('studentCount', state.students.length);
     setText('subjectCount', state.subjects.length);
     setText('lecturerCount', state.lecturers.length);
-    setText('sessionCount', countSessions(state.attendance));
+    setText('sessionCount', sessionCount(state.attendance));
     const stage = document.getElementById('alertStage') as HTMLSelectElement | null;
     if (stage) {
       const previous = stage.value;
