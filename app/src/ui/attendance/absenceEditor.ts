@@ -1,0 +1,203 @@
+// The absence list of the reports page's filters and the editor above it, with which the department
+// records an excuse or corrects a record to present.
+import { render as draw, html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { kindLabel } from '../../common/absence.js';
+import { norm } from '../../common/text.js';
+import type { AttendanceRecord } from '../../common/types.js';
+import { api, app, render, setState, toast } from '../app.js';
+import { byId, dialogHost, linkAttendanceStyles, run } from './dom.js';
+import { reportFilters } from './filters.js';
+import { absenceRecordsForFilters, studentsById } from './rules.js';
+
+type EditState = 'absent' | 'excused' | 'present';
+
+const HOST_ID = 'absenceModalHost';
+const PLACEHOLDER_PRESENT = 'مثال: خطأ في التسجيل، إثبات حضور الطالب…';
+const PLACEHOLDER_EXCUSE = 'مثال: تقرير مرضي، وفاة قريب…';
+
+let open = false;
+let saving = false;
+/** The record open in the editor, or null. */
+let currentAbsenceEdit: AttendanceRecord | null = null;
+let editState: EditState = 'absent';
+let editReason = '';
+
+/** The record open in the absence editor, or null. */
+export function currentAbsenceRecord(): AttendanceRecord | null {
+  return currentAbsenceEdit;
+}
+
+/** The records that are not present and match the report filters as they stand. */
+export function absenceRecordsForCurrentFilters(): AttendanceRecord[] {
+  return absenceRecordsForFilters(app.state.attendance, reportFilters());
+}
+
+function studentName(record: AttendanceRecord, students: Map<string, { name: string }>): string {
+  return students.get(norm(record.studentId))?.name || record.studentId;
+}
+
+function row(record: AttendanceRecord, students: Map<string, { name: string }>) {
+  const excused = record.isExcused === true;
+  return html`<tr data-session=${record.sessionId} data-student=${record.studentId}>
+    <td><b>${studentName(record, students)}</b><div class="small muted ltr" dir="ltr">${record.studentId}</div></td>
+    <td>${record.subject}</td>
+    <td class="nowrap">${record.date}</td>
+    <td>${kindLabel(record.sessionKind)}</td>
+    <td>${excused ? html`<span class="badge badge-info">بعذر مشروع</span>` : html`<span class="badge badge-danger">بدون عذر</span>`}</td>
+    <td>${excused ? html`<mark class="att-excuse">${record.excuseReason}</mark>` : '—'}</td>
+    <td class="table-actions"><button type="button" class="btn btn-sm btn-secondary" data-action="edit"
+      @click=${() => openAbsenceEditor(record)}>تعديل</button></td>
+  </tr>`;
+}
+
+/** The rows of the absence list. */
+export function renderAbsenceEditor() {
+  const records = absenceRecordsForCurrentFilters();
+  if (records.length === 0) {
+    return html`<tr class="empty-row"><td colspan="7">لا توجد حالات غياب ضمن الفلاتر الحالية.</td></tr>`;
+  }
+  const students = studentsById(app.state.students);
+  return records.map((record) => row(record, students));
+}
+
+function editorPanel() {
+  const record = currentAbsenceEdit;
+  if (!record) return nothing;
+  const students = studentsById(app.state.students);
+  const title = `${studentName(record, students)} — ${record.subject} — ${record.date}`;
+  return html`<section class="att-edit-panel" id="absenceEditPanel" aria-labelledby="absenceEditTitle">
+    <div class="att-edit-head">
+      <div>
+        <div class="small muted">السجل المحدد</div>
+        <h4 id="absenceEditTitle">${title}</h4>
+      </div>
+      <button type="button" class="modal-close" id="absenceEditClose" aria-label="إغلاق" @click=${closeEditor}>×</button>
+    </div>
+    <div class="att-edit-fields">
+      <label class="field">
+        <span class="field-label">الحالة</span>
+        <select id="absenceEditState" .value=${live(editState)} @change=${(event: Event) => {
+          editState = (event.target as HTMLSelectElement).value as EditState;
+          drawModal();
+          if (editState !== 'absent') byId<HTMLTextAreaElement>('absenceEditReason')?.focus();
+        }}>
+          <option value="absent">غائب بدون عذر</option>
+          <option value="excused">حضور بعذر مشروع</option>
+          <option value="present">تصحيح إلى حاضر</option>
+        </select>
+      </label>
+      <label class="field att-edit-reason">
+        <span class="field-label">سبب العذر أو التصحيح</span>
+        <textarea id="absenceEditReason" rows="3" .value=${live(editReason)} ?disabled=${editState === 'absent'}
+          placeholder=${editState === 'present' ? PLACEHOLDER_PRESENT : PLACEHOLDER_EXCUSE}
+          @input=${(event: Event) => {
+            editReason = (event.target as HTMLTextAreaElement).value;
+          }}></textarea>
+      </label>
+    </div>
+    <div class="att-edit-actions">
+      <button type="button" class="btn btn-primary" id="btnSaveAbsenceEdit" ?disabled=${saving}
+        @click=${() => run(saveAbsenceEdit)}>حفظ التعديل</button>
+      <button type="button" class="btn btn-secondary" id="btnCancelAbsenceEdit" @click=${closeEditor}>إلغاء</button>
+    </div>
+  </section>`;
+}
+
+function drawModal(): void {
+  linkAttendanceStyles();
+  draw(
+    html`<div id="absenceModal" class="modal-backdrop att-modal" ?hidden=${!open}
+      @keydown=${(event: KeyboardEvent) => {
+        if (event.key === 'Escape') {
+          if (currentAbsenceEdit) closeEditor();
+          else closeAbsenceList();
+        }
+      }}>
+      <div class="modal modal-wide att-absence-modal" role="dialog" aria-modal="true" aria-labelledby="absenceModalTitle">
+        <div class="modal-head">
+          <div class="att-modal-titles">
+            <div class="att-modal-label">إدارة الغياب</div>
+            <h3 id="absenceModalTitle">تعديل حالات الغياب والأعذار</h3>
+          </div>
+          <button type="button" class="modal-close" id="absenceModalClose" aria-label="إغلاق" @click=${closeAbsenceList}>×</button>
+        </div>
+        <div class="modal-body">
+          <p class="muted">اختر سجل الغياب لتصحيحه أو توثيق عذره.</p>
+          ${open ? editorPanel() : nothing}
+          <div class="table-wrap">
+            <table class="table" id="absenceTable">
+              <thead><tr><th>الطالب</th><th>المادة</th><th>التاريخ</th><th>النوع</th><th>الحالة</th><th>سبب العذر</th><th></th></tr></thead>
+              <tbody id="absenceTableBody">${open ? renderAbsenceEditor() : nothing}</tbody>
+            </table>
+          </div>
+        </div>
+      </div>
+    </div>`,
+    dialogHost(HOST_ID),
+  );
+}
+
+/** Opens the absence list without an open editor. */
+export function openAbsenceList(): void {
+  currentAbsenceEdit = null;
+  open = true;
+  drawModal();
+  byId('absenceModalClose')?.focus();
+}
+
+/** Closes the list and the editor and forgets the record. */
+export function closeAbsenceList(): void {
+  open = false;
+  currentAbsenceEdit = null;
+  drawModal();
+}
+
+/** Redraws the list when it is open (after a full refresh). */
+export function refreshAbsenceList(): void {
+  if (open) drawModal();
+}
+
+/** Opens the editor on the copy's record with that session id and student id. */
+export function openAbsenceEditor(record: Pick<AttendanceRecord, 'sessionId' | 'studentId'>): void {
+  const key = norm(record.studentId);
+  const found = app.state.attendance.find((r) => r.sessionId === record.sessionId && norm(r.studentId) === key);
+  if (!found) return;
+  currentAbsenceEdit = found;
+  editState = found.present ? 'present' : found.isExcused ? 'excused' : 'absent';
+  editReason = found.excuseReason ?? '';
+  drawModal();
+  byId<HTMLSelectElement>('absenceEditState')?.focus();
+}
+
+function closeEditor(): void {
+  currentAbsenceEdit = null;
+  drawModal();
+}
+
+async function saveAbsenceEdit(): Promise<void> {
+  const record = currentAbsenceEdit;
+  if (!record) throw new Error('اختر سجل الغياب المطلوب تعديله أولاً.');
+  if (saving) return;
+  const reason = editReason.trim();
+  if (editState === 'excused' && !reason) throw new Error('اكتب سبب العذر المشروع قبل الحفظ.');
+  if (editState === 'present' && !reason) throw new Error('اكتب سبب تصحيح حالة الطالب إلى حاضر قبل الحفظ.');
+  saving = true;
+  drawModal();
+  try {
+    const view = await api().updateAttendanceRecord({
+      sessionId: record.sessionId,
+      studentId: record.studentId,
+      present: editState === 'present',
+      isExcused: editState === 'excused',
+      excuseReason: reason,
+    });
+    setState(view as never);
+    currentAbsenceEdit = null;
+  } finally {
+    saving = false;
+    drawModal();
+  }
+  render();
+  toast('تم حفظ تعديل حالة الغياب.');
+}

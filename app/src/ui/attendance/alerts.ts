@@ -1,0 +1,39 @@
+// The rows of the overview's alerts panel: every student and subject whose absence reached a
+// measure, highest percentage first.
+import { render as draw, html, nothing } from 'lit-html';
+import { alertFilters, app } from '../app.js';
+import { byId, linkAttendanceStyles } from './dom.js';
+import { type AlertRow, alertRows, excusesText, formatHours, formatPercent } from './rules.js';
+
+const owned = new WeakSet<HTMLElement>();
+
+function alertRow(row: AlertRow) {
+  const excuses = excusesText(row.figures);
+  return html`<tr class="att-st-${row.status.key}" data-status=${row.status.key}>
+    <td><b>${row.student.name}</b><div class="small att-sub ltr" dir="ltr">${row.student.id}</div></td>
+    <td>${row.student.stage}</td>
+    <td>${row.subject.name}${excuses ? html`<div class="small"><mark class="att-excuse">${excuses}</mark></div>` : nothing}</td>
+    <td class="num">${formatHours(row.figures.absentHours)}</td>
+    <td class="num"><span dir="ltr">${formatPercent(row.figures.percent)}%</span></td>
+    <td><span class="att-badge att-badge-${row.status.key}">${row.status.label}</span></td>
+  </tr>`;
+}
+
+/** Draws the alerts rows for the stage and status chosen on the overview. */
+export function renderAlerts(): void {
+  const body = byId('alertsTableBody');
+  if (!body) return;
+  linkAttendanceStyles();
+  if (!owned.has(body)) {
+    // The panel's placeholder row gives way to the drawn rows.
+    body.replaceChildren();
+    owned.add(body);
+  }
+  const rows = alertRows(app.state, alertFilters());
+  draw(
+    rows.length
+      ? rows.map(alertRow)
+      : html`<tr class="empty-row"><td colspan="6">لا توجد حالات مطابقة للفلاتر.</td></tr>`,
+    body,
+  );
+}

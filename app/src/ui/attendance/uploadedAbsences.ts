@@ -1,0 +1,68 @@
+// The unexcused absentees of one session uploaded by a lecturer's phone.
+import { render as draw, html } from 'lit-html';
+import { norm } from '../../common/text.js';
+import { app } from '../app.js';
+import { byId, dialogHost, linkAttendanceStyles } from './dom.js';
+import { studentsById, uploadedAbsentRecords } from './rules.js';
+
+const HOST_ID = 'uploadedAbsencesHost';
+
+/** The rows of the absentees table of a session. */
+export function uploadedAbsentRows(sessionId: string) {
+  const records = uploadedAbsentRecords(app.state.attendance, sessionId);
+  if (records.length === 0) {
+    return html`<tr class="empty-row"><td colspan="5">لا توجد حالات غياب في هذه الجلسة.</td></tr>`;
+  }
+  const students = studentsById(app.state.students);
+  return records.map((record) => {
+    const student = students.get(norm(record.studentId));
+    return html`<tr>
+      <td>${student?.name || record.studentId}</td>
+      <td><span class="ltr" dir="ltr">${record.studentId}</span></td>
+      <td>${student ? student.group || '—' : '—'}</td>
+      <td><span class="badge badge-danger">غائب</span></td>
+      <td>${record.excuseReason || '—'}</td>
+    </tr>`;
+  });
+}
+
+function close(): void {
+  const frame = byId('uploadedAbsencesModal');
+  if (frame) frame.hidden = true;
+}
+
+/** Opens the absentees dialog of an uploaded session. */
+export function showUploadedAbsences(sessionId: string): void {
+  const session = app.state.uploadedSessions.find((s) => s.sessionId === sessionId);
+  if (!session) throw new Error('تعذر العثور على الجلسة المطلوبة.');
+  linkAttendanceStyles();
+  draw(
+    html`<div id="uploadedAbsencesModal" class="modal-backdrop att-modal"
+      @keydown=${(event: KeyboardEvent) => {
+        if (event.key === 'Escape') close();
+      }}>
+      <div class="modal modal-wide" role="dialog" aria-modal="true" aria-labelledby="uploadedAbsencesTitle">
+        <div class="modal-head">
+          <div class="att-modal-titles">
+            <div class="att-modal-label">الجلسة المرفوعة</div>
+            <h3 id="uploadedAbsencesTitle">الغائبون — ${session.subjectName} — ${session.sessionDate}</h3>
+          </div>
+          <button type="button" class="modal-close" id="uploadedAbsencesClose" aria-label="إغلاق" @click=${close}>×</button>
+        </div>
+        <div class="modal-body">
+          <p class="muted">الطلبة المسجلون غائبين بدون عذر في هذه الجلسة.</p>
+          <div class="table-wrap">
+            <table class="table" id="uploadedAbsencesTable">
+              <thead><tr><th>الطالب</th><th>الرقم الجامعي</th><th>المجموعة</th><th>الحالة</th><th>سبب العذر</th></tr></thead>
+              <tbody>${uploadedAbsentRows(sessionId)}</tbody>
+            </table>
+          </div>
+        </div>
+      </div>
+    </div>`,
+    dialogHost(HOST_ID),
+  );
+  const frame = byId('uploadedAbsencesModal');
+  if (frame) frame.hidden = false;
+  byId('uploadedAbsencesClose')?.focus();
+}
