@@ -396,7 +396,7 @@ class FileDialogLayer extends Layer {
             ${!this.busy && entries.length === 0 ? html`<div class="zd-empty">هذا المجلد فارغ.</div>` : nothing}
             ${entries.map(
               (e) => html`<div role="option" aria-selected=${this.selected.has(e.path) ? 'true' : 'false'}
-                class="zd-row ${this.selected.has(e.path) ? 'zd-selected' : ''} zd-${e.kind}"
+                class="zd-row ${this.selected.has(e.path) ? 'zd-selected' : ''} zd-kind-${e.kind}"
                 @click=${(ev: MouseEvent) => this.choose(e, ev)} @dblclick=${() => this.open(e)}>
                 <span class="zd-name"><span class="zd-kind" aria-hidden="true">${e.kind === 'folder' ? '📁' : '📄'}</span>
                   <bdi>${e.name}</bdi></span>

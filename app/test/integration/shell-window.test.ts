@@ -64,3 +64,68 @@ test('closing the window asks first; cancel keeps it, confirm backs up and close
     fs.rmSync(backupDir, { recursive: true, force: true });
   }
 });
+
+test('the page draws the file dialogs: typed names get the extension, overwrite asks, several files can be chosen', {
+  skip: !browser && 'no Chromium on this machine',
+  timeout: 90_000,
+}, async () => {
+  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-window-'));
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-window-files-'));
+  for (const name of ['أ.qndldb', 'ب.qndldb', 'ج.txt', 'report.xlsx']) fs.writeFileSync(path.join(folder, name), 'x');
+  const running = await startApplication({
+    env: { ...process.env, ZORVILA_APPDATA_ROOT: dataRoot, ZORVILA_BACKUP_DIR: dataRoot, ZORVILA_BROWSER: browser! },
+    window: 'headless',
+    exit: () => {},
+    log: () => {},
+  });
+  try {
+    assert.ok(running?.windowHost);
+    const page = running.windowHost.page!;
+    await until(() => running.bridge.connectedCount > 0);
+    const dialogs = running.app.dialogs;
+    const xlsx = [{ name: 'Excel', extensions: ['xlsx'] }];
+    const fileDialog = page.locator('.zd-file');
+
+    const typed = dialogs.showSaveDialog({
+      title: 'حفظ التقرير',
+      defaultPath: path.join(folder, 'x.xlsx'),
+      filters: xlsx,
+    });
+    await fileDialog.locator('.zd-file-name').fill('تقرير الحضور');
+    await fileDialog.getByRole('button', { name: 'حفظ', exact: true }).click();
+    assert.deepEqual(await typed, { canceled: false, filePath: path.join(folder, 'تقرير الحضور.xlsx') });
+
+    const existing = dialogs.showSaveDialog({ defaultPath: path.join(folder, 'report.xlsx'), filters: xlsx });
+    await fileDialog.getByRole('button', { name: 'حفظ', exact: true }).click();
+    const question = page.locator('.zd-message', { hasText: 'موجود بالفعل' });
+    await question.getByRole('button', { name: 'لا' }).click();
+    await fileDialog.getByRole('button', { name: 'حفظ', exact: true }).click();
+    await question.getByRole('button', { name: 'نعم' }).click();
+    assert.deepEqual(await existing, { canceled: false, filePath: path.join(folder, 'report.xlsx') });
+
+    const chosen = dialogs.showOpenDialog({
+      defaultPath: folder,
+      filters: [{ name: 'ملفات الجلسات', extensions: ['qndldb', 'db'] }],
+      properties: ['openFile', 'multiSelections'],
+    });
+    const rows = page.locator('.zd-row.zd-kind-file');
+    await rows.first().waitFor();
+    assert.deepEqual(await rows.locator('bdi').allTextContents(), ['أ.qndldb', 'ب.qndldb']);
+    await rows.nth(0).click();
+    await rows.nth(1).click({ modifiers: ['Control'] });
+    await fileDialog.getByRole('button', { name: 'فتح', exact: true }).click();
+    assert.deepEqual(await chosen, {
+      canceled: false,
+      filePaths: [path.join(folder, 'أ.qndldb'), path.join(folder, 'ب.qndldb')],
+    });
+
+    const escaped = dialogs.showOpenDialog({ defaultPath: folder });
+    await page.locator('.zd-file').waitFor();
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await escaped, { canceled: true, filePaths: [] });
+  } finally {
+    await running?.quit();
+    fs.rmSync(dataRoot, { recursive: true, force: true });
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
