@@ -214,7 +214,9 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       headless: windowMode === 'headless',
       env,
       onCloseRequest: () => {
-        if (app) void confirmBackupAndClose(app);
+        if (app) {
+          confirmBackupAndClose(app).catch((error) => console.error('The close request failed:', error));
+        }
       },
       closeAllowed: () => app?.allowWindowClose ?? true,
       onClosed: () => void quit(0),
@@ -286,6 +288,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // A failure nobody waited for is logged; it must not take the open window and its data down.
+  process.on('unhandledRejection', (error) => console.error('Unhandled failure:', error));
   startApplication().catch((error) => {
     console.error('Desktop startup failed:', error);
     process.exit(1);
