@@ -412,10 +412,10 @@ export function openPage(page: PageId | string): void {
 export function applyNavigationOrder(_level = 'department'): void {
   const nav = byId('mainNav');
   if (!nav) return;
-  for (const id of NAV_ORDER) {
-    const item = byId(id);
-    if (item) nav.appendChild(item);
-  }
+  const items = NAV_ORDER.map((id) => byId(id)).filter((item): item is HTMLElement => item !== null);
+  // Moving a node takes the focus from it: only a different order is rearranged.
+  if (items.every((item, index) => nav.children[index] === item)) return;
+  for (const item of items) nav.appendChild(item);
 }
 
 function setShown(id: string, shown: boolean): void {
@@ -480,7 +480,15 @@ export function updateServerBadge(): void {
 export function updateSessionDisplay(): void {
   const session = app.currentSession;
   const userBadge = byId('appUserBadge');
-  if (userBadge) userBadge.textContent = session ? `${session.name} (${session.username})` : '';
+  if (userBadge) {
+    // "{name} ({username})", the user name kept left to right.
+    if (session) {
+      const username = document.createElement('bdi');
+      username.dir = 'ltr';
+      username.textContent = session.username;
+      userBadge.replaceChildren(`${session.name} (`, username, ')');
+    } else userBadge.replaceChildren();
+  }
   for (const id of ['currentRoleDisplay', 'currentLevelValue']) {
     const el = byId(id);
     if (el) el.textContent = 'مستوى القسم العلمي';
