@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { norm } from '../../common/text.js';
 import type { Student } from '../../common/types.js';
 import type { PageModule } from '../pageTypes.js';
@@ -14,6 +15,55 @@ import { mountRegisterStyles } from '../register/styles.js';
 // The filters survive every full refresh.
 const filters = { search: '', stage: '', group: '' };
 let root: HTMLElement | null = null;
+
+// Long lists draw only the rows around the scrolled position (spacer rows stand for the others),
+// so that a keystroke in the search field costs the same with twenty students or with thousands.
+const WINDOW_FROM = 200;
+const OVERSCAN = 16;
+let rowHeight = 48;
+let scrollFrame = 0;
+
+function rowWindow(total: number): { start: number; end: number } {
+  if (total <= WINDOW_FROM) return { start: 0, end: total };
+  const wrap = root?.querySelector<HTMLElement>('.reg-table-wrap');
+  const height = wrap?.clientHeight || 600;
+  const top = wrap?.scrollTop ?? 0;
+  let start = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
+  start -= start % 2; // keeps the zebra stripes in place while scrolling
+  const end = Math.min(total, start + Math.ceil(height / rowHeight) + OVERSCAN * 2);
+  return { start, end };
+}
+
+function onTableScroll(): void {
+  if (scrollFrame) return;
+  scrollFrame = requestAnimationFrame(() => {
+    scrollFrame = 0;
+    draw();
+  });
+}
+
+function spacer(rows: number) {
+  if (rows <= 0) return null;
+  // The height goes through the style object: the page's content policy refuses style attributes.
+  const height = `${rows * rowHeight}px`;
+  const size = (element: Element | undefined) => {
+    if (element) (element as HTMLElement).style.height = height;
+  };
+  return html`<tr class="reg-spacer" aria-hidden="true"><td colspan="5" ${ref(size)}></td></tr>`;
+}
+
+/** Draws the page; a long list is drawn again when its rows turn out taller or shorter than assumed. */
+function draw(): void {
+  if (!root) return;
+  render(view(), root);
+  if (snapshot().students.length <= WINDOW_FROM) return;
+  const row = root.querySelector<HTMLElement>('#studentsTable tbody tr.reg-row');
+  const height = row?.getBoundingClientRect().height ?? 0;
+  if (height > 10 && Math.abs(height - rowHeight) > 0.5) {
+    rowHeight = height;
+    render(view(), root);
+  }
+}
 
 function field(event: Event): string {
   return (event.target as HTMLInputElement | HTMLSelectElement).value;
@@ -88,6 +138,7 @@ function view() {
     { value: '', label: 'كل المراحل' },
     ...result.stageNames.map((name) => ({ value: name, label: `المرحلة ${name}` })),
   ];
+  const shown = rowWindow(result.visible.length);
   const groupOptions = [
     { value: '', label: 'كل المجموعات' },
     ...result.groupNames.map((name) => ({ value: name, label: name })),
@@ -129,16 +180,20 @@ function view() {
           refreshAll();
         }}>${pairOptions(groupOptions, filters.group)}</select>
       </label>
-      <div class="reg-count" id="studentCount">الطلاب المعروضون: ${result.visible.length}</div>
+      <div class="reg-count" id="studentsShownCount">الطلاب المعروضون: ${result.visible.length}</div>
     </div>
     <div class="card panel">
-      <div class="table-wrap reg-table-wrap">
+      <div class="table-wrap reg-table-wrap" @scroll=${onTableScroll}>
       <table class="table reg-table" id="studentsTable">
         <thead>
           <tr><th>الاسم</th><th>الرقم الجامعي</th><th>المجموعة</th><th>المرحلة</th><th class="reg-actions-col"></th></tr>
         </thead>
         <tbody>
-          ${result.visible.map((index) => studentRow(state.students[index] as Student, groups, stageNames))}
+          ${spacer(shown.start)}
+          ${result.visible
+            .slice(shown.start, shown.end)
+            .map((index) => studentRow(state.students[index] as Student, groups, stageNames))}
+          ${spacer(result.visible.length - shown.end)}
           ${result.visible.length ? null : html`<tr class="empty-row"><td colspan="5">لا يوجد طلاب للعرض.</td></tr>`}
         </tbody>
       </table>
@@ -150,7 +205,7 @@ function view() {
 function studentRow(student: Student, groups: Map<string, string[]>, stageNames: string[]) {
   const exempt = student.satisfiedSubjectIds?.length ?? 0;
   const stageGroups = groups.get(norm(student.stage)) ?? [];
-  return html`<tr>
+  return html`<tr class="reg-row">
     <td><input class="reg-cell" aria-label="الاسم" .value=${live(student.name)}
       @input=${(event: Event) => {
         student.name = field(event);
@@ -182,7 +237,5 @@ export const studentsPage: PageModule = {
     root = section;
     mountRegisterStyles();
   },
-  render() {
-    if (root) render(view(), root);
-  },
+  render: draw,
 };

@@ -38,7 +38,7 @@ function mount(): void {
           <option value="1">1</option><option value="2">2</option><option value="3">3</option><option value="4">4</option>
         </select>
       </label>
-      <label class="field">
+      <label class="field field-span">
         <span class="field-label">نوع المادة *</span>
         <select id="subjectModalMode" @change=${updateSubjectModalUnits}>
           <option value="1">نظري فقط</option><option value="2">عملي فقط</option><option value="3">نظري وعملي</option>
