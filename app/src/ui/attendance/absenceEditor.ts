@@ -42,12 +42,12 @@ function row(record: AttendanceRecord, students: Map<string, { name: string }>) 
   return html`<tr data-session=${record.sessionId} data-student=${record.studentId}>
     <td><b>${studentName(record, students)}</b><div class="small muted ltr" dir="ltr">${record.studentId}</div></td>
     <td>${record.subject}</td>
-    <td class="nowrap">${record.date}</td>
+    <td class="nowrap"><span dir="ltr">${record.date}</span></td>
     <td>${kindLabel(record.sessionKind)}</td>
     <td>${excused ? html`<span class="badge badge-info">بعذر مشروع</span>` : html`<span class="badge badge-danger">بدون عذر</span>`}</td>
     <td>${excused ? html`<mark class="att-excuse">${record.excuseReason}</mark>` : '—'}</td>
-    <td class="table-actions"><button type="button" class="btn btn-sm btn-secondary" data-action="edit"
-      @click=${() => openAbsenceEditor(record)}>تعديل</button></td>
+    <td><div class="table-actions"><button type="button" class="btn btn-sm btn-secondary" data-action="edit"
+      @click=${() => openAbsenceEditor(record)}>تعديل</button></div></td>
   </tr>`;
 }
 
@@ -65,12 +65,11 @@ function editorPanel() {
   const record = currentAbsenceEdit;
   if (!record) return nothing;
   const students = studentsById(app.state.students);
-  const title = `${studentName(record, students)} — ${record.subject} — ${record.date}`;
   return html`<section class="att-edit-panel" id="absenceEditPanel" aria-labelledby="absenceEditTitle">
     <div class="att-edit-head">
       <div>
         <div class="small muted">السجل المحدد</div>
-        <h4 id="absenceEditTitle">${title}</h4>
+        <h4 id="absenceEditTitle">${studentName(record, students)} — ${record.subject} — <span dir="ltr">${record.date}</span></h4>
       </div>
       <button type="button" class="modal-close" id="absenceEditClose" aria-label="إغلاق" @click=${closeEditor}>×</button>
     </div>

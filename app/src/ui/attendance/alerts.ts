@@ -3,18 +3,18 @@
 import { render as draw, html, nothing } from 'lit-html';
 import { alertFilters, app } from '../app.js';
 import { byId, linkAttendanceStyles } from './dom.js';
-import { type AlertRow, alertRows, excusesText, formatHours, formatPercent } from './rules.js';
+import { excusesLine, percent } from './parts.js';
+import { type AlertRow, alertRows, formatHours } from './rules.js';
 
 const owned = new WeakSet<HTMLElement>();
 
 function alertRow(row: AlertRow) {
-  const excuses = excusesText(row.figures);
   return html`<tr class="att-st-${row.status.key}" data-status=${row.status.key}>
     <td><b>${row.student.name}</b><div class="small att-sub ltr" dir="ltr">${row.student.id}</div></td>
     <td>${row.student.stage}</td>
-    <td>${row.subject.name}${excuses ? html`<div class="small"><mark class="att-excuse">${excuses}</mark></div>` : nothing}</td>
+    <td>${row.subject.name}${row.figures.excuses.length ? html`<div class="small"><mark class="att-excuse">${excusesLine(row.figures)}</mark></div>` : nothing}</td>
     <td class="num">${formatHours(row.figures.absentHours)}</td>
-    <td class="num"><span dir="ltr">${formatPercent(row.figures.percent)}%</span></td>
+    <td class="num">${percent(row.figures.percent)}</td>
     <td><span class="att-badge att-badge-${row.status.key}">${row.status.label}</span></td>
   </tr>`;
 }

@@ -4,10 +4,9 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { kindLabel } from '../../common/absence.js';
 import { norm } from '../../common/text.js';
 import type { Snapshot, Student, Subject } from '../../common/types.js';
+import { excusesLine, ltr, percent } from './parts.js';
 import {
-  excusesText,
   formatHours,
-  formatPercent,
   type MatrixSession,
   matrixRecords,
   matrixSessions,
@@ -61,7 +60,7 @@ export function subjectSessionMatrix(state: State, filters: ReportFilters): Tabl
     <th>الطالب</th><th>الرقم الجامعي</th><th>المجموعة</th>
     ${sessions.map(
       (s) =>
-        html`<th class="att-session-head"><span dir="ltr">${s.date}</span><div class="small att-sub">${kindLabel(s.sessionKind)}</div></th>`,
+        html`<th class="att-session-head">${ltr(s.date)}<div class="small att-sub">${kindLabel(s.sessionKind)}</div></th>`,
     )}
   </tr>`;
   if (sessions.length === 0 || students.length === 0) {
@@ -86,12 +85,11 @@ function summaryCell(state: State, student: Student, subject: Subject, filters: 
       <span class="badge badge-info">مادة مستوفاة</span><div class="small att-sub">لا يُحتسب حضور أو غياب</div>
     </td>`;
   }
-  const excuses = excusesText(absence);
   return html`<td class="att-cell att-st-${absence.status.key}" data-status=${absence.status.key}>
     <b>${firstLine(absence, filters.sessionKind)}</b>
     <div>الإجمالي: ${formatHours(absence.absentHours)} ساعة</div>
-    <div>${formatPercent(absence.percent)}% — ${absence.status.label}</div>
-    ${excuses ? html`<div class="small"><mark class="att-excuse">عذر: ${excuses}</mark></div>` : nothing}
+    <div>${percent(absence.percent)} — ${absence.status.label}</div>
+    ${absence.excuses.length ? html`<div class="small"><mark class="att-excuse">عذر: ${excusesLine(absence)}</mark></div>` : nothing}
   </td>`;
 }
 

@@ -36,8 +36,10 @@ function anyDuplicate(records: readonly PreviewRecord[]): boolean {
   return records.some((r) => r.duplicate === true);
 }
 
-function field(label: string, value: unknown) {
-  return html`<div class="att-field"><span class="att-field-label">${label}</span> <b>${String(value ?? '')}</b></div>`;
+function field(label: string, value: unknown, ltr = false) {
+  const text = String(value ?? '');
+  return html`<div class="att-field"><span class="att-field-label">${label}</span>
+    <b>${ltr ? html`<span dir="ltr">${text}</span>` : html`<bdi>${text}</bdi>`}</b></div>`;
 }
 
 function card(record: PreviewRecord) {
@@ -46,13 +48,13 @@ function card(record: PreviewRecord) {
   const tone = conflict ? 'att-review-danger' : duplicate ? 'att-review-warn' : '';
   const warning = conflict ? CONFLICT_WARNING : duplicate ? EXACT_WARNING : '';
   return html`<article class="att-review-card ${tone}" data-session=${String(record.sessionId ?? '')}>
-    <h4 class="att-review-file" dir="auto">${String(record.fileName ?? '')}</h4>
+    <h4 class="att-review-file"><bdi>${String(record.fileName ?? '')}</bdi></h4>
     <div class="att-review-fields">
       ${field('المادة:', record.mappedSubject?.name)}
       ${field('المرحلة:', record.mappedSubject?.stage)}
       ${field('نوع الجلسة:', kindLabel(record.sessionKind))}
-      ${field('التاريخ:', record.date)}
-      ${field('معرف الجلسة:', record.sessionId)}
+      ${field('التاريخ:', record.date, true)}
+      ${field('معرف الجلسة:', record.sessionId, true)}
       ${field('الحاضرون:', record.presentCount ?? 0)}
       ${field('الغائبون:', record.absentCount ?? 0)}
       ${field('المحاضر:', record.lecturer)}
