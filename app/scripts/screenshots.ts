@@ -104,6 +104,26 @@ try {
       await page.waitForTimeout(250);
       await shoot(page, name, size);
     }
+    // Cloud mode: the uploaded sessions and paired phones pages, the server badge.
+    const view = await backend.request<{ settings: Record<string, unknown> }>('getState');
+    await backend.request('saveSettings', { ...view.settings, connectionMode: 'internet_cloud' });
+    await page.click('#refreshDataBtn');
+    await page.waitForSelector('#navServerSessions', { state: 'visible' });
+    await page.click('#navOverview');
+    await page.waitForTimeout(250);
+    await shoot(page, 'overview-cloud', size);
+    for (const [name, nav] of [
+      ['server-sessions', '#navServerSessions'],
+      ['server-devices', '#navServerDevices'],
+    ]) {
+      await page.click(nav);
+      await page.waitForTimeout(250);
+      await shoot(page, name, size);
+    }
+    await backend.request('saveSettings', { ...view.settings, connectionMode: 'airgap_file' });
+    await page.click('#refreshDataBtn');
+    await page.waitForSelector('#navServerSessions', { state: 'hidden' });
+
     await page.click('#navOverview');
     await page.click('#notificationsBell');
     await page.waitForSelector('#notificationsPanel', { state: 'visible' });
