@@ -18,8 +18,20 @@
 //   updateServerBadge()          the sidebar's server badge (file mode hidden, cloud mode shown)
 //   formatDate(ms), formatDateTime(ms)             dates and times in the ar-IQ locale
 //
+//   openPage(id)                 what a navigation control does: showPage, plus the background reload
+//                                of the snapshot for overview, server_sessions, reports, server_devices
+//                                and lecturers (a failure of that reload is dropped)
+//   registerAlertsRenderer(fn)   the overview's alerts rows: fn fills #alertsTableBody, reading the
+//                                filters with alertFilters(); it runs at the end of every full refresh
+//                                and when #alertStage or #alertStatus changes
+//   onRelayStatus(fn)            relay status events (the settings page's connection banner)
+//   onAfterRefresh(fn)           an extra drawing step at the end of every full refresh
+//
 // A page module ({ id, mount, render }, see pageTypes.ts) is mounted once into its <section> and
-// rendered at every full refresh. Pages draw with lit-html; record texts are never markup.
+// rendered at every full refresh. Its optional `onShow` runs whenever showPage opens it (the reports
+// page resets its tab there), its optional `applyLevel` at every level layout. Pages draw with
+// lit-html; record texts are never markup. The shell wires the sign-out buttons itself (#btnLogout
+// and the settings page's #btnSwitchRole), the bell, the header buttons and the level badge.
 import type { Snapshot } from '../common/types.js';
 import type { PageId, PageModule } from './pageTypes.js';
 
