@@ -65,6 +65,8 @@ export class WindowHost {
       env: this.options.env,
     });
     this.context = context;
+    // The page's desktop notifications need no question to the user.
+    await context.grantPermissions(['notifications'], { origin: new URL(url).origin }).catch(() => {});
     const page = await this.findAppPage(context, url);
     this.watch(context, page);
     this.page = page;

@@ -65,7 +65,7 @@ test('closing the window asks first; cancel keeps it, confirm backs up and close
   }
 });
 
-test('the page draws the file dialogs: typed names get the extension, overwrite asks, several files can be chosen', {
+test('the page draws the file dialogs (typed names get the extension, overwrite asks, several files) and notifications', {
   skip: !browser && 'no Chromium on this machine',
   timeout: 90_000,
 }, async () => {
@@ -123,6 +123,20 @@ test('the page draws the file dialogs: typed names get the extension, overwrite 
     await page.locator('.zd-file').waitFor();
     await page.keyboard.press('Escape');
     assert.deepEqual(await escaped, { canceled: true, filePaths: [] });
+
+    // Desktop notifications go through the page's Notification API.
+    // (A script text: the test's compiled functions carry helpers the page does not have.)
+    await page.evaluate(`
+      window.shown = [];
+      window.Notification = function (title, options) { window.shown.push(title + ' | ' + options.body); };
+      window.Notification.permission = 'granted';
+    `);
+    running.app.serverEvents.emit('onSessionUploaded', { subjectName: 'الرياضيات', lecturerName: 'د. مها' });
+    await page.waitForFunction(() => (window as unknown as { shown: string[] }).shown.length > 0);
+    // The window's own notification of the upload (through addNotification) may follow; the
+    // back end's comes first.
+    const shown = (await page.evaluate(() => (window as unknown as { shown: string[] }).shown)) as string[];
+    assert.equal(shown[0], 'Zorvila — جلسة حضور جديدة | تم استلام جلسة الرياضيات من د. مها.');
   } finally {
     await running?.quit();
     fs.rmSync(dataRoot, { recursive: true, force: true });
