@@ -370,6 +370,26 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     await win.signIn();
     assert.equal(await page.isVisible('#overview'), true);
   });
+
+  test('a reloaded window keeps the session the back end holds, without a remembered sign-in', async () => {
+    const { page, backend } = win;
+    backend.onShell((kind) => (kind === 'messageBox' ? { response: 0 } : undefined));
+    try {
+      await page.click('#btnLogout');
+      await page.waitForSelector('#roleLoginGate', { state: 'visible', timeout: 15_000 });
+    } finally {
+      backend.onShell(null);
+    }
+    await page.uncheck('#rememberLogin');
+    await win.signIn();
+    const before = win.sentMethods.length;
+    await win.reload();
+    assert.equal(await page.isVisible('#roleLoginGate'), false);
+    assert.equal(await page.isVisible('#overview'), true);
+    const calls = win.sentMethods.slice(before);
+    assert.deepEqual(calls.slice(0, 3), ['getAppEdition', 'autoLoginDesktop', 'getAuthSession']);
+    assert.equal(await page.isChecked('#rememberLogin'), true, 'a new window starts with the box ticked');
+  });
 });
 
 describe('remembered sign-in and the message line', () => {
