@@ -108,10 +108,10 @@ function wireFrame(): void {
 function subscribeEvents(): void {
   onRelayStatus(showRelayStatus);
   const bridge = api();
-  bridge.onSessionUploaded((event: unknown) => void handleSessionUploaded(event));
-  bridge.onDevicePairingEvent((event: unknown) => void handleDevicePairing(event));
-  bridge.onRelayStatus((event: unknown) => handleRelayStatus(event));
-  bridge.onBackupProgress((event: unknown) => showBackupProgress(event as never));
+  bridge.onSessionUploaded((event) => void handleSessionUploaded(event));
+  bridge.onDevicePairingEvent((event) => void handleDevicePairing(event));
+  bridge.onRelayStatus((event) => handleRelayStatus(event));
+  bridge.onBackupProgress((event) => showBackupProgress(event));
 }
 
 function showStartupFailure(error: unknown): void {
