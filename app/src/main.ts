@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
 import { confirmBackupAndClose } from './core/backups.js';
 import { AttendanceStore } from './database/index.js';
+import { readSettings, saveSettingsOnDb } from './database/settings.js';
 import { APPLICATION_FOLDER, EDITION_METADATA, resolvePlaces } from './edition.js';
 import { LanServer } from './server/lanServer.js';
 import { RelayManager } from './server/relayManager.js';
@@ -63,16 +64,22 @@ export async function reportStartupFailure(dialogs: DialogHost | null, error: un
   });
 }
 
-/** The edition's own settings, written at every start. */
+/**
+ * The edition's own settings, written at every start: the level always; on the first start (no
+ * entity id stored yet) also the LAN port, the entity id and the department name. Only the
+ * settings rows are read, in the same write, so a large register does not slow the start.
+ */
 export function fixEditionSettings(store: AttendanceStore): void {
-  const settings = store.readData().settings;
-  const changes: Record<string, unknown> = { appLevel: EDITION_METADATA.role };
-  if (!String(settings.activeEntityId ?? '').trim()) {
-    changes.serverPort = EDITION_METADATA.defaultPort;
-    changes.activeEntityId = EDITION_METADATA.entityId;
-    changes.departmentName = String(settings.departmentName ?? '').trim() || EDITION_METADATA.defaultName;
-  }
-  store.saveSettings(changes);
+  store.withWrite((db) => {
+    const settings = readSettings(db);
+    const changes: Record<string, unknown> = { appLevel: EDITION_METADATA.role };
+    if (!String(settings.activeEntityId ?? '').trim()) {
+      changes.serverPort = EDITION_METADATA.defaultPort;
+      changes.activeEntityId = EDITION_METADATA.entityId;
+      changes.departmentName = String(settings.departmentName ?? '').trim() || EDITION_METADATA.defaultName;
+    }
+    saveSettingsOnDb(db, changes);
+  });
 }
 
 /**
