@@ -2,7 +2,7 @@
 
 import { norm, same } from '../common/text.js';
 import type { Settings, Snapshot } from '../common/types.js';
-import type { AttendanceStore } from '../database/index.js';
+import type { AttendanceStore, ChangeMark } from '../database/index.js';
 import { readSettings } from '../database/settings.js';
 import type { AppContext } from './appContext.js';
 import { runConfirmedBackup } from './backups.js';
@@ -150,7 +150,15 @@ export async function stateForSession(
   return sessionView(await store.readData(), session);
 }
 
-/** Records that the session's records changed; nothing happens without a session. */
+/** The change mark of the session's records, for a store write to record inside its own transaction. */
+export function sessionMark(session: DesktopSession): ChangeMark {
+  return { entityId: sessionEntityId(session) };
+}
+
+/**
+ * Records that the session's records changed, as a write of its own; nothing happens without a
+ * session. Operations that write anyway pass `sessionMark` to their store write instead.
+ */
 export async function markSessionChanged(
   store: AttendanceStore,
   session: DesktopSession | null = currentDesktopSession,

@@ -51,6 +51,18 @@ export type Db = Database.Database;
 /** The register lists that can be replaced one at a time. */
 export type RegisterList = 'students' | 'subjects' | 'stages';
 
+/**
+ * The change mark of a changing operation: the entity whose records changed. Given to a store
+ * write, it is recorded inside that write's transaction, so the change and its mark reach the file
+ * together in one persist.
+ */
+export interface ChangeMark {
+  entityId: unknown;
+}
+
+/** Data computed from the database inside the write that stores it (never a value from outside). */
+export type FromDb<T> = (db: Db) => T;
+
 export const INVALID_BACKUP_MESSAGE = 'الملف ليس نسخة احتياطية صالحة.';
 
 /**
@@ -137,17 +149,24 @@ export class AttendanceStore {
   }
 
   /**
-   * Opens the database, runs `fn` inside one immediate transaction, persists and closes. When `fn`
-   * throws, the transaction is rolled back, nothing is written and the error is passed on.
+   * Opens the database, runs `fn` inside one immediate transaction, records the change mark when one
+   * is given, persists and closes. When `fn` throws, the transaction is rolled back, nothing is
+   * written and the error is passed on.
    */
-  withWrite<T>(fn: (db: Db) => T): T {
+  withWrite<T>(fn: (db: Db) => T, mark?: ChangeMark): T {
     // A write started inside another would be overwritten when the outer one persists its image.
     if (this.writing) throw new Error('تعذر تنفيذ عملية حفظ داخل عملية حفظ أخرى.');
     this.writing = true;
     try {
       const db = this.open();
       try {
-        const result = db.transaction(() => fn(db)).immediate();
+        const result = db
+          .transaction(() => {
+            const value = fn(db);
+            if (mark) markEntityChangedOnDb(db, mark.entityId);
+            return value;
+          })
+          .immediate();
         this.persist(db);
         return result;
       } finally {
@@ -159,11 +178,11 @@ export class AttendanceStore {
   }
 
   /** Like `withWrite`, answering the snapshot of the database just committed (the file is read once). */
-  private writeAndRead(fn: (db: Db) => void): Snapshot {
+  private writeAndRead(fn: (db: Db) => void, mark?: ChangeMark): Snapshot {
     return this.withWrite((db) => {
       fn(db);
       return readSnapshotFrom(db);
-    });
+    }, mark);
   }
 
   /** The snapshot as an already open database holds it. */
@@ -244,61 +263,76 @@ export class AttendanceStore {
   }
 
   /** Stores a whole snapshot-like value; answers the normalised data. */
-  writeData(data: unknown): NormalizedState {
-    return this.withWrite((db) => replaceStateOnDb(db, data));
+  writeData(data: unknown, mark?: ChangeMark): NormalizedState {
+    return this.withWrite((db) => replaceStateOnDb(db, data), mark);
   }
 
   /**
    * `writeData` answering the whole new snapshot, built from the database just committed, for
-   * callers that need the snapshot anyway (it saves reading the file a second time).
+   * callers that need the snapshot anyway (it saves reading the file a second time). `data` may be
+   * computed from the stored records inside the same write.
    */
-  writeDataAndRead(data: unknown): Snapshot {
-    return this.writeAndRead((db) => replaceStateOnDb(db, data));
+  writeDataAndRead(data: unknown | FromDb<unknown>, mark?: ChangeMark): Snapshot {
+    return this.writeAndRead((db) => replaceStateOnDb(db, typeof data === 'function' ? data(db) : data), mark);
   }
 
-  private replaceList(member: RegisterList, list: unknown): NormalizedState {
+  /** The register with one list replaced, as `replaceStateOnDb` takes it. */
+  private withList(db: Db, member: RegisterList, list: unknown | FromDb<unknown>): unknown {
+    const given = typeof list === 'function' ? list(db) : list;
+    if (!Array.isArray(given)) throw new StoreError('البيانات المرسلة غير صالحة.');
+    return { ...readSnapshotFrom(db), [member]: given };
+  }
+
+  private replaceList(member: RegisterList, list: unknown, mark?: ChangeMark): NormalizedState {
     if (!Array.isArray(list)) throw new StoreError('البيانات المرسلة غير صالحة.');
-    return this.withWrite((db) => replaceStateOnDb(db, { ...readSnapshotFrom(db), [member]: list }));
+    return this.withWrite((db) => replaceStateOnDb(db, this.withList(db, member, list)), mark);
   }
 
-  /** `saveStudents`, `saveSubjects` or `saveStages` answering the whole new snapshot. */
-  saveListAndRead(member: RegisterList, list: unknown): Snapshot {
-    if (!Array.isArray(list)) throw new StoreError('البيانات المرسلة غير صالحة.');
-    return this.writeAndRead((db) => replaceStateOnDb(db, { ...readSnapshotFrom(db), [member]: list }));
+  /**
+   * `saveStudents`, `saveSubjects` or `saveStages` answering the whole new snapshot. The list may be
+   * computed from the stored records inside the same write.
+   */
+  saveListAndRead(member: RegisterList, list: unknown | FromDb<unknown>, mark?: ChangeMark): Snapshot {
+    if (typeof list !== 'function' && !Array.isArray(list)) throw new StoreError('البيانات المرسلة غير صالحة.');
+    return this.writeAndRead((db) => replaceStateOnDb(db, this.withList(db, member, list)), mark);
   }
 
-  saveStudents(students: unknown): NormalizedState {
-    return this.replaceList('students', students);
+  saveStudents(students: unknown, mark?: ChangeMark): NormalizedState {
+    return this.replaceList('students', students, mark);
   }
 
-  saveSubjects(subjects: unknown): NormalizedState {
-    return this.replaceList('subjects', subjects);
+  saveSubjects(subjects: unknown, mark?: ChangeMark): NormalizedState {
+    return this.replaceList('subjects', subjects, mark);
   }
 
-  saveStages(stages: unknown): NormalizedState {
-    return this.replaceList('stages', stages);
+  saveStages(stages: unknown, mark?: ChangeMark): NormalizedState {
+    return this.replaceList('stages', stages, mark);
   }
 
-  deleteAllStudents(): Snapshot {
-    return this.writeAndRead((db) =>
-      db.exec(`DELETE FROM attendance;
+  deleteAllStudents(mark?: ChangeMark): Snapshot {
+    return this.writeAndRead(
+      (db) =>
+        db.exec(`DELETE FROM attendance;
         DELETE FROM import_history;
         DELETE FROM uploaded_sessions_log;
         DELETE FROM students;`),
+      mark,
     );
   }
 
-  deleteAllSubjects(): Snapshot {
-    return this.writeAndRead((db) =>
-      db.exec(`DELETE FROM attendance;
+  deleteAllSubjects(mark?: ChangeMark): Snapshot {
+    return this.writeAndRead(
+      (db) =>
+        db.exec(`DELETE FROM attendance;
         DELETE FROM import_history;
         DELETE FROM uploaded_sessions_log;
         DELETE FROM subjects;`),
+      mark,
     );
   }
 
   /** Deletes the register, lecturers, devices and sync records; keeps accounts, notices and most settings. */
-  resetAll(): Snapshot {
+  resetAll(mark?: ChangeMark): Snapshot {
     return this.writeAndRead((db) => {
       db.exec(`DELETE FROM attendance;
         DELETE FROM import_history;
@@ -312,12 +346,12 @@ export class AttendanceStore {
         DELETE FROM upstream_sync_store;
         DELETE FROM entity_upstream_settings;`);
       resetSettingsOnDb(db);
-    });
+    }, mark);
   }
 
   /** Writes the key of each settings field present in `settings` (unvalidated); answers a new snapshot. */
-  saveSettings(settings: Partial<Settings> | Record<string, unknown>): Snapshot {
-    return this.writeAndRead((db) => saveSettingsOnDb(db, settings));
+  saveSettings(settings: Partial<Settings> | Record<string, unknown>, mark?: ChangeMark): Snapshot {
+    return this.writeAndRead((db) => saveSettingsOnDb(db, settings), mark);
   }
 
   writeSettings(settings: Partial<Settings> | Record<string, unknown>): Snapshot {
@@ -333,28 +367,19 @@ export class AttendanceStore {
   }
 
   /** Stores a batch of session summaries in one transaction (all or none); answers the new snapshot. */
-  commitSessions(summaries: unknown, allowDuplicates: unknown): Snapshot {
-    return this.withWrite((db) => {
-      commitSessionsOnDb(db, summaries, allowDuplicates === true);
-      return this.readSnapshotFrom(db);
-    });
+  commitSessions(summaries: unknown, allowDuplicates: unknown, mark?: ChangeMark): Snapshot {
+    return this.writeAndRead((db) => commitSessionsOnDb(db, summaries, allowDuplicates === true), mark);
   }
 
   /** Sets one record absent, excused or present (with its reason); answers the new snapshot. */
-  updateAttendanceRecord(record: unknown): Snapshot {
+  updateAttendanceRecord(record: unknown, mark?: ChangeMark): Snapshot {
     const change = checkAttendanceChange(record);
-    return this.withWrite((db) => {
-      updateAttendanceRecordOnDb(db, change);
-      return this.readSnapshotFrom(db);
-    });
+    return this.writeAndRead((db) => updateAttendanceRecordOnDb(db, change), mark);
   }
 
   /** Removes a session's rows, upload log row and history entry; answers the new snapshot. */
-  deleteSession(sessionId: unknown): Snapshot {
-    return this.withWrite((db) => {
-      deleteSessionOnDb(db, sessionId);
-      return this.readSnapshotFrom(db);
-    });
+  deleteSession(sessionId: unknown, mark?: ChangeMark): Snapshot {
+    return this.writeAndRead((db) => deleteSessionOnDb(db, sessionId), mark);
   }
 
   /** Records now as the last change of the entity's records. */

@@ -1,16 +1,17 @@
 import type { Snapshot } from '../../common/types.js';
+import type { ChangeMark, Db } from '../../database/index.js';
+import { readSettings } from '../../database/settings.js';
 import type { AppContext } from '../appContext.js';
 import {
   asRecord,
   assignSubjectIds,
   asText,
   type DesktopSession,
-  markSessionChanged,
   type SessionView,
   saveSessionSettings,
+  sessionMark,
   sessionView,
   stateForSession,
-  storedSettings,
 } from '../session.js';
 import { asList, asObject, type OperationTable, signedIn } from './table.js';
 
@@ -19,69 +20,57 @@ export function registerOperations(app: AppContext): OperationTable {
   const { store } = app;
 
   /**
-   * Runs a change, marks the session's records changed and answers the new view. When the store
-   * already answered the whole new snapshot, that one is used instead of reading the file again.
+   * Runs a change whose store write also records the session's change mark, and answers the view
+   * of the snapshot that write committed: the file is read once and written once.
    */
   const changed =
-    (work: (payload: unknown, session: DesktopSession) => unknown) =>
-    async (payload: unknown, session: DesktopSession): Promise<SessionView> => {
-      const result = await work(payload, session);
-      await markSessionChanged(store, session);
-      return isSnapshot(result) ? sessionView(result, session) : stateForSession(store, session);
-    };
+    (work: (payload: unknown, mark: ChangeMark) => Snapshot | Promise<Snapshot>) =>
+    async (payload: unknown, session: DesktopSession): Promise<SessionView> =>
+      sessionView(await work(payload, sessionMark(session)), session);
 
   return {
     getState: signedIn((_payload, session) => stateForSession(store, session)),
     saveState: signedIn(
-      changed(async (payload) => {
+      changed((payload, mark) => {
         // The window's copy has the upstream values emptied; the stored ones are carried over.
         const state = asObject(payload);
-        const stored = await storedSettings(store);
-        const settings = {
-          ...asRecord(state.settings ?? state.Settings),
-          upstreamServerUrl: stored.upstreamServerUrl,
-          upstreamUsername: stored.upstreamUsername,
-          upstreamPassword: stored.upstreamPassword,
-        };
-        return store.writeDataAndRead({ ...state, settings });
+        const given = asRecord(state.settings ?? state.Settings);
+        return store.writeDataAndRead((db: Db) => {
+          const stored = readSettings(db);
+          const settings = {
+            ...given,
+            upstreamServerUrl: stored.upstreamServerUrl,
+            upstreamUsername: stored.upstreamUsername,
+            upstreamPassword: stored.upstreamPassword,
+          };
+          return { ...state, settings };
+        }, mark);
       }),
     ),
-    saveStudents: signedIn(changed((payload) => store.saveListAndRead('students', asList(payload)))),
+    saveStudents: signedIn(changed((payload, mark) => store.saveListAndRead('students', asList(payload), mark))),
     saveSubjects: signedIn(
-      changed(async (payload) => {
+      changed((payload, mark) => {
         const given = asList(payload);
-        const stored = await store.withRead((db) =>
-          store.queryAll<{ id: string }>(db, 'SELECT subject_id AS id FROM subjects'),
+        return store.saveListAndRead(
+          'subjects',
+          (db: Db) =>
+            assignSubjectIds(given, store.queryAll<{ id: string }>(db, 'SELECT subject_id AS id FROM subjects')),
+          mark,
         );
-        return store.saveListAndRead('subjects', assignSubjectIds(given, stored));
       }),
     ),
-    saveStages: signedIn(changed((payload) => store.saveListAndRead('stages', asList(payload)))),
+    saveStages: signedIn(changed((payload, mark) => store.saveListAndRead('stages', asList(payload), mark))),
     saveSettings: signedIn((payload) => saveSessionSettings(app, payload)),
-    deleteAllStudents: signedIn(changed(() => store.deleteAllStudents())),
-    deleteAllSubjects: signedIn(changed(() => store.deleteAllSubjects())),
-    resetAll: signedIn(changed(() => store.resetAll())),
+    deleteAllStudents: signedIn(changed((_payload, mark) => store.deleteAllStudents(mark))),
+    deleteAllSubjects: signedIn(changed((_payload, mark) => store.deleteAllSubjects(mark))),
+    resetAll: signedIn(changed((_payload, mark) => store.resetAll(mark))),
     commitAttendance: signedIn(
-      changed((payload) => {
+      changed((payload, mark) => {
         const request = asObject(payload);
-        return store.commitSessions(asList(request.summaries), Boolean(request.allowDuplicates));
+        return store.commitSessions(asList(request.summaries), Boolean(request.allowDuplicates), mark);
       }),
     ),
-    updateAttendanceRecord: signedIn(changed((payload) => store.updateAttendanceRecord(asObject(payload)))),
-    deleteSession: signedIn(changed((payload) => store.deleteSession(asText(payload)))),
+    updateAttendanceRecord: signedIn(changed((payload, mark) => store.updateAttendanceRecord(asObject(payload), mark))),
+    deleteSession: signedIn(changed((payload, mark) => store.deleteSession(asText(payload), mark))),
   };
-}
-
-/** True for a whole snapshot as `readData` builds it (not the register-only normalised data). */
-function isSnapshot(value: unknown): value is Snapshot {
-  if (value === null || typeof value !== 'object') return false;
-  const candidate = value as Partial<Record<keyof Snapshot, unknown>>;
-  return (
-    Array.isArray(candidate.students) &&
-    Array.isArray(candidate.lecturers) &&
-    Array.isArray(candidate.pairedDevices) &&
-    Array.isArray(candidate.uploadedSessions) &&
-    candidate.settings !== null &&
-    typeof candidate.settings === 'object'
-  );
 }
