@@ -66,9 +66,7 @@ export const overviewPage: PageModule = {
           <div class="hero-text">
             <div class="hero-kicker">نظام حضور منظم وآمن</div>
             <h2 class="hero-title">كل شيء جاهز لإدارة الحضور الأكاديمي.</h2>
-            <p class="hero-lead">
-              استقبل حضور المحاضرين مباشرة عبر الشبكة المحلية أو استورد الملفات، ثم أنشئ تقارير Excel جاهزة.
-            </p>
+            <p class="hero-lead">استقبل حضور المحاضرين مباشرة عبر الشبكة المحلية أو استورد الملفات، ثم أنشئ تقارير Excel جاهزة.</p>
           </div>
           <button
             type="button"
@@ -76,9 +74,7 @@ export const overviewPage: PageModule = {
             id="overviewHeroAction"
             data-target="import"
             @click=${(e: Event) => openPage((e.currentTarget as HTMLElement).dataset.target || 'import')}
-          >
-            استيراد ملفات الجلسات <bdi dir="ltr">(.qndldb)</bdi> ←
-          </button>
+          >استيراد ملفات الجلسات <bdi dir="ltr">(.qndldb)</bdi> ←</button>
         </div>
         <div class="stat-grid" id="overviewCards">
           ${card('الطلاب', 'studentCount', 'في قاعدة SQLite المحلية', '♙', 'blue')}
@@ -92,9 +88,7 @@ export const overviewPage: PageModule = {
               <h3 class="panel-title">الطلبة المشمولون بإجراءات الغياب</h3>
               <p class="muted">تعرض أعلى حالة لكل طالب ومادة حسب ساعات الغياب.</p>
             </div>
-            <button type="button" class="btn btn-secondary" id="btnExportAlerts" @click=${exportAlertList}>
-              تصدير القائمة Excel
-            </button>
+            <button type="button" class="btn btn-secondary" id="btnExportAlerts" @click=${exportAlertList}>تصدير القائمة Excel</button>
           </div>
           <div class="filters">
             <label class="field field-inline">
