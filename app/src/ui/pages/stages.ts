@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { norm } from '../../common/text.js';
 import type { Stage } from '../../common/types.js';
 import type { PageModule } from '../pageTypes.js';
@@ -121,7 +122,7 @@ export function renderStages(): void {
       <div id="stagesList" class="reg-stage-grid">
         ${
           stages.length
-            ? stages.map(stageCard)
+            ? repeat(stages, (stage) => stage, stageCard)
             : html`<p class="card muted reg-empty">لا توجد مراحل بعد. اضغط «إضافة مرحلة» للبدء.</p>`
         }
       </div>

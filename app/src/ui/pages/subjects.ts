@@ -76,7 +76,7 @@ function subjectRow(subject: Subject, stageNames: string[]) {
       @input=${(event: Event) => {
         subject.id = field(event);
       }} /></td>
-    <td><input class="reg-cell" aria-label="اسم المادة" .value=${live(subject.name)}
+    <td><input class="reg-cell reg-name" aria-label="اسم المادة" .value=${live(subject.name)}
       @input=${(event: Event) => {
         subject.name = field(event);
       }} /></td>
@@ -86,7 +86,7 @@ function subjectRow(subject: Subject, stageNames: string[]) {
     <td><select class="reg-cell reg-narrow" aria-label="الكورس" @change=${(event: Event) => {
       subject.course = field(event);
     }}>${valueOptions(COURSES, subject.course)}</select></td>
-    <td><select class="reg-cell" aria-label="نوع المادة" data-field="mode" @change=${(event: Event) => {
+    <td><select class="reg-cell reg-mode" aria-label="نوع المادة" data-field="mode" @change=${(event: Event) => {
       applyRowMode(subject, Number(field(event)));
       refreshAll();
     }}>${pairOptions(MODES, String(mode))}</select></td>
