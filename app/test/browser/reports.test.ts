@@ -102,6 +102,7 @@ async function summaryCells(studentId: string) {
         return {
           status: (cell as HTMLElement).dataset.status ?? '',
           lines: [...cell.querySelectorAll(':scope > b, :scope > div, :scope > span')].map(
+            // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, line breaks read as spaces
             (n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim() ?? '',
           ),
           background: style.backgroundColor,
@@ -116,6 +117,7 @@ async function summaryCells(studentId: string) {
 async function absenceRows() {
   return page.$$eval('#absenceTableBody tr', (rows) =>
     rows.map((r) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, line breaks read as spaces
       [...r.children].slice(0, 6).map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim() ?? ''),
     ),
   );
@@ -146,6 +148,7 @@ describe('per-student summary', () => {
     assert.equal(await page.isVisible('#sessionMatrixTable'), false);
     assert.deepEqual(
       await page.$$eval('#summaryHead th', (th) =>
+        // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, line breaks read as spaces
         th.map((t) => (t as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
       ),
       [
@@ -239,6 +242,7 @@ describe('session matrix', () => {
     await page.selectOption('#reportSubject', '01');
     assert.equal((await page.textContent('#sessionMatrixTitle'))?.trim(), 'سجل جلسات تشريح');
     const head = await page.$$eval('#sessionMatrixHead th', (th) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, line breaks read as spaces
       th.map((t) => (t as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
     );
     assert.deepEqual(head, [
@@ -277,6 +281,7 @@ describe('session matrix', () => {
     await page.selectOption('#reportSubject', '01');
     await page.selectOption('#reportSessionKind', 'PRACTICAL');
     const practical = await page.$$eval('#sessionMatrixHead th', (th) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, line breaks read as spaces
       th.slice(3).map((t) => (t as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
     );
     assert.deepEqual(practical, ['2026-03-01 عملي']);
@@ -376,6 +381,7 @@ describe('alerts on the overview', () => {
     await fresh();
     const rows = () =>
       page.$$eval('#alertsTableBody tr', (trs) =>
+        // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, line breaks read as spaces
         trs.map((tr) => [...tr.children].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim() ?? '')),
       );
     assert.deepEqual(await rows(), [
