@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import type { Snapshot, Stage, Student, Subject } from '../../src/common/types.js';
 import { openWindow, type TestWindow } from './harness.js';
@@ -318,20 +319,50 @@ describe('students page', () => {
     assert.equal(await visible('#confirmDialog'), false);
   });
 
-  test('the students template is written where the user chose, and nothing is said when cancelled', async () => {
-    await fresh({}, '#navStudents');
+  test('the students template and the import, with their messages', async () => {
+    await fresh({ stages: [{ name: 'الأولى', groups: ['A'] }] }, '#navStudents');
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'register-template-'));
-    const target = path.join(folder, 'students.xlsx');
-    win.backend.onShell((kind) => (kind === 'saveDialog' ? { canceled: false, filePath: target } : undefined));
+    const template = path.join(folder, 'students.xlsx');
+    const filled = path.join(folder, 'filled.xlsx');
+    const wrong = path.join(folder, 'wrong.xlsx');
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('الطلاب');
+    sheet.addRow(['الرقم الجامعي', 'اسم الطالب', 'المجموعة', 'المرحلة']);
+    sheet.addRow(['S10', 'Omar', 'A', 'الأولى']);
+    sheet.addRow(['S11', 'Laila', 'A', 'الأولى']);
+    await book.xlsx.writeFile(filled);
+    const other = new ExcelJS.Workbook();
+    other.addWorksheet('الطلاب').addRow(['something', 'else']);
+    await other.xlsx.writeFile(wrong);
+    let chosen = filled;
+    win.backend.onShell((kind) => {
+      if (kind === 'saveDialog') return { canceled: false, filePath: template };
+      if (kind === 'openDialog') return { canceled: false, filePaths: [chosen] };
+      return undefined;
+    });
     try {
       await page.click('#btnExportStudentsTemplate');
       await toastShows('تم تصدير قالب الطلاب.');
-      assert.ok(fs.statSync(target).size > 0);
+      assert.ok(fs.statSync(template).size > 0);
+
+      await page.click('#btnImportStudents');
+      await toastShows('تم استيراد 2 طالب.');
+      assert.equal(await page.textContent('#studentsShownCount'), 'الطلاب المعروضون: 2');
+      assert.deepEqual((await stored()).students.map((s) => s.id).sort(), ['S10', 'S11']);
+
+      chosen = wrong;
+      await page.click('#btnImportStudents');
+      await page.waitForFunction(() =>
+        document.getElementById('toast')?.textContent?.startsWith('قالب الطلاب غير صالح.'),
+      );
+      assert.equal((await stored()).students.length, 2);
+
+      // Cancelled dialogs end the action without a word.
+      win.backend.onShell(null);
       await page.evaluate(() => {
         const line = document.getElementById('toast');
         if (line) line.textContent = '';
       });
-      win.backend.onShell(null);
       await page.click('#btnExportStudentsTemplate');
       await page.click('#btnImportStudents');
       await page.waitForTimeout(300);
