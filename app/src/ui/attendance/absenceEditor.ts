@@ -40,7 +40,7 @@ function studentName(record: AttendanceRecord, students: Map<string, { name: str
 function row(record: AttendanceRecord, students: Map<string, { name: string }>) {
   const excused = record.isExcused === true;
   return html`<tr data-session=${record.sessionId} data-student=${record.studentId}>
-    <td><b>${studentName(record, students)}</b><div class="small muted ltr" dir="ltr">${record.studentId}</div></td>
+    <td><b>${studentName(record, students)}</b><div class="small muted"><span dir="ltr">${record.studentId}</span></div></td>
     <td>${record.subject}</td>
     <td class="nowrap"><span dir="ltr">${record.date}</span></td>
     <td>${kindLabel(record.sessionKind)}</td>

@@ -10,7 +10,7 @@ const owned = new WeakSet<HTMLElement>();
 
 function alertRow(row: AlertRow) {
   return html`<tr class="att-st-${row.status.key}" data-status=${row.status.key}>
-    <td><b>${row.student.name}</b><div class="small att-sub ltr" dir="ltr">${row.student.id}</div></td>
+    <td><b>${row.student.name}</b><div class="small att-sub"><span dir="ltr">${row.student.id}</span></div></td>
     <td>${row.student.stage}</td>
     <td>${row.subject.name}${row.figures.excuses.length ? html`<div class="small"><mark class="att-excuse">${excusesLine(row.figures)}</mark></div>` : nothing}</td>
     <td class="num">${formatHours(row.figures.absentHours)}</td>
