@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import type { Snapshot } from '../../src/common/types.js';
 import { openWindow, PASSWORD, type TestWindow } from './harness.js';
 
@@ -13,10 +13,17 @@ let win: TestWindow;
 let page: Page;
 let folder: string;
 
+let bridgeRoute: WebSocketRoute | null = null;
+
 /** A new window on the back end, showing the settings page. */
 async function freshSettings(): Promise<void> {
   if (page && !page.isClosed()) await page.close();
   page = await win.context.newPage();
+  // The bridge socket passes through unchanged; tests may push events of their own into it.
+  await page.routeWebSocket(/\/bridge/, (route) => {
+    bridgeRoute = route;
+    route.connectToServer();
+  });
   page.on('pageerror', (error) => win.pageErrors.push(String(error)));
   await page.goto(win.backend.url);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
@@ -101,6 +108,44 @@ describe('settings page', () => {
     await page.click('#navSettings');
     assert.equal(await page.isChecked('#radioModeAirgap'), true);
     assert.equal(await page.isVisible('#airgapSettingsCard'), true);
+  });
+
+  test('relay reports reach the banner in cloud mode only, until the next mode display', async () => {
+    await freshSettings();
+    const push = (connected: boolean) =>
+      bridgeRoute?.send(
+        JSON.stringify({ type: 'event', channel: 'onRelayStatus', value: { roomId: 'room', connected, status: '' } }),
+      );
+    const banner = async () => ((await page.textContent('#connectionModeActiveInfo')) ?? '').trim();
+    const plainFile = await banner();
+    push(true);
+    await page.waitForTimeout(300);
+    assert.equal(await banner(), plainFile);
+
+    await page.click('#modeCardCloud');
+    const plainCloud = await banner();
+    push(true);
+    await page.waitForFunction(() => document.querySelector('#connectionModeActiveInfo .relay-connected') !== null);
+    assert.equal(
+      await banner(),
+      '☁️ الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت (Cloud Relay). حالة الاتصال: ● متصل بالسحابة وجاهز لاستقبال الجلسات.',
+    );
+    push(false);
+    await page.waitForFunction(() => document.querySelector('#connectionModeActiveInfo .relay-connecting') !== null);
+    assert.equal(
+      await banner(),
+      '☁️ الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت (Cloud Relay). حالة الاتصال: ⏳ جاري الاتصال بالسحابة...',
+    );
+    assert.deepEqual(
+      await page.$$eval('#connectionModeActiveInfo strong', (nodes) => nodes.map((node) => node.textContent)),
+      ['☁️ الخيار 2 نشط:', 'حالة الاتصال:', '⏳ جاري الاتصال بالسحابة...'],
+    );
+    // The next full refresh puts the plain text back.
+    await page.click('#refreshDataBtn');
+    await page.waitForFunction(() => document.querySelector('#connectionModeActiveInfo .relay-status') === null);
+    assert.equal(await banner(), plainFile);
+    await page.click('#modeCardCloud');
+    assert.equal(await banner(), plainCloud);
   });
 
   test('saving stores the mode together with internet sync', async () => {

@@ -5,21 +5,21 @@ import { bridge, refreshAll, snapshot, toast } from './context.js';
 
 export async function saveStudents(silent = false): Promise<void> {
   const view = await bridge().saveStudents(snapshot().students);
-  snapshot().students = view.students;
+  if (Array.isArray(view?.students)) snapshot().students = view.students;
   refreshAll();
   if (!silent) toast('تم حفظ قائمة الطلاب.');
 }
 
 export async function saveSubjects(silent = false): Promise<void> {
   const view = await bridge().saveSubjects(snapshot().subjects);
-  snapshot().subjects = view.subjects;
+  if (Array.isArray(view?.subjects)) snapshot().subjects = view.subjects;
   refreshAll();
   if (!silent) toast('تم حفظ المواد ومعرّفاتها.');
 }
 
 export async function saveStages(silent = false): Promise<void> {
   const view = await bridge().saveStages(snapshot().stages);
-  snapshot().stages = view.stages;
+  if (Array.isArray(view?.stages)) snapshot().stages = view.stages;
   refreshAll();
   if (!silent) toast('تم حفظ المراحل والمجموعات.');
 }
