@@ -241,6 +241,26 @@ describe('review dialog', () => {
     assert.equal(await page.textContent('#sessionCount'), '3', 'the full refresh ran');
   });
 
+  test('a refused commit keeps the dialog open with the same records and stores nothing', async () => {
+    await fresh();
+    const file = path.join(dir, 'clash.qndldb');
+    writeSessionFile(file, {
+      info: { session_id: 'S-C', subject_id: '01', session_date: '2026-03-04', total_students: 3 },
+      absent: [{ student_id: '9999', student_name: 'أحمد', group_name: 'A', stage: 'الأولى' }],
+    });
+    chooseFiles([file]);
+    await page.click('#btnImportById');
+    await page.waitForSelector('#modal', { state: 'visible' });
+    await page.click('#confirmImport');
+    await toastShows('اسم الطالب أحمد موجود برقم مختلف.');
+    assert.equal(await reviewOpen(), true);
+    assert.equal((await cards()).length, 1);
+    assert.equal(await page.isDisabled('#confirmImport'), false, 'the user can try again');
+    const state = await stored();
+    assert.equal(state.attendance.length, 0);
+    assert.equal(state.students.length, 3);
+  });
+
   test('the same file twice and a changed file with a stored session id', async () => {
     await fresh();
     await commitThroughBridge([sessionFile('S-7', ['1001'])]);

@@ -8,6 +8,16 @@ import { openSummary, type PreviewRecord } from '../attendance/reviewDialog.js';
 import { distinctStages } from '../attendance/rules.js';
 import type { PageModule } from '../pageTypes.js';
 
+// The absence screens opened from other pages: the reports page's editor and the uploaded-sessions
+// page's absentees (showUploadedAbsences throws its message when the session is not in the copy).
+export {
+  absenceRecordsForCurrentFilters,
+  openAbsenceEditor,
+  renderAbsenceEditor,
+} from '../attendance/absenceEditor.js';
+export { openSummary } from '../attendance/reviewDialog.js';
+export { showUploadedAbsences, uploadedAbsentRows } from '../attendance/uploadedAbsences.js';
+
 export type ImportMode = 'id' | 'manual';
 
 /** Chooses files, previews them in the given mode and opens the review dialog. */
