@@ -49,9 +49,14 @@ export function renderDialog(host: HTMLElement, frame: DialogFrame): void {
   );
 }
 
+// The control that opened each dialog gets the focus back when it closes.
+const openers = new Map<string, HTMLElement>();
+
 export function showDialog(id: string, focusId?: string): void {
   const element = document.getElementById(id);
   if (!element) return;
+  const opener = document.activeElement;
+  if (element.hidden && opener instanceof HTMLElement && !element.contains(opener)) openers.set(id, opener);
   element.hidden = false;
   element.classList.add('open');
   if (focusId) (document.getElementById(focusId) as HTMLElement | null)?.focus();
@@ -60,8 +65,12 @@ export function showDialog(id: string, focusId?: string): void {
 export function hideDialog(id: string): void {
   const element = document.getElementById(id);
   if (!element) return;
+  const wasOpen = !element.hidden;
   element.hidden = true;
   element.classList.remove('open');
+  const opener = openers.get(id);
+  openers.delete(id);
+  if (wasOpen && opener?.isConnected) opener.focus();
 }
 
 export function inputValue(id: string): string {
