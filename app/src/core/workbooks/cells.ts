@@ -185,6 +185,17 @@ export function readGrid(sheet: ExcelJS.Worksheet): SheetGrid {
   return { sheetName: sheet.name, rows, lastRow };
 }
 
+/**
+ * Number of the first row of the grid's used range: the first row holding any cell (1 for an
+ * empty grid). Rows read from a sheet are numbered from it, counting that row as 1.
+ */
+export function firstUsedRow(grid: SheetGrid): number {
+  for (let row = 1; row <= grid.lastRow; row += 1) {
+    if ((grid.rows[row] ?? []).some((value) => value !== null && value !== undefined)) return row;
+  }
+  return 1;
+}
+
 /** The value of a grid cell, null when missing. */
 export function cellAt(grid: SheetGrid, row: number, column: number): PlainValue {
   return grid.rows[row]?.[column] ?? null;

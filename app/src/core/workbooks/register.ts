@@ -4,7 +4,7 @@
 import { norm } from '../../common/text.js';
 import type { Snapshot, Student, Subject } from '../../common/types.js';
 import type { WorkContext } from '../workContext.js';
-import { cellAt, col, headerRowIndex, numberOf, readGrid, type SheetGrid, textOf } from './cells.js';
+import { cellAt, col, firstUsedRow, headerRowIndex, numberOf, readGrid, type SheetGrid, textOf } from './cells.js';
 import { EXCEL_FILTERS, saveWorkbook } from './conventions.js';
 import { makeStudentTemplate, makeSubjectTemplate, STUDENT_TEMPLATE_FILE, SUBJECT_TEMPLATE_FILE } from './templates.js';
 import { loadWorkbookFile, pickSheet } from './workbookFile.js';
@@ -36,9 +36,6 @@ export const STUDENT_TEMPLATE_INVALID =
 export const SUBJECT_TEMPLATE_INVALID = 'قالب المواد غير صالح. راجع ورقة التعليمات والأعمدة المطلوبة.';
 
 export const messages = {
-  emptySheet: (sheet: string) => `ورقة «${sheet}» في ملف الاستيراد فارغة.`,
-  noStudentRows: (sheet: string) => `لا توجد بيانات طلاب تحت صف العناوين في ورقة «${sheet}».`,
-  noSubjectRows: (sheet: string) => `لا توجد بيانات مواد تحت صف العناوين في ورقة «${sheet}».`,
   studentIdRepeated: (id: string) => `الرقم الجامعي ${id} مكرر داخل ملف الاستيراد.`,
   studentRowIncomplete: (row: number) => `صف الطالب ${row} يحتوي حقولاً فارغة.`,
   studentIdTaken: (id: string, storedName: string) => `الرقم الجامعي ${id} مستخدم مسبقاً للطالب ${storedName}.`,
@@ -55,7 +52,7 @@ export const SUBJECT_OPEN_TITLE = 'استيراد المواد من Excel';
 // ---- rows read from a filled template ----
 
 export interface StudentRow {
-  /** The row's number in the sheet. */
+  /** The row's number, counting the first row of the sheet's used range as 1. */
   row: number;
   id: string;
   name: string;
@@ -93,7 +90,6 @@ function numberCell(grid: SheetGrid, row: number, column: number | undefined, fa
  * are all empty. Throws the template message when no row holds the four headers.
  */
 export function toStudentRows(grid: SheetGrid): StudentRow[] {
-  if (grid.lastRow === 0) throw new Error(messages.emptySheet(grid.sheetName));
   const found = headerRowIndex(grid, [
     STUDENT_COLUMNS.id,
     STUDENT_COLUMNS.name,
@@ -107,10 +103,11 @@ export function toStudentRows(grid: SheetGrid): StudentRow[] {
     group: col(found.map, STUDENT_COLUMNS.group),
     stage: col(found.map, STUDENT_COLUMNS.stage),
   };
+  const offset = firstUsedRow(grid) - 1;
   const rows: StudentRow[] = [];
   for (let row = found.row + 1; row <= grid.lastRow; row += 1) {
     const record: StudentRow = {
-      row,
+      row: row - offset,
       id: textCell(grid, row, columns.id),
       name: textCell(grid, row, columns.name),
       group: textCell(grid, row, columns.group),
@@ -132,7 +129,6 @@ function generatedId(n: number): string {
  * the column is missing; rows whose name, stage and course are all empty are dropped afterwards.
  */
 export function toSubjectRows(grid: SheetGrid, stored: readonly Pick<Subject, 'id'>[]): SubjectRow[] {
-  if (grid.lastRow === 0) throw new Error(messages.emptySheet(grid.sheetName));
   const found = headerRowIndex(grid, [SUBJECT_COLUMNS.name, SUBJECT_COLUMNS.stage, SUBJECT_COLUMNS.course]);
   if (!found) throw new Error(SUBJECT_TEMPLATE_INVALID);
   const map = found.map;
@@ -149,6 +145,7 @@ export function toSubjectRows(grid: SheetGrid, stored: readonly Pick<Subject, 'i
   const used = new Set(stored.map((subject) => norm(subject.id)));
   // The used set only grows, so the smallest free number never goes back.
   let next = 1;
+  const offset = firstUsedRow(grid) - 1;
   const all: SubjectRow[] = [];
   for (let row = found.row + 1; row <= grid.lastRow; row += 1) {
     let id = textCell(grid, row, columns.id);
@@ -158,7 +155,7 @@ export function toSubjectRows(grid: SheetGrid, stored: readonly Pick<Subject, 'i
     }
     const weekly = numberCell(grid, row, columns.weeklyHours, 2);
     all.push({
-      row,
+      row: row - offset,
       id,
       name: textCell(grid, row, columns.name),
       stage: textCell(grid, row, columns.stage),
@@ -316,7 +313,6 @@ export async function importStudents(ctx: WorkContext): Promise<{ count: number 
   if (!filePath) return null;
   const grid = await readSheet(filePath, 'طلاب');
   const rows = toStudentRows(grid);
-  if (rows.length === 0) throw new Error(messages.noStudentRows(grid.sheetName));
   const snapshot = await readSnapshot(ctx);
   const students = mergeStudents(snapshot.students, rows);
   await ctx.store.writeData({ ...snapshot, students });
@@ -333,7 +329,6 @@ export async function importSubjects(ctx: WorkContext): Promise<{ count: number 
   const grid = await readSheet(filePath, 'مواد');
   const snapshot = await readSnapshot(ctx);
   const rows = toSubjectRows(grid, snapshot.subjects);
-  if (rows.length === 0) throw new Error(messages.noSubjectRows(grid.sheetName));
   const subjects = mergeSubjects(snapshot.subjects, rows);
   await ctx.store.writeData({ ...snapshot, subjects });
   return { count: rows.length };

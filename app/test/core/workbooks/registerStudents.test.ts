@@ -70,6 +70,21 @@ describe('student template round trip', () => {
     assert.deepEqual(studentsOf(store), before);
   });
 
+  test('a template without data rows imports nothing and answers a count of 0', async () => {
+    const { ctx, dialogs, store, dir } = newContext();
+    seed(store);
+    const before = studentsOf(store);
+    const template = path.join(dir, 'فارغ.xlsx');
+    dialogs.saveTo(template);
+    await exportStudentsTemplate(ctx);
+    const headersOnly = await writeSheets(dir, 'headers.xlsx', [{ name: 'الطلاب', rows: [HEAD, ['', ' ', '', '']] }]);
+    for (const file of [template, headersOnly]) {
+      dialogs.openWith(file);
+      assert.deepEqual(await importStudents(ctx), { count: 0 }, file);
+      assert.deepEqual(studentsOf(store), before);
+    }
+  });
+
   test('cancelled dialogs answer null and false', async () => {
     const { ctx, dialogs } = newContext();
     dialogs.cancelNext();
@@ -193,11 +208,15 @@ describe('student import failures leave the store untouched', () => {
       message: 'قالب الطلاب غير صالح. الأعمدة المطلوبة: الرقم الجامعي، اسم الطالب، المجموعة، المرحلة.',
     },
     {
-      name: 'headers only',
-      rows: [HEAD, ['', ' ', '', '']],
-      message: 'لا توجد بيانات طلاب تحت صف العناوين في ورقة «الطلاب».',
+      name: 'rows counted from the first used row of the sheet, not from the top',
+      rows: [null, null, HEAD, ['2001', 'سعد', 'أ', '1'], ['2002', 'ماجد', 'أ', '']],
+      message: 'صف الطالب 3 يحتوي حقولاً فارغة.',
     },
-    { name: 'an empty sheet', rows: [], message: 'ورقة «الطلاب» في ملف الاستيراد فارغة.' },
+    {
+      name: 'an empty sheet',
+      rows: [],
+      message: 'قالب الطلاب غير صالح. الأعمدة المطلوبة: الرقم الجامعي، اسم الطالب، المجموعة، المرحلة.',
+    },
     {
       name: 'a cell holding a spreadsheet error',
       rows: [HEAD, ['4001', { formula: 'VLOOKUP(1,A:A,2)', result: { error: '#N/A' } }, 'أ', '1']],

@@ -70,6 +70,17 @@ describe('subject template round trip', () => {
   });
 });
 
+describe('subject files without data rows', () => {
+  test('headers only: nothing imported, a count of 0, the stored subjects kept', async () => {
+    const { result, store } = await importRows([['اسم المادة', 'المرحلة', 'الكورس'], null, [' ', '', '']]);
+    assert.deepEqual(result, { count: 0 });
+    assert.deepEqual(
+      subjectsOf(store).map((s) => s[1]),
+      ['تشريح', 'فسلجة'],
+    );
+  });
+});
+
 describe('subject rows', () => {
   test('no id column: generated ids skip stored ones, a blank row uses up a number', async () => {
     const { store } = await importRows([
@@ -193,9 +204,14 @@ describe('subject import failures leave the store untouched', () => {
       message: 'قالب المواد غير صالح. راجع ورقة التعليمات والأعمدة المطلوبة.',
     },
     {
-      name: 'headers only',
-      rows: [HEAD, null, [' ', '', '', '']],
-      message: 'لا توجد بيانات مواد تحت صف العناوين في ورقة «المواد».',
+      name: 'rows counted from the first used row of the sheet, not from the top',
+      rows: [null, null, HEAD, ['فيزياء', '', '2', '1', 1, 2, 0], ['كيمياء', '', '2', '1', 9, 2, 0]],
+      message: 'صف المادة 3 يحتوي حقولاً فارغة أو نوعاً/ساعات غير صالحة.',
+    },
+    {
+      name: 'an empty sheet',
+      rows: [],
+      message: 'قالب المواد غير صالح. راجع ورقة التعليمات والأعمدة المطلوبة.',
     },
   ];
   for (const c of cases) {
