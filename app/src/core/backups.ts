@@ -2,6 +2,7 @@
 // confirmation) and the manual backup and restore operations.
 import { accessSync, constants, copyFileSync, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { INVALID_BACKUP_MESSAGE } from '../database/index.js';
 import { exitBackupFileName, manualBackupFileName } from '../edition.js';
 import type { AppContext } from './appContext.js';
 
@@ -127,9 +128,16 @@ export async function createBackup(app: AppContext): Promise<boolean> {
   return true;
 }
 
+/** The database engine refused the file itself (not SQLite, truncated, malformed). */
+function isEngineError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_');
+}
+
 /**
  * Restores a backup the user chooses. False when the dialog is cancelled; an invalid file fails
- * with the store's message and changes nothing.
+ * with the store's message and changes nothing. A file the engine cannot read as a database at
+ * all gets the same message rather than the engine's English text.
  */
 export async function restoreBackup(app: AppContext): Promise<boolean> {
   const choice = await app.dialogs.showOpenDialog({
@@ -139,6 +147,11 @@ export async function restoreBackup(app: AppContext): Promise<boolean> {
   });
   const source = choice.canceled ? undefined : choice.filePaths[0];
   if (!source) return false;
-  app.store.restore(source);
+  try {
+    app.store.restore(source);
+  } catch (error) {
+    if (isEngineError(error)) throw new Error(INVALID_BACKUP_MESSAGE, { cause: error });
+    throw error;
+  }
   return true;
 }

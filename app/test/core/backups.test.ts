@@ -246,6 +246,28 @@ describe('manual backup and restore', () => {
     assert.deepEqual(fs.readFileSync(f.app.places.databaseFile), before);
   });
 
+  test('restoreBackup of a file the engine cannot read: the invalid-backup message, nothing changed', async () => {
+    const source = fixture({});
+    const good = path.join(source.dir, 'good.sqlite');
+    source.app.store.backup(good);
+    const image = fs.readFileSync(good);
+    const cases: [string, Buffer][] = [
+      ['plain text', Buffer.from('هذا ليس ملف قاعدة بيانات\n'.repeat(200))],
+      ['empty file', Buffer.alloc(0)],
+      ['cut after the header page', image.subarray(0, 2048)],
+      ['first page only, the rest overwritten', Buffer.concat([image.subarray(0, 4096), Buffer.alloc(8192, 0x41)])],
+    ];
+    for (const [name, bytes] of cases) {
+      const file = path.join(source.dir, `${name}.sqlite`);
+      fs.writeFileSync(file, bytes);
+      const f = fixture({ open: file });
+      const before = fs.readFileSync(f.app.places.databaseFile);
+      await assert.rejects(restoreBackup(f.app), { message: 'الملف ليس نسخة احتياطية صالحة.' }, name);
+      assert.deepEqual(fs.readFileSync(f.app.places.databaseFile), before, name);
+      assert.equal(fs.existsSync(`${f.app.places.databaseFile}.before-restore`), false, name);
+    }
+  });
+
   test('restoreBackup of a valid backup replaces the database and keeps the old one as .before-restore', async () => {
     const source = fixture({});
     source.app.store.saveSettings({ departmentName: 'قسم الفيزياء' });
