@@ -132,11 +132,13 @@ function statusOfRationals(hours: Rational, total: Rational): AbsenceStatus {
 }
 
 /**
- * The absence status of absentHours out of totalHours. A threshold t is exceeded when
- * hours × 100 > t × total, compared exactly; `normal` when totalHours is 0.
+ * The absence status. With one argument, of the percentage p: the first threshold that p exceeds.
+ * With two, of absentHours out of totalHours: a threshold t is exceeded when hours × 100 > t × total,
+ * compared exactly rather than through a rounded percentage; `normal` when totalHours is 0.
  */
-export function absenceStatus(absentHours: number, totalHours: number): AbsenceStatus {
-  return statusOfRationals(toRational(absentHours), toRational(totalHours));
+export function absenceStatus(percentOrHours: number, totalHours?: number): AbsenceStatus {
+  if (totalHours === undefined) return statusOfRationals(toRational(Number(percentOrHours)), ofInt(100));
+  return statusOfRationals(toRational(Number(percentOrHours)), toRational(Number(totalHours)));
 }
 
 /** The record of a status key, or undefined for an unknown key. */
@@ -160,7 +162,7 @@ export interface AbsenceFigures {
   totalHours: number;
   /** Absent hours as a percentage of total hours (6.67 rather than 0.0667); 0 when no hours. */
   percent: number;
-  /** absentHours / totalHours, as workbooks store percentages; 0 when no hours. */
+  /** percent / 100, as workbooks store percentages; 0 when no hours. */
   fraction: number;
   status: AbsenceStatus;
   excuses: AbsenceExcuse[];
@@ -254,16 +256,15 @@ export function absenceFigures(
   const practicalAbsentHours = practicalSessions * practicalUnits;
   const absentHours = theoryAbsentHours + practicalAbsentHours;
   const totalHours = (theoryUnits + practicalUnits) * semesterWeeks;
-  const positive = total.num > 0n;
-  const fraction = positive ? absentHours / totalHours : 0;
+  const percent = total.num > 0n ? (absentHours / totalHours) * 100 : 0;
   return {
     absentSessions: theorySessions + practicalSessions,
     theoryAbsentHours,
     practicalAbsentHours,
     absentHours,
     totalHours,
-    percent: positive ? (absentHours * 100) / totalHours : 0,
-    fraction,
+    percent,
+    fraction: percent / 100,
     status: statusOfRationals(hours, total),
     excuses,
   };

@@ -10,6 +10,7 @@ import {
   kindMatches,
   semesterWeeksOf,
   sessionUnits,
+  statusByKey,
   subjectWeeklyUnits,
 } from '../../src/common/absence.js';
 import type { AttendanceRecord, Settings, Snapshot, Student, Subject } from '../../src/common/types.js';
@@ -87,6 +88,34 @@ describe('absence status', () => {
     for (const [hours, total, key] of cases) {
       assert.equal(absenceStatus(hours, total).key, key, `${hours} of ${total}`);
     }
+  });
+
+  test('a percentage alone is graded by the same strict thresholds', () => {
+    const cases: [number, string][] = [
+      [0, 'normal'],
+      [3, 'normal'],
+      [3.01, 'notice'],
+      [5, 'notice'],
+      [(4 / 60) * 100, 'first'],
+      [(7 / 100) * 100, 'first'], // 7.000000000000001 in binary: still exactly 7 %
+      [7.5, 'final'],
+      [10, 'final'],
+      [15, 'fail'],
+      [16.67, 'excusedFail'],
+      [250, 'excusedFail'],
+    ];
+    for (const [percent, key] of cases) {
+      const status = absenceStatus(percent);
+      assert.equal(status.key, key, `${percent} %`);
+      assert.equal(status.label, statusByKey(key)?.label);
+    }
+  });
+
+  test('the percentage is hours over total times 100, stored as that percentage over 100', () => {
+    const f = absenceFigures(absences(5), subject(), 15);
+    assert.equal(f.percent, (10 / 60) * 100);
+    assert.equal(f.fraction, f.percent / 100);
+    assert.equal(absenceFigures([], subject({ theoryUnits: 0, practicalUnits: 0 }), 15).fraction, 0);
   });
 
   test('half hours accumulate exactly', () => {
