@@ -34,6 +34,9 @@ const EXPORT_INFO_COLUMNS = [
 
 const ABSENT_COLUMNS = ['student_id', 'student_name', 'group_name', 'stage'] as const;
 
+/** The message of a session file whose `export_info` table holds no row. */
+export const NO_SESSION_ROW = 'الملف لا يحتوي على جلسة حضور صالحة.';
+
 /** A failure whose message is meant for the user as it stands. */
 export class SessionFileError extends Error {}
 
@@ -75,28 +78,43 @@ interface RawSession {
   absent: Record<string, CellValue>[];
 }
 
+/** The engine's own words, kept beside the Arabic text so a damaged file can be diagnosed. */
+function engineMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
 function readTables(bytes: Buffer, fileName: string): RawSession {
-  if (!looksLikeSqlite(bytes)) throw fail(fileName, 'الملف ليس ملف جلسة حضور صالحاً (ليس قاعدة بيانات SQLite).');
+  if (!looksLikeSqlite(bytes)) {
+    throw fail(fileName, 'الملف ليس ملف جلسة حضور صالحاً (ليس قاعدة بيانات SQLite: file is not a database).');
+  }
   let db: Database.Database | undefined;
   try {
     try {
       db = new Database(openableImage(bytes), { readonly: true });
       // Views and triggers in a file from outside may not call functions that have side effects.
       db.pragma('trusted_schema = OFF');
-    } catch {
-      throw fail(fileName, 'تعذر فتح الملف؛ قد يكون تالفاً أو ليس ملف جلسة حضور.');
+    } catch (error) {
+      throw fail(fileName, `تعذر فتح الملف؛ قد يكون تالفاً أو ليس ملف جلسة حضور (${engineMessage(error)}).`);
     }
     const infoColumns = columnsOf(db, 'export_info');
-    if (infoColumns.size === 0)
-      throw fail(fileName, 'الملف لا يحتوي على الجدول export_info، فهو ليس ملف جلسة حضور صالحاً.');
-    const absentColumns = columnsOf(db, 'absent_students');
-    if (absentColumns.size === 0) {
-      throw fail(fileName, 'الملف لا يحتوي على الجدول absent_students، فهو ليس ملف جلسة حضور صالحاً.');
+    if (infoColumns.size === 0) {
+      throw fail(
+        fileName,
+        'الملف لا يحتوي على الجدول export_info، فهو ليس ملف جلسة حضور صالحاً (no such table: export_info).',
+      );
     }
     const info = db.prepare(`SELECT ${selectList(EXPORT_INFO_COLUMNS, infoColumns)} FROM export_info LIMIT 1`).get() as
       | Record<string, CellValue>
       | undefined;
-    if (!info) throw fail(fileName, 'الملف لا يحتوي على جلسة حضور صالحة.');
+    // The one failure of a well-formed file; its text stands without the file name.
+    if (!info) throw new SessionFileError(NO_SESSION_ROW);
+    const absentColumns = columnsOf(db, 'absent_students');
+    if (absentColumns.size === 0) {
+      throw fail(
+        fileName,
+        'الملف لا يحتوي على الجدول absent_students، فهو ليس ملف جلسة حضور صالحاً (no such table: absent_students).',
+      );
+    }
     const order = ['group_name', 'student_name'].filter((c) => absentColumns.has(c)).map((c) => `"${c}"`);
     const absentSql =
       `SELECT ${selectList(ABSENT_COLUMNS, absentColumns)} FROM absent_students` +
@@ -105,7 +123,7 @@ function readTables(bytes: Buffer, fileName: string): RawSession {
     return { info, absent };
   } catch (error) {
     if (error instanceof SessionFileError) throw error;
-    throw fail(fileName, 'تعذرت قراءة جداول الملف؛ قد يكون تالفاً أو ليس ملف جلسة حضور.');
+    throw fail(fileName, `تعذرت قراءة جداول الملف؛ قد يكون تالفاً أو ليس ملف جلسة حضور (${engineMessage(error)}).`);
   } finally {
     db?.close();
   }

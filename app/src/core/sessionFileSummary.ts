@@ -20,13 +20,12 @@ export function cellText(value: CellValue): string {
   return String(value);
 }
 
-/** A cell as a number: NaN when it does not read as one. */
+/** A cell as a number, read as JavaScript reads text as a number; NaN when it does not read as one. */
 export function cellNumber(value: CellValue): number {
   if (value === undefined || value === null) return Number.NaN;
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
-  const text = cellText(value).trim();
-  return text === '' ? Number.NaN : Number(text);
+  return Number(cellText(value));
 }
 
 /**

@@ -178,13 +178,13 @@ describe('reading session files', () => {
     const huge = path.join(dir, 'huge.qndldb');
     fs.writeFileSync(huge, '');
     fs.truncateSync(huge, MAX_SESSION_FILE_BYTES + 1);
+    // The engine's own message rides along with the Arabic text where the engine refused the file.
     const cases: [string, string, RegExp][] = [
-      [notSqlite, 'notes.qndldb', /ليس قاعدة بيانات SQLite/],
+      [notSqlite, 'notes.qndldb', /ليس قاعدة بيانات SQLite.*file is not a database/],
       [empty, 'empty.qndldb', /ليس قاعدة بيانات SQLite/],
       [truncated, 'truncated.qndldb', /تالف/],
-      [sessionFile({ ...typicalSession(), omitTable: 'export_info' }), '', /export_info/],
-      [sessionFile({ ...typicalSession(), omitTable: 'absent_students' }), '', /absent_students/],
-      [noInfoRow, '', /الملف لا يحتوي على جلسة حضور صالحة\./],
+      [sessionFile({ ...typicalSession(), omitTable: 'export_info' }), '', /no such table: export_info/],
+      [sessionFile({ ...typicalSession(), omitTable: 'absent_students' }), '', /no such table: absent_students/],
       [
         sessionFile({
           ...typicalSession(),
@@ -203,6 +203,11 @@ describe('reading session files', () => {
         assert.ok(error.message.startsWith(`${name || path.basename(file)}: `), error.message);
         return true;
       });
+    }
+    // A file without a session row fails with the bare message, even when its second table is missing.
+    const noRowNoAbsent = sessionFile({ info: {}, omitTable: 'absent_students' });
+    for (const file of [noInfoRow, noRowNoAbsent]) {
+      await assert.rejects(parseAttendance(file), { message: 'الملف لا يحتوي على جلسة حضور صالحة.' });
     }
   });
 
