@@ -106,7 +106,7 @@ export function initNotifications(): void {
       toastError(error);
     }
   });
-  document.addEventListener('mousedown', (event) => {
+  document.addEventListener('click', (event) => {
     if (!isNotificationsOpen()) return;
     const target = event.target as Node | null;
     if (target && (panel()?.contains(target) || bell()?.contains(target))) return;

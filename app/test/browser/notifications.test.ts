@@ -128,6 +128,12 @@ describe('notifications bell and list', () => {
     await page.click('#studentCount');
     await page.waitForSelector('#notificationsPanel', { state: 'hidden' });
 
+    // A click made by a script or assistive technology has no pointer presses before it.
+    await page.click('#notificationsBell');
+    await page.waitForSelector('#notificationsPanel', { state: 'visible' });
+    await page.evaluate(() => document.getElementById('crumb')?.click());
+    await page.waitForSelector('#notificationsPanel', { state: 'hidden' });
+
     await page.click('#notificationsBell');
     await page.waitForSelector('#notificationsPanel', { state: 'visible' });
     await page.keyboard.press('Escape');

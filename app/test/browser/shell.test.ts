@@ -201,6 +201,22 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
       'navSettings',
       'btnLogout',
     ]);
+    const items = await page.$$eval('#mainNav > *', (els) =>
+      els.map((el) => [el.querySelector('.nav-icon')?.textContent, el.querySelector('.nav-label')?.textContent]),
+    );
+    assert.deepEqual(items, [
+      ['⌂', 'الرئيسية'],
+      ['▤', 'الغيابات'],
+      ['▦', 'المواد'],
+      ['♙', 'الطلاب'],
+      ['◫', 'المراحل والمجموعات'],
+      ['\u{1F468}\u{1F3EB}', 'التدريسيون'],
+      ['⇩', 'استيراد الحضور'],
+      ['▤', 'الجلسات المرفوعة'],
+      ['▣', 'الهواتف المقترنة'],
+      ['⚙', 'الإعدادات'],
+      ['🚪', 'تسجيل الخروج'],
+    ]);
     assert.equal(await page.isVisible('#serverBadge'), false);
     assert.match(await win.text('#overviewHeroAction'), /^استيراد ملفات الجلسات \(\.qndldb\) ←$/);
 
