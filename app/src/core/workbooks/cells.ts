@@ -201,11 +201,13 @@ export function cellAt(grid: SheetGrid, row: number, column: number): PlainValue
   return grid.rows[row]?.[column] ?? null;
 }
 
-/** A row's header map: each cell's comparison key to its column; the rightmost of equal keys wins. */
+/**
+ * A row's header map: each cell's comparison key to its column (its index in `cells`; grid rows
+ * are indexed from 1); the rightmost of equal keys wins.
+ */
 export function headers(cells: readonly PlainValue[]): Map<string, number> {
   const map = new Map<string, number>();
   cells.forEach((value, column) => {
-    if (column < 1) return;
     const key = norm(textOf(value));
     if (key !== '') map.set(key, column);
   });

@@ -87,6 +87,14 @@ describe('header search', () => {
     assert.equal(map.get('id'), 2);
     assert.equal(map.get('5'), 4);
     assert.equal(map.size, 3);
+    // A list indexed from 0 keeps its first cell.
+    assert.deepEqual(
+      [...headers(['الاسم', 'المرحلة', 'الاسم '])],
+      [
+        ['الاسم', 2],
+        ['المرحلة', 1],
+      ],
+    );
   });
 
   test('synonyms are tried in order', () => {
