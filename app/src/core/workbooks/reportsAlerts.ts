@@ -2,7 +2,7 @@
 
 import ExcelJS from 'exceljs';
 import { absenceCases } from '../../common/absence.js';
-import type { AlertFilters } from '../../common/filters.js';
+import { type AlertFilters, readAlertFilters } from '../../common/filters.js';
 import type { Snapshot } from '../../common/types.js';
 import { addInstructions, addOrganizationRows, HEADER_ROW } from './conventions.js';
 import { autoFilter, type BuiltWorkbook, fileNamePart, percentColumn, setWidths } from './reportsShared.js';
@@ -35,7 +35,8 @@ const INSTRUCTIONS = [
   'النسب: أكثر من 3% تنبيه، 5% إنذار أولي، 7% إنذار نهائي، 10% رسوب بدون عذر، 15% حتى بعذر.',
 ];
 
-export function buildAlertsWorkbook(snapshot: Snapshot, filters: AlertFilters): BuiltWorkbook {
+export function buildAlertsWorkbook(snapshot: Snapshot, raw: Partial<AlertFilters>): BuiltWorkbook {
+  const filters = readAlertFilters(raw);
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet(ALERTS_SHEET);
   addOrganizationRows(sheet, snapshot.settings, ALERTS_TITLE);

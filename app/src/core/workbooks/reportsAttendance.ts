@@ -2,7 +2,7 @@
 
 import ExcelJS from 'exceljs';
 import { inRange, kindLabel, kindMatches } from '../../common/absence.js';
-import type { ReportFilters } from '../../common/filters.js';
+import { type ReportFilters, readReportFilters } from '../../common/filters.js';
 import { norm } from '../../common/text.js';
 import type { AttendanceRecord, Snapshot } from '../../common/types.js';
 import { addInstructions, addOrganizationRows, HEADER_ROW } from './conventions.js';
@@ -51,7 +51,8 @@ export function attendanceScope(snapshot: Pick<Snapshot, 'attendance'>, filters:
   );
 }
 
-export function buildAttendanceWorkbook(snapshot: Snapshot, filters: ReportFilters): BuiltWorkbook {
+export function buildAttendanceWorkbook(snapshot: Snapshot, raw: Partial<ReportFilters>): BuiltWorkbook {
+  const filters = readReportFilters(raw);
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet(ATTENDANCE_SHEET);
   addOrganizationRows(sheet, snapshot.settings, ATTENDANCE_TITLE);

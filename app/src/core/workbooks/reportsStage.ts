@@ -14,7 +14,7 @@ import {
   semesterWeeksOf,
   studentSubjectFigures,
 } from '../../common/absence.js';
-import type { ReportFilters } from '../../common/filters.js';
+import { type ReportFilters, readReportFilters } from '../../common/filters.js';
 import { safeSheetName } from '../../common/sheetNames.js';
 import { norm } from '../../common/text.js';
 import type { AttendanceRecord, Snapshot, Student, Subject } from '../../common/types.js';
@@ -199,7 +199,8 @@ export function stageSubjects(snapshot: Pick<Snapshot, 'subjects'>, filters: Rep
   return snapshot.subjects.filter((s) => norm(s.stage) === stageKey && String(s.course ?? '') === filters.course);
 }
 
-export function buildStageWorkbook(snapshot: Snapshot, filters: ReportFilters): BuiltWorkbook {
+export function buildStageWorkbook(snapshot: Snapshot, raw: Partial<ReportFilters>): BuiltWorkbook {
+  const filters = readReportFilters(raw);
   const subjects = stageSubjects(snapshot, filters);
   if (subjects.length === 0) throw new Error(NO_STAGE_SUBJECTS);
   const stageKey = norm(filters.stage);

@@ -173,6 +173,16 @@ describe('stage workbook', () => {
     assert.deepEqual(rowValues(sheet, 11).slice(-5), [2, 0, 2, 2 / 60, 'تنبيه']);
   });
 
+  test('filters as the window sends them: a number course, missing fields, padded stage', () => {
+    const names = (raw: unknown) =>
+      buildStageWorkbook(register(), raw as Parameters<typeof buildStageWorkbook>[1]).book.worksheets.map(
+        (s) => s.name,
+      );
+    const expected = ['ملخص الغيابات', 'تشريح', 'a_b', 'تعليمات'];
+    assert.deepEqual(names({ stage: 'الأولى', course: 1 }), expected);
+    assert.deepEqual(names({ stage: ' الأولى ', course: '1', sessionKind: null, dateFrom: undefined }), expected);
+  });
+
   test('a stage and course without subjects is refused', () => {
     for (const f of [filters({ course: '4' }), filters({ stage: 'مجهولة' }), readReportFilters(null)]) {
       assert.throws(() => buildStageWorkbook(register(), f), {
