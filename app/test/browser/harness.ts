@@ -186,9 +186,21 @@ export async function openWindow(options: OpenOptions = {}): Promise<TestWindow>
         await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
       },
       async reload() {
-        // The same URL again would only move to the fragment: reload the document instead.
-        if (page.url() === backend.url) await page.reload();
-        else await page.goto(backend.url);
+        const origin = new URL(backend.url).origin;
+        if (page.url().startsWith(`${origin}/`)) {
+          // Let the page go without its before-unload prompt, as the page does for F5 and Ctrl+R:
+          // a prompt that some handler dismisses would keep the old document.
+          await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F5' }))).catch(() => {});
+          // The same URL again would only move to the fragment: reload the document itself, or
+          // leave it first when it shows another address of the window.
+          if (page.url() === backend.url) await page.reload();
+          else {
+            await page.goto('about:blank');
+            await page.goto(backend.url);
+          }
+        } else {
+          await page.goto(backend.url);
+        }
         await win.ready();
       },
       async signIn(username = USERNAME, password = PASSWORD) {
