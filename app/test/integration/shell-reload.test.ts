@@ -38,7 +38,13 @@ test('reload gives a new document in every case', { skip: !hasBrowser && 'no Chr
         await page.click('#navSettings');
       },
     ],
-    ['on another fragment of the window', () => page.evaluate(() => void (location.hash = '#other'))],
+    [
+      'on another fragment of the window',
+      () =>
+        page.evaluate(() => {
+          location.hash = '#other';
+        }),
+    ],
   ];
   for (const [name, prepare] of cases) {
     await page.evaluate(() => {
