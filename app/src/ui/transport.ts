@@ -6,8 +6,9 @@
 //                                message is the back end's text exactly as it sent it
 //   subscribe(channel, fn)    -> fn(value) for every event pushed on that channel, in order
 //
-// Requests made before the socket is open wait for it. If the connection drops, requests under
-// way fail and the transport reconnects.
+// Requests made before the socket is open wait for it. If the connection drops, every request
+// not yet answered fails, including those still waiting to be sent (they are dropped, so nothing
+// reported as failed runs later), and the transport reconnects.
 import { handleShellFrame, installCloseGuard } from './shellDialogs.js';
 
 export type EventHandler = (value: unknown) => void;
@@ -64,6 +65,9 @@ class BridgeTransport implements Transport {
     socket.addEventListener('close', () => {
       this.open = false;
       this.socket = null;
+      // Frames not sent yet go with their requests: a request that failed here must not run
+      // once the connection is back.
+      this.queue.length = 0;
       for (const [id, entry] of this.pending) {
         this.pending.delete(id);
         entry.reject(new Error(CONNECTION_LOST));
@@ -125,12 +129,17 @@ class BridgeTransport implements Transport {
   }
 }
 
+/** A transport over a new connection carrying the given token. */
+export function openTransport(token: string): Transport {
+  return new BridgeTransport(token);
+}
+
 let shared: Transport | null = null;
 
 /** The page's one transport, opened on first use. */
 export function getTransport(): Transport {
   if (!shared) {
-    shared = new BridgeTransport(readToken());
+    shared = openTransport(readToken());
     installCloseGuard();
   }
   return shared;
