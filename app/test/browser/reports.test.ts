@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { writeSessionFile } from '../../../tools/sessionFileFixture.js';
 import type { Snapshot } from '../../src/common/types.js';
@@ -411,5 +412,75 @@ describe('alerts on the overview', () => {
     await page.selectOption('#alertStatus', '');
     await page.selectOption('#alertStage', '');
     assert.equal((await rows()).length, 6);
+  });
+});
+
+describe('exports', () => {
+  /** The data rows of a workbook's first sheet below its header row. */
+  async function dataRows(file: string, headerRow: number): Promise<string[][]> {
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(file);
+    const rows: string[][] = [];
+    book.worksheets[0]?.eachRow((row, n) => {
+      if (n > headerRow) rows.push((row.values as unknown[]).slice(1).map((v) => String(v ?? '')));
+    });
+    return rows;
+  }
+
+  async function clearToast(): Promise<void> {
+    await page.evaluate(() => {
+      const line = document.getElementById('toast');
+      if (line) line.textContent = '';
+    });
+  }
+
+  test('the report filters reach the workbooks; a stage and course without subjects and a cancelled save', async () => {
+    await fresh();
+    let target = '';
+    win.backend.onShell((kind) =>
+      kind === 'saveDialog' ? (target ? { canceled: false, filePath: target } : { canceled: true }) : undefined,
+    );
+    try {
+      await openReports('01');
+      await page.selectOption('#reportSessionKind', 'PRACTICAL');
+      target = path.join(dir, 'attendance.xlsx');
+      await page.click('#btnExportAttendance');
+      await toastShows('تم تصدير سجل الحضور والغياب.');
+      const rows = await dataRows(target, 6);
+      assert.equal(rows.length, STUDENTS.length, 'one row per student of the one practical session');
+      assert.deepEqual([...new Set(rows.map((r) => r[6]))], ['عملي']);
+
+      target = path.join(dir, 'stage.xlsx');
+      await clearToast();
+      await page.click('#btnExportStage');
+      await toastShows('تم تصدير ملف المرحلة بأوراق المواد التفصيلية.');
+      assert.ok(fs.statSync(target).size > 0);
+
+      await clearToast();
+      await page.selectOption('#reportCourse', '3');
+      await page.click('#btnExportStage');
+      await toastShows('لا توجد مواد في المرحلة والكورس المحددين لتصديرها.');
+      assert.equal(await page.getAttribute('#toast', 'class').then((c) => c?.includes('toast-error')), true);
+
+      target = '';
+      await clearToast();
+      await page.selectOption('#reportCourse', '1');
+      await page.click('#btnExportAttendance');
+      await page.waitForTimeout(300);
+      assert.equal((await page.textContent('#toast'))?.trim(), '', 'a cancelled save shows nothing');
+
+      // The alerts list with the status chosen on the overview: the same pairs, in register order.
+      await page.click('#navOverview');
+      await page.selectOption('#alertStatus', 'first');
+      target = path.join(dir, 'alerts.xlsx');
+      await page.click('#btnExportAlerts');
+      await toastShows('تم تصدير قائمة حالات الغياب.');
+      assert.deepEqual(
+        (await dataRows(target, 6)).map((r) => [r[0], r[14]]),
+        [['تماضر', 'الإنذار الأولي']],
+      );
+    } finally {
+      win.backend.onShell(null);
+    }
   });
 });

@@ -63,7 +63,8 @@ export function renderAbsenceEditor() {
 
 function editorPanel() {
   const record = currentAbsenceEdit;
-  if (!record) return nothing;
+  // The panel stays in the page, hidden, while no record is open.
+  if (!record) return html`<section class="att-edit-panel" id="absenceEditPanel" hidden></section>`;
   const students = studentsById(app.state.students);
   return html`<section class="att-edit-panel" id="absenceEditPanel" aria-labelledby="absenceEditTitle">
     <div class="att-edit-head">
@@ -123,7 +124,7 @@ function drawModal(): void {
         </div>
         <div class="modal-body">
           <p class="muted">اختر سجل الغياب لتصحيحه أو توثيق عذره.</p>
-          ${open ? editorPanel() : nothing}
+          ${editorPanel()}
           <div class="table-wrap">
             <table class="table" id="absenceTable">
               <thead><tr><th>الطالب</th><th>المادة</th><th>التاريخ</th><th>النوع</th><th>الحالة</th><th>سبب العذر</th><th></th></tr></thead>

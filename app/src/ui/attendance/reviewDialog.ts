@@ -43,7 +43,8 @@ function field(label: string, value: unknown, ltr = false) {
 }
 
 function card(record: PreviewRecord) {
-  const conflict = record.duplicate === true && record.duplicateType === 'conflict';
+  // A conflict is told by its type alone; any other duplicate is the same content seen before.
+  const conflict = record.duplicateType === 'conflict';
   const duplicate = record.duplicate === true;
   const tone = conflict ? 'att-review-danger' : duplicate ? 'att-review-warn' : '';
   const warning = conflict ? CONFLICT_WARNING : duplicate ? EXACT_WARNING : '';

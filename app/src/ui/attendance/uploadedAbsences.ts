@@ -19,7 +19,7 @@ export function uploadedAbsentRows(sessionId: string) {
     return html`<tr>
       <td>${student?.name || record.studentId}</td>
       <td><span class="ltr" dir="ltr">${record.studentId}</span></td>
-      <td>${student ? student.group || '—' : '—'}</td>
+      <td>${student ? student.group : '—'}</td>
       <td><span class="badge badge-danger">غائب</span></td>
       <td>${record.excuseReason || '—'}</td>
     </tr>`;
