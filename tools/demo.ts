@@ -79,6 +79,15 @@ function option(args: string[], name: string): string | undefined {
   return at >= 0 ? args[at + 1] : undefined;
 }
 
+/** A whole positive number given on the command line, or undefined when the option is absent. */
+function countOption(args: string[], name: string): number | undefined {
+  const given = option(args, name);
+  if (given === undefined) return undefined;
+  const value = Number(given);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} يحتاج عدداً صحيحاً موجباً.`);
+  return value;
+}
+
 function describe(demo: DemoData): string {
   const b = demo.built;
   return [
@@ -108,8 +117,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   try {
     const demo = buildDemo({
       root: option(args, '--root'),
-      students: option(args, '--students') ? Number(option(args, '--students')) : undefined,
-      seed: option(args, '--seed') ? Number(option(args, '--seed')) : undefined,
+      students: countOption(args, '--students'),
+      seed: countOption(args, '--seed'),
     });
     console.log(describe(demo));
     if (!args.includes('--no-start')) startApplication(demo);
