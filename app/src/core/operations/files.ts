@@ -25,7 +25,10 @@ export function fileOperations(app: AppContext): OperationTable {
     (work: (ctx: WorkContext) => Promise<{ count: number } | null>) =>
     async (_payload: unknown, session: DesktopSession) => {
       const written: { snapshot?: Snapshot } = {};
-      const result = await work({ ...app, store: markingStore(app.store, sessionMark(session), written) });
+      const result = await work({
+        store: markingStore(app.store, sessionMark(session), written),
+        dialogs: app.dialogs,
+      });
       if (!result) return null;
       const data = written.snapshot ? sessionView(written.snapshot, session) : await markedState(session);
       return { data, count: result.count };
