@@ -44,8 +44,12 @@ export function createExitBackup(app: AppContext, now: Date = new Date()): strin
   const folder = app.places.backupFolder;
   const destination = backupFilePath(app, now);
   try {
-    if (!statSync(folder).isDirectory()) throw new Error(`not a folder: ${folder}`);
+    const info = statSync(folder);
+    if (!info.isDirectory()) throw new Error(`not a folder: ${folder}`);
     accessSync(folder, constants.W_OK);
+    // An administrator's account passes the access test everywhere; a folder whose permissions
+    // let nobody write is still treated as not writable.
+    if (process.platform !== 'win32' && (info.mode & 0o222) === 0) throw new Error(`read-only folder: ${folder}`);
     // COPYFILE_EXCL: two backups in the same millisecond never overwrite each other.
     copyFileSync(databaseFile, destination, constants.COPYFILE_EXCL);
   } catch (cause) {

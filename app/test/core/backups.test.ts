@@ -177,6 +177,31 @@ describe('confirmed backup', () => {
     assert.equal(f.app.exitConfirmationPending, false);
   });
 
+  test('every kind of unwritable backup folder fails with the folder named, and writes nothing', async () => {
+    const base = tempDir('zorvila-backups-test-');
+    const readOnly = path.join(base, 'read-only');
+    fs.mkdirSync(readOnly);
+    fs.chmodSync(readOnly, 0o555);
+    fs.writeFileSync(path.join(base, 'plain'), 'x');
+    const cases: [string, string][] = [
+      ['a folder that does not exist', path.join(base, 'missing')],
+      ['a file, not a folder', path.join(base, 'plain')],
+      ['a folder without write permission', readOnly],
+    ];
+    try {
+      for (const [name, folder] of cases) {
+        const f = fixture({ box: () => 0, backupFolder: folder });
+        const result = await runConfirmedBackup(f.app, 'close');
+        const expected = `تعذر حفظ النسخة الاحتياطية بجانب البرنامج: ${folder}. تأكد من صلاحية الكتابة أو شغّل البرنامج كمسؤول.`;
+        assert.deepEqual(result, { ok: false, error: expected }, name);
+        assert.equal(f.boxes[1]?.title, 'فشل النسخ الاحتياطي', name);
+      }
+      assert.deepEqual(fs.readdirSync(readOnly), []);
+    } finally {
+      fs.chmodSync(readOnly, 0o755);
+    }
+  });
+
   test('a missing database file fails with its own message', () => {
     const f = fixture({});
     fs.rmSync(f.app.places.databaseFile);
