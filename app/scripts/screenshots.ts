@@ -1,10 +1,15 @@
 // Screenshots of the main screens, for looking at the window without clicking through it.
 //   npm run screenshots            (builds the page first)
-// Starts the back end in a temporary data root, saves a small register through the bridge and writes
-// PNG files at 1100×700 and 1440×900 into .screenshots/ at the repository root (git-ignored).
+// Starts the back end in a temporary data root, saves a small register through the bridge, commits
+// a term of session files through the import operations (so the reports and the alerts have
+// figures), adds lecturers, a paired phone and uploads for the cloud pages, and writes PNG files at
+// 1100×700 and 1440×900 into .screenshots/ at the repository root (git-ignored).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { writeSessionFile } from '../../tools/sessionFileFixture.js';
 import { launchBrowser, PASSWORD, USERNAME } from '../test/browser/harness.js';
 import { APP_DIR, startBackend } from '../test/helpers/backend.js';
 
@@ -50,8 +55,178 @@ function register() {
   return { students, subjects };
 }
 
-async function shoot(page: Page, name: string, size: { width: number; height: number }): Promise<void> {
+type Register = ReturnType<typeof register>;
+
+// How many sessions each student misses, by position in the stage: from none to every status.
+const MISSED = [0, 1, 2, 0, 3, 1, 5, 0];
+const SESSIONS_PER_SUBJECT = 7;
+
+/** Session date n of the term: one lecture a week from the first of February. */
+function lectureDate(n: number): string {
+  const day = new Date(Date.UTC(2026, 1, 1 + 7 * n));
+  return day.toISOString().slice(0, 10);
+}
+
+function sessionKind(subjectMode: number, n: number): string {
+  if (subjectMode === 1) return 'Theory';
+  if (subjectMode === 2) return 'Practical';
+  return n % 2 === 0 ? 'Theory' : 'Practical';
+}
+
+/** Writes the term's session files, as the lecturers' phones export them, into dir. */
+function termFiles(dir: string, { students, subjects }: Register): string[] {
+  const files: string[] = [];
+  for (const [s, subject] of subjects.entries()) {
+    const stageStudents = students.filter((st) => st.stage === subject.stage);
+    for (let n = 0; n < SESSIONS_PER_SUBJECT; n++) {
+      const sessionId = `SES-${subject.id}-${n + 1}`;
+      const absent = stageStudents.filter((_, i) => n < MISSED[(i + s) % MISSED.length]);
+      const file = path.join(dir, `${sessionId}.qndldb`);
+      writeSessionFile(file, {
+        info: {
+          session_id: sessionId,
+          subject_id: subject.id,
+          subject_name: subject.name,
+          session_date: lectureDate(n),
+          session_type: sessionKind(subject.subjectMode, n),
+          lecturer_name: LECTURERS[s % LECTURERS.length].name,
+          total_students: stageStudents.length,
+        },
+        absent: absent.map((st) => ({
+          student_id: st.id,
+          student_name: st.name,
+          group_name: st.group,
+          stage: st.stage,
+        })),
+      });
+      files.push(file);
+    }
+  }
+  return files;
+}
+
+const LECTURERS = [
+  { id: 'lec_demo_1', username: 'a.kadhim', name: 'د. أحمد كاظم' },
+  { id: 'lec_demo_2', username: 'h.salman', name: 'م. هدى سلمان' },
+  { id: 'lec_demo_3', username: 'o.jabbar', name: 'م.م. عمر جبار' },
+];
+
+/**
+ * Lecturers, a paired phone and a few uploads written straight into the database file (the store
+ * reads the file afresh at every operation), for the lecturers and cloud pages.
+ */
+function seedCloudRecords(databaseFile: string, { subjects }: Register): void {
+  const db = new Database(databaseFile);
+  const now = Date.now();
+  try {
+    const lecturer = db.prepare(
+      `INSERT INTO lecturers (id, username, password_hash, name, assigned_stages, assigned_subjects, assigned_groups, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, '{}', ?)`,
+    );
+    const upload = db.prepare(
+      `INSERT INTO uploaded_sessions_log (session_id, lecturer_username, lecturer_name, subject_id, subject_name, stage,
+         session_kind, session_date, present_count, absent_count, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (const [i, l] of LECTURERS.entries()) {
+        const taught = subjects.filter((_, s) => s % LECTURERS.length === i);
+        lecturer.run(
+          l.id,
+          l.username,
+          'demo-account-without-sign-in',
+          l.name,
+          JSON.stringify([...new Set(taught.map((s) => s.stage))]),
+          JSON.stringify(taught.map((s) => s.id)),
+          now - (i + 1) * 86_400_000,
+        );
+      }
+      db.prepare(
+        `INSERT INTO paired_devices (device_id, device_name, lecturer_username, status, paired_at, last_seen_at)
+         VALUES (?, ?, ?, 'APPROVED', ?, ?)`,
+      ).run('dev-demo-1', 'Galaxy A54', LECTURERS[0].username, now - 3 * 86_400_000, now - 3_600_000);
+      for (let n = 0; n < 3; n++) {
+        const subject = subjects[n];
+        upload.run(
+          `UP-${n + 1}`,
+          LECTURERS[0].username,
+          LECTURERS[0].name,
+          subject.id,
+          subject.name,
+          subject.stage,
+          sessionKind(subject.subjectMode, n),
+          lectureDate(SESSIONS_PER_SUBJECT + n),
+          7 - n,
+          1 + n,
+          now - (n + 1) * 5_400_000,
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** A lecture after the term's files: new to the import history, for the review dialog. */
+function writeReviewSession(dir: string, { students, subjects }: Register): string {
+  const subject = subjects[0];
+  const file = path.join(dir, 'SES-new.qndldb');
+  const absent = students.filter((st) => st.stage === subject.stage).slice(2, 4);
+  writeSessionFile(file, {
+    info: {
+      session_id: `SES-${subject.id}-new`,
+      subject_id: subject.id,
+      subject_name: subject.name,
+      session_date: lectureDate(SESSIONS_PER_SUBJECT),
+      session_type: 'Theory',
+      lecturer_name: LECTURERS[0].name,
+      total_students: 8,
+    },
+    absent: absent.map((st) => ({ student_id: st.id, student_name: st.name, group_name: st.group, stage: st.stage })),
+  });
+  return file;
+}
+
+/** Extra views of a page once it is open: its dialogs, tabs and lower panels. */
+async function shootDetails(page: Page, name: string, size: Size, reviewFiles: string[]): Promise<void> {
+  if (name === 'overview') {
+    await page.$eval('#overviewAlertsPanel', (el) => el.scrollIntoView({ block: 'start' }));
+    await page.waitForTimeout(150);
+    await shoot(page, 'overview-alerts', size);
+    await page.$eval('#pages', (el) => el.scrollTo(0, 0));
+    await page.evaluate(() => window.scrollTo(0, 0));
+  } else if (name === 'import') {
+    backend.onShell((kind) => (kind === 'openDialog' ? { canceled: false, filePaths: reviewFiles } : undefined));
+    await page.click('#btnImportById');
+    await page.waitForSelector('#modal', { state: 'visible' });
+    await page.waitForTimeout(200);
+    await shoot(page, 'import-review', size);
+    await page.click('#modalClose');
+    backend.onShell(answerYes);
+  } else if (name === 'reports') {
+    await page.selectOption('#reportSubject', '01');
+    await page.waitForTimeout(250);
+    await shoot(page, 'reports-sessions', size);
+    await page.click('#tabSummary');
+    await page.waitForTimeout(250);
+    await shoot(page, 'reports-summary', size);
+  }
+}
+
+type Size = { width: number; height: number };
+
+/** Empties the message line, so that the page under it shows whole. */
+async function clearMessageLine(page: Page): Promise<void> {
+  await page.$eval('#toast', (el) => {
+    el.textContent = '';
+  });
+}
+
+/** Every sign-out confirmation is answered "yes". */
+const answerYes = (kind: string) => (kind === 'messageBox' ? { response: 0 } : undefined);
+
+async function shoot(page: Page, name: string, size: Size): Promise<void> {
   const file = path.join(OUT, `${name}-${size.width}x${size.height}.png`);
+  await clearMessageLine(page);
   await page.screenshot({ path: file });
   console.log(path.relative(process.cwd(), file));
 }
@@ -70,6 +245,18 @@ try {
   await backend.request('saveStages', STAGES);
   await backend.request('saveStudents', students);
   await backend.request('saveSubjects', subjects);
+  const sessionDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-screens-'));
+  const previews = await backend.request<unknown[]>('previewAttendance', {
+    filePaths: termFiles(sessionDir, { students, subjects }),
+    mode: 'id',
+    mapping: { id: '' },
+  });
+  await backend.request('commitAttendance', { summaries: previews, allowDuplicates: false });
+  seedCloudRecords(backend.databaseFile, { students, subjects });
+  // Files for the import review: one new session and one already imported.
+  const reviewFiles = termFiles(fs.mkdtempSync(path.join(sessionDir, 'review-')), { students, subjects })
+    .filter((_, i) => i === 0)
+    .concat(writeReviewSession(sessionDir, { students, subjects }));
   for (let i = 0; i < 4; i++) {
     await backend.request('addNotification', {
       title: 'جلسة حضور جديدة',
@@ -77,8 +264,7 @@ try {
       type: 'attendance',
     });
   }
-  // Every sign-out confirmation is answered "yes".
-  backend.onShell((kind) => (kind === 'messageBox' ? { response: 0 } : undefined));
+  backend.onShell(answerYes);
   await backend.request('logoutDesktop');
 
   for (const size of SIZES) {
@@ -103,6 +289,7 @@ try {
       await page.click(nav);
       await page.waitForTimeout(250);
       await shoot(page, name, size);
+      await shootDetails(page, name, size, reviewFiles);
     }
     // Cloud mode: the uploaded sessions and paired phones pages, the server badge.
     const view = await backend.request<{ settings: Record<string, unknown> }>('getState');
