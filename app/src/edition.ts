@@ -92,17 +92,21 @@ export function detectRunKind(env: Env = process.env): RunKind {
   return env.PORTABLE_EXECUTABLE_DIR ? 'portable' : 'installed';
 }
 
+/** The folder the exit backups go to: beside the program (see the table at the top). */
+export function applicationExecutableFolder(env: Env = process.env, runKind: RunKind = detectRunKind(env)): string {
+  const backupOverride = env.ZORVILA_BACKUP_DIR?.trim();
+  if (backupOverride) return path.resolve(backupOverride);
+  if (runKind === 'sources') return APPLICATION_FOLDER;
+  if (env.PORTABLE_EXECUTABLE_DIR) return path.resolve(env.PORTABLE_EXECUTABLE_DIR);
+  return path.dirname(process.execPath);
+}
+
 export function resolvePlaces(env: Env = process.env, runKind: RunKind = detectRunKind(env)): AppPlaces {
   const override = env.ZORVILA_APPDATA_ROOT?.trim();
   const dataRoot = override ? path.resolve(override) : platformAppDataFolder(env);
   const dataFolder = path.join(dataRoot, 'Zorvila', EDITION_METADATA.storageName);
   const localAppData = env.LOCALAPPDATA?.trim() || dataFolder;
-  let backupFolder: string;
-  const backupOverride = env.ZORVILA_BACKUP_DIR?.trim();
-  if (backupOverride) backupFolder = path.resolve(backupOverride);
-  else if (runKind === 'sources') backupFolder = APPLICATION_FOLDER;
-  else if (env.PORTABLE_EXECUTABLE_DIR) backupFolder = path.resolve(env.PORTABLE_EXECUTABLE_DIR);
-  else backupFolder = path.dirname(process.execPath);
+  const backupFolder = applicationExecutableFolder(env, runKind);
   return {
     dataRoot,
     dataFolder,

@@ -61,11 +61,8 @@ export function createExitBackup(app: AppContext, now: Date = new Date()): strin
   return destination;
 }
 
-/**
- * Asks for confirmation, then makes the exit backup, telling the window through onBackupProgress.
- * The caller owns exitConfirmationPending.
- */
-export async function runConfirmedBackup(app: AppContext, action: ExitAction): Promise<ConfirmedBackupResult> {
+/** The close or sign-out question; true only for its first button ("إلغاء" is the default). */
+export async function confirmExitAction(app: AppContext, action: ExitAction): Promise<boolean> {
   const texts = CONFIRMATION[action];
   const answer = await app.dialogs.showMessageBox({
     type: 'question',
@@ -76,7 +73,15 @@ export async function runConfirmedBackup(app: AppContext, action: ExitAction): P
     defaultId: 1,
     cancelId: 1,
   });
-  if (answer.response !== 0) return { ok: false, cancelled: true };
+  return answer.response === 0;
+}
+
+/**
+ * Asks for confirmation, then makes the exit backup, telling the window through onBackupProgress.
+ * The caller owns exitConfirmationPending.
+ */
+export async function runConfirmedBackup(app: AppContext, action: ExitAction): Promise<ConfirmedBackupResult> {
+  if (!(await confirmExitAction(app, action))) return { ok: false, cancelled: true };
 
   app.events.sendEvent('onBackupProgress', { phase: 'started', action });
   await app.delay(250);
