@@ -21,7 +21,7 @@ function cut(text: string, length: number): string {
  * holds it. Characters \ / ? * [ ] : become "_", as does a quotation mark at either end
  * (spreadsheets refuse those); repeats get " (2)", " (3)", … within 31 code units.
  */
-export function safeSheetName(name: unknown, used: Set<string>): string {
+export function safeSheetName(name: unknown, used: Set<string> = new Set()): string {
   const text = name === null || name === undefined ? '' : String(name);
   let base = cut(text.replace(/[\\/?*[\]:]/g, '_'), MAX_SHEET_NAME);
   base = base.replace(/^'/, '_').replace(/'$/, '_');
