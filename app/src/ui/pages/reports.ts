@@ -2,16 +2,41 @@
 // of one subject and the per-student summary; the exports and the absence editor.
 import { render as draw, html } from 'lit-html';
 import { norm } from '../../common/text.js';
+import type { Student, Subject } from '../../common/types.js';
 import { api, app, registerAlertsRenderer, render, setSelect, toast } from '../app.js';
 import { openAbsenceList, refreshAbsenceList } from '../attendance/absenceEditor.js';
 import { renderAlerts } from '../attendance/alerts.js';
 import { byId, linkAttendanceStyles, run } from '../attendance/dom.js';
 import { FILTER_IDS, reportFilters } from '../attendance/filters.js';
 import { studentSummary, subjectSessionMatrix, type TableParts } from '../attendance/reportTables.js';
-import { distinctStages, invertedPeriod } from '../attendance/rules.js';
+import {
+  distinctStages,
+  invertedPeriod,
+  type ReportFilters,
+  type SubjectAbsence,
+  subjectAbsence as subjectAbsenceIn,
+} from '../attendance/rules.js';
 import type { PageModule } from '../pageTypes.js';
 
+export { renderAlerts } from '../attendance/alerts.js';
 export { reportFilters } from '../attendance/filters.js';
+export {
+  absenceStatus,
+  inRange,
+  isPractical,
+  kindMatches,
+  sessionUnits,
+  subjectWeeklyUnits,
+} from '../attendance/rules.js';
+
+/** The figures of a student in a subject over the window's copy (optionally within the filters' dates). */
+export function subjectAbsence(
+  student: Student,
+  subject: Subject,
+  filters?: Pick<ReportFilters, 'dateFrom' | 'dateTo'>,
+): SubjectAbsence {
+  return subjectAbsenceIn(app.state, student, subject, filters);
+}
 
 export type ReportTab = 'sessions' | 'summary';
 
