@@ -118,17 +118,17 @@ describe('students page', () => {
     await page.click('#btnSaveStudentModal');
     await toastShows('الرقم الجامعي مستخدم لطالب آخر.');
 
-    // The store refuses a repeated name; the dialog stays open and the table is unchanged, so
-    // that the corrected entry can be sent again from the dialog.
+    // The store refuses a repeated name: the dialog stays open and the new student shows in the
+    // table, unsaved. Sending the corrected dialog again saves that same entry, not a second one.
     await page.fill('#studentModalId', 'S200');
     await page.fill('#studentModalName', 'ali hassan');
     await page.click('#btnSaveStudentModal');
-    await page.waitForFunction(() =>
-      document.getElementById('toast')?.textContent?.includes('يوجد تكرار في اسم الطالب'),
-    );
+    await toastShows('يوجد تكرار في اسم الطالب: ali hassan.');
     assert.equal(await visible('#studentModal'), true);
     assert.equal(await page.inputValue('#studentModalName'), 'ali hassan');
-    assert.equal(await page.locator('#studentsTable tbody tr').count(), 1);
+    assert.equal(await page.locator('#studentsTable tbody tr').count(), 2);
+    await rowOf('S200');
+    assert.equal((await stored()).students.length, 1);
 
     await page.fill('#studentModalName', 'Sara Kareem');
     await page.click('#btnSaveStudentModal');
@@ -319,6 +319,52 @@ describe('students page', () => {
     assert.equal(await visible('#confirmDialog'), false);
   });
 
+  test('a refused save keeps the copy as it was sent, until it is saved', async () => {
+    await fresh(
+      {
+        stages: [{ name: 'الأولى', groups: ['A'] }],
+        students: [
+          student('S1', 'Ali', 'الأولى', 'A'),
+          student('S2', 'Mona', 'الأولى', 'A'),
+          student('S3', 'Zaid', 'الأولى', 'A'),
+        ],
+        subjects: [subject('01', 'Programming', 'الأولى')],
+      },
+      '#navStudents',
+    );
+    // An edit the store refuses makes every save of the list fail until it is mended.
+    await (await rowOf('S2')).locator('td:nth-child(1) input').fill('ali');
+
+    await (await rowOf('S3')).locator('[data-action="delete"]').click();
+    await page.click('#confirmYes');
+    await toastShows('يوجد تكرار في اسم الطالب: ali.');
+    assert.equal(await page.textContent('#studentsShownCount'), 'الطلاب المعروضون: 2');
+    assert.equal((await stored()).students.length, 3);
+
+    await (await rowOf('S1')).locator('[data-action="satisfied"]').click();
+    await page.check('#satisfiedSubjectsList input[value="01"]');
+    await page.click('#btnSaveSatisfiedSubjects');
+    await toastShows('يوجد تكرار في اسم الطالب: ali.');
+    assert.equal(await visible('#satisfiedSubjectsModal'), true);
+    await page.click('#btnCancelSatisfiedSubjects');
+    assert.equal(
+      (await (await rowOf('S1')).locator('[data-action="satisfied"]').textContent())?.trim(),
+      'المواد المستوفاة (1)',
+    );
+
+    await (await rowOf('S2')).locator('td:nth-child(1) input').fill('Mona');
+    await page.click('#saveAll');
+    await toastShows('تم حفظ جميع التغييرات في SQLite.');
+    const saved = (await stored()).students.map((s) => [s.id, s.name, s.satisfiedSubjectIds]);
+    assert.deepEqual(
+      saved.sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+      [
+        ['S1', 'Ali', ['01']],
+        ['S2', 'Mona', []],
+      ],
+    );
+  });
+
   test('the students template and the import, with their messages', async () => {
     await fresh({ stages: [{ name: 'الأولى', groups: ['A'] }] }, '#navStudents');
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'register-template-'));
@@ -477,6 +523,30 @@ describe('subjects page', () => {
       inputs.map((input) => (input as HTMLInputElement).value),
     );
     assert.deepEqual(ids.sort(), ['01', '02']);
+  });
+
+  test('a subject the store refuses stays in the table and the corrected dialog saves it once', async () => {
+    await fresh(
+      { stages: [{ name: 'الأولى', groups: [] }], subjects: [subject('01', 'Programming', 'الأولى')] },
+      '#navSubjects',
+    );
+    await page.click('#btnAddSubject');
+    await page.fill('#subjectModalName', 'programming');
+    await page.click('#btnSaveSubjectModal');
+    await toastShows('يوجد تكرار في اسم المادة: programming.');
+    assert.equal(await visible('#subjectModal'), true);
+    const rows = page.locator('#subjectsTable tbody tr');
+    assert.equal(await rows.count(), 2);
+    assert.equal((await stored()).subjects.length, 1);
+
+    await page.fill('#subjectModalName', 'Networks');
+    await page.click('#btnSaveSubjectModal');
+    await toastShows('تمت إضافة المادة وحفظ بياناتها.');
+    assert.equal(await rows.count(), 2);
+    assert.deepEqual((await stored()).subjects.map((s) => `${s.id} ${s.name}`).sort(), [
+      '01 Programming',
+      '02 Networks',
+    ]);
   });
 
   test('the search matches id, name, stage or course', async () => {

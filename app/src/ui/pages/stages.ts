@@ -56,13 +56,8 @@ async function removeStage(stage: Stage): Promise<void> {
   const index = list.indexOf(stage);
   if (index < 0) return;
   list.splice(index, 1);
-  try {
-    await saveStages();
-  } catch (error) {
-    if (snapshot().stages === list && !list.includes(stage)) list.splice(index, 0, stage);
-    refreshAll();
-    throw error;
-  }
+  // Refused: the copy stays as it was sent, without it, until the next save or reload.
+  await saveStages();
 }
 
 function stageCard(stage: Stage) {

@@ -83,14 +83,8 @@ async function deleteStudent(student: Student): Promise<void> {
   const index = list.indexOf(student);
   if (index < 0) return;
   list.splice(index, 1);
-  try {
-    await saveStudents();
-  } catch (error) {
-    // The store still holds the student: show it again rather than pretend it is gone.
-    if (snapshot().students === list && !list.includes(student)) list.splice(index, 0, student);
-    refreshAll();
-    throw error;
-  }
+  // Refused: the copy stays as it was sent, without it, until the next save or reload.
+  await saveStudents();
 }
 
 async function deleteAll(): Promise<void> {
@@ -194,9 +188,9 @@ function view() {
             .slice(shown.start, shown.end)
             .map((index) => studentRow(state.students[index] as Student, groups, stageNames))}
           ${spacer(result.visible.length - shown.end)}
-          ${result.visible.length ? null : html`<tr class="empty-row"><td colspan="5">لا يوجد طلاب للعرض.</td></tr>`}
         </tbody>
       </table>
+      ${result.visible.length ? null : html`<p class="reg-table-empty">لا يوجد طلاب للعرض.</p>`}
       </div>
     </div>
   `;

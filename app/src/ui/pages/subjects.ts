@@ -37,14 +37,8 @@ async function deleteSubject(subject: Subject): Promise<void> {
   const index = list.indexOf(subject);
   if (index < 0) return;
   list.splice(index, 1);
-  try {
-    await saveSubjects();
-  } catch (error) {
-    // Still stored: show the row again.
-    if (snapshot().subjects === list && !list.includes(subject)) list.splice(index, 0, subject);
-    refreshAll();
-    throw error;
-  }
+  // Refused: the copy stays as it was sent, without it, until the next save or reload.
+  await saveSubjects();
 }
 
 async function deleteAll(): Promise<void> {
@@ -146,9 +140,9 @@ function view() {
         </thead>
         <tbody>
           ${visible.map((index) => subjectRow(state.subjects[index] as Subject, stageNames))}
-          ${visible.length ? null : html`<tr class="empty-row"><td colspan="8">لا توجد مواد للعرض.</td></tr>`}
         </tbody>
       </table>
+      ${visible.length ? null : html`<p class="reg-table-empty">لا توجد مواد للعرض.</p>`}
       </div>
     </div>
   `;

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { norm } from '../../common/text.js';
 import type { Student, Subject } from '../../common/types.js';
-import { refreshAll, snapshot, toast, userErrorMessage } from './context.js';
+import { snapshot, toast, userErrorMessage } from './context.js';
 import { dialogHost, hideDialog, renderDialog, showDialog } from './modal.js';
 import { saveStudents } from './saves.js';
 
@@ -80,7 +80,6 @@ async function saveSatisfied(): Promise<void> {
     return;
   }
   const boxes = document.querySelectorAll<HTMLInputElement>('#satisfiedSubjectsList input[type="checkbox"]');
-  const previous = student.satisfiedSubjectIds;
   student.satisfiedSubjectIds = [...boxes].filter((box) => box.checked).map((box) => box.value);
   busy = true;
   try {
@@ -88,8 +87,7 @@ async function saveSatisfied(): Promise<void> {
     closeSatisfiedSubjectsModal();
     toast('تم حفظ المواد المستوفاة. لن يظهر الطالب لمحاضري هذه المواد ولن يُحتسب غائباً فيها.');
   } catch (error) {
-    student.satisfiedSubjectIds = previous;
-    refreshAll();
+    // The dialog stays open; the copy keeps the exemptions that were sent.
     toast(userErrorMessage(error), true);
   } finally {
     busy = false;

@@ -1,13 +1,17 @@
 // The add-student dialog.
 import { html, render } from 'lit-html';
 import { norm } from '../../common/text.js';
-import { refreshAll, snapshot, toast, userErrorMessage } from './context.js';
+import type { Student } from '../../common/types.js';
+import { snapshot, toast, userErrorMessage } from './context.js';
 import { dialogHost, hideDialog, inputValue, renderDialog, setInputValue, showDialog } from './modal.js';
 import { pairOptions } from './options.js';
 import { saveStudents } from './saves.js';
 
 let mounted = false;
 let busy = false;
+// The student this opening of the dialog appended to the copy and could not save yet. It stays in
+// the table, unsaved; sending the dialog again updates it instead of appending a second one.
+let pending: Student | null = null;
 
 function mount(): void {
   if (mounted) return;
@@ -65,6 +69,7 @@ export function openStudentModal(): void {
     return;
   }
   mount();
+  pending = null;
   setInputValue('studentModalName', '');
   setInputValue('studentModalId', '');
   const stageSelect = document.getElementById('studentModalStage');
@@ -88,23 +93,24 @@ async function addStudent(): Promise<void> {
     return;
   }
   const list = snapshot().students;
-  if (list.some((student) => norm(student.id) === norm(id))) {
+  const own = pending && list.includes(pending) ? pending : null;
+  if (list.some((student) => student !== own && norm(student.id) === norm(id))) {
     toast('الرقم الجامعي مستخدم لطالب آخر.', true);
     return;
   }
-  const student = { id, name, group, stage, satisfiedSubjectIds: [] as string[] };
-  list.push(student);
+  const student: Student = own
+    ? Object.assign(own, { id, name, group, stage })
+    : { id, name, group, stage, satisfiedSubjectIds: [] };
+  if (!own) list.push(student);
+  pending = student;
   busy = true;
   try {
     await saveStudents(true);
+    pending = null;
     closeStudentModal();
     toast('تمت إضافة الطالب وحفظ بياناته.');
   } catch (error) {
-    // The store refused the list: take the new student back out, so that the dialog can be
-    // corrected and sent again, and the table shows only what is stored or edited.
-    const index = list.indexOf(student);
-    if (index >= 0) list.splice(index, 1);
-    refreshAll();
+    // The dialog stays open for a correction; the new student stays in the table, unsaved.
     toast(userErrorMessage(error), true);
   } finally {
     busy = false;

@@ -1,6 +1,7 @@
 // The add-subject dialog with its hours rule.
 import { html, render } from 'lit-html';
-import { refreshAll, snapshot, toast, userErrorMessage } from './context.js';
+import type { Subject } from '../../common/types.js';
+import { snapshot, toast, userErrorMessage } from './context.js';
 import { dialogHost, hideDialog, inputValue, renderDialog, setInputValue, showDialog } from './modal.js';
 import { pairOptions } from './options.js';
 import { dialogHours, hoursValue, newSubjectProblem } from './rules.js';
@@ -8,6 +9,9 @@ import { saveSubjects } from './saves.js';
 
 let mounted = false;
 let busy = false;
+// The subject this opening of the dialog appended to the copy and could not save yet. It stays in
+// the table, unsaved; sending the dialog again updates it instead of appending a second one.
+let pending: Subject | null = null;
 
 function mount(): void {
   if (mounted) return;
@@ -90,6 +94,7 @@ export function openSubjectModal(): void {
     return;
   }
   mount();
+  pending = null;
   setInputValue('subjectModalName', '');
   setInputValue('subjectModalId', '');
   const stageSelect = document.getElementById('subjectModalStage');
@@ -118,12 +123,13 @@ async function addSubject(): Promise<void> {
     practical: hoursValue(inputValue('subjectModalPractical')),
   };
   const list = snapshot().subjects;
-  const problem = newSubjectProblem(input, list);
+  const own = pending && list.includes(pending) ? pending : null;
+  const problem = newSubjectProblem(input, own ? list.filter((subject) => subject !== own) : list);
   if (problem) {
     toast(problem, true);
     return;
   }
-  const subject = {
+  const values: Subject = {
     id: input.id,
     name: input.name,
     stage: input.stage,
@@ -132,17 +138,17 @@ async function addSubject(): Promise<void> {
     theoryUnits: input.theory,
     practicalUnits: input.practical,
   };
-  list.push(subject);
+  const subject = own ? Object.assign(own, values) : values;
+  if (!own) list.push(subject);
+  pending = subject;
   busy = true;
   try {
     await saveSubjects(true);
+    pending = null;
     closeSubjectModal();
     toast('تمت إضافة المادة وحفظ بياناتها.');
   } catch (error) {
-    // Refused by the store: the dialog stays open with its fields and the copy as it was.
-    const index = list.indexOf(subject);
-    if (index >= 0) list.splice(index, 1);
-    refreshAll();
+    // The dialog stays open for a correction; the new subject stays in the table, unsaved.
     toast(userErrorMessage(error), true);
   } finally {
     busy = false;
