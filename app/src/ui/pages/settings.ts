@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import type { ConnectionMode, Settings } from '../../common/types.js';
 import {
   api,
@@ -95,7 +95,10 @@ async function restoreBackup(): Promise<void> {
   toast('تمت استعادة النسخة الاحتياطية.');
 }
 
-function cardHead(icon: string, title: string, text: string) {
+/** The session file's extension, kept left to right inside Arabic text (its dot would move otherwise). */
+const EXTENSION = html`<bdi dir="ltr">(.qndldb)</bdi>`;
+
+function cardHead(icon: string, title: string | TemplateResult, text: string) {
   return html`<div class="card-head">
     <span class="card-icon" aria-hidden="true">${icon}</span>
     <div><h3 class="card-title">${title}</h3><p class="muted">${text}</p></div>
@@ -107,7 +110,7 @@ function modeBox(
   radioId: string,
   value: ConnectionMode,
   tag: string,
-  title: string,
+  title: string | TemplateResult,
   text: string,
   feature: string,
 ) {
@@ -177,7 +180,7 @@ function layout() {
             'radioModeAirgap',
             'airgap_file',
             'الخيار 1',
-            'ملف الجلسة الفريد (.qndldb)',
+            html`ملف الجلسة الفريد ${EXTENSION}`,
             'عزل كامل دون شبكة (Air-Gapped). يصدّر التدريسي ملفاً فريداً ويتم استيراده هنا يدوياً أو تلقائياً بالمعرف.',
             '⚡ احتساب تلقائي فوري لغيابات وساعات المادة',
           )}
@@ -195,11 +198,11 @@ function layout() {
       </section>
 
       <section class="card set-card set-wide" id="airgapSettingsCard" hidden>
-        ${cardHead('📁', 'العمل المستقل ونقل ملفات الجلسات (.qndldb)', 'يعمل هذا النمط دون شبكة إطلاقاً لحل مشكلات عزل الراوتر والـ VLAN داخل الجامعة.')}
+        ${cardHead('📁', html`العمل المستقل ونقل ملفات الجلسات ${EXTENSION}`, 'يعمل هذا النمط دون شبكة إطلاقاً لحل مشكلات عزل الراوتر والـ VLAN داخل الجامعة.')}
         <ol class="set-steps">
           <li>
             <strong>تصدير الجلسة من تطبيق التدريسي</strong>
-            <p>بعد إكمال الحضور في قاعة المحاضرة، يضغط المحاضر على زر <b>«ملف فريد (.qndldb)»</b> ويشارك الملف عبر بلوتوث، واتساب، تيليجرام أو فلاش ميموري.</p>
+            <p>بعد إكمال الحضور في قاعة المحاضرة، يضغط المحاضر على زر <b>«ملف فريد ${EXTENSION}»</b> ويشارك الملف عبر بلوتوث، واتساب، تيليجرام أو فلاش ميموري.</p>
           </li>
           <li>
             <strong>الاستيراد التلقائي بالمعرف (موصى به)</strong>

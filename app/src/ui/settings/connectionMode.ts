@@ -3,8 +3,9 @@ import { html, render } from 'lit-html';
 import type { ConnectionMode } from '../../common/types.js';
 import { effectiveConnectionMode, updateServerBadge } from '../app.js';
 
+const FILE_BANNER_LEAD = 'ملف الحضور الفريد';
 const FILE_BANNER_REST =
-  'ملف الحضور الفريد (.qndldb). يتم تصدير الملفات من هواتف التدريسيين واستيرادها هنا لاحتساب الغياب تلقائياً فورياً بالمعرف دون أي شبكة أو راوتر.';
+  '. يتم تصدير الملفات من هواتف التدريسيين واستيرادها هنا لاحتساب الغياب تلقائياً فورياً بالمعرف دون أي شبكة أو راوتر.';
 const CLOUD_BANNER_REST =
   'المزامنة المباشرة عبر الإنترنت (Cloud Relay). يتم استقبال جلسات التدريسيين والمزامنة بين الكلية والجامعة سحابياً بأمان وتشفير كامل دون قيود الشبكة المحلية.';
 const CLOUD_STATUS_LEAD = 'المزامنة المباشرة عبر الإنترنت (Cloud Relay).';
@@ -33,7 +34,7 @@ export function updateConnectionModeUI(mode: ConnectionMode | string): void {
     banner.classList.toggle('mode-banner-cloud', !file);
     render(
       file
-        ? html`<strong>📁 الخيار 1 نشط:</strong> ${FILE_BANNER_REST}`
+        ? html`<strong>📁 الخيار 1 نشط:</strong> ${FILE_BANNER_LEAD} <bdi dir="ltr">(.qndldb)</bdi>${FILE_BANNER_REST}`
         : html`<strong>☁️ الخيار 2 نشط:</strong> ${CLOUD_BANNER_REST}`,
       banner,
     );
