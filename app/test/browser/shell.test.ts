@@ -306,6 +306,44 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     );
   });
 
+  test('event texts: name fallbacks, both counts or none, pairing statuses', async () => {
+    const { page, backend } = win;
+    const uploads: Array<[Record<string, unknown>, string, string]> = [
+      [{}, 'تم استلام جلسة من التدريسي لمادة المادة.', '📥 تم استلام جلسة جديدة من التدريسي لمادة المادة'],
+      [
+        {
+          lecturerName: '',
+          lecturer: 'م. سعد',
+          subjectName: '',
+          subject: 'الفيزياء',
+          presentCount: 12,
+          absentCount: 0,
+        },
+        'تم استلام جلسة من م. سعد لمادة الفيزياء (12 حضور / 0 غياب).',
+        '📥 تم استلام جلسة جديدة من م. سعد لمادة الفيزياء',
+      ],
+      [
+        { lecturerName: 'د. رنا', subjectName: 'الكيمياء', presentCount: 9 },
+        'تم استلام جلسة من د. رنا لمادة الكيمياء.',
+        '📥 تم استلام جلسة جديدة من د. رنا لمادة الكيمياء',
+      ],
+    ];
+    for (const [event, message, shown] of uploads) {
+      await win.pushEvent('onSessionUploaded', event);
+      await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, shown);
+      const [latest] = await backend.request<Array<Record<string, unknown>>>('getNotifications');
+      assert.deepEqual([latest.title, latest.message, latest.type], ['جلسة حضور جديدة', message, 'attendance']);
+      assert.equal(await win.text('#notificationsList .notification-message'), message);
+    }
+    for (const [event, shown] of [
+      [{ deviceName: 'Galaxy A54', status: 'APPROVED' }, '📱 اقتران جهاز: Galaxy A54 (معتمد)'],
+      [{ deviceName: 'Redmi', status: 'REJECTED' }, '📱 اقتران جهاز: Redmi (REJECTED)'],
+    ] as const) {
+      await win.pushEvent('onDevicePairingEvent', event);
+      assert.equal((await toastState(page)).text, shown);
+    }
+  });
+
   test('sign-out cancelled leaves the window as it was', async () => {
     const { page, backend } = win;
     await page.click('#navStudents');
