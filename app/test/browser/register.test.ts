@@ -287,6 +287,31 @@ describe('students page', () => {
     assert.deepEqual((await stored()).students[0]?.satisfiedSubjectIds, ['02']);
   });
 
+  test('the exemptions go to the student the dialog was opened for, even after a reload moved it', async () => {
+    await fresh(
+      {
+        stages: [{ name: 'الأولى', groups: ['A'] }],
+        students: [student('S2', 'Mona', 'الأولى', 'A'), student('S3', 'Zaid', 'الأولى', 'A')],
+        subjects: [subject('01', 'Programming', 'الأولى')],
+      },
+      '#navStudents',
+    );
+    await (await rowOf('S2')).locator('[data-action="satisfied"]').click();
+    const before = (await stored()).students.map((s) => s.id);
+    // Another student stored meanwhile comes first once the window reloads its copy.
+    await win.backend.request('saveStudents', [student('S1', 'Ali', 'الأولى', 'A'), ...(await stored()).students]);
+    await page.evaluate(() => document.getElementById('refreshDataBtn')?.click());
+    await toastShows('🔄 تم تحديث جميع البيانات والغيابات بنجاح');
+    const after = (await stored()).students.map((s) => s.id);
+    assert.notEqual(after.indexOf('S2'), before.indexOf('S2'));
+
+    await page.check('#satisfiedSubjectsList input[value="01"]');
+    await page.click('#btnSaveSatisfiedSubjects');
+    await toastShows('تم حفظ المواد المستوفاة. لن يظهر الطالب لمحاضري هذه المواد ولن يُحتسب غائباً فيها.');
+    const exempt = (await stored()).students.filter((s) => s.satisfiedSubjectIds.length).map((s) => s.id);
+    assert.deepEqual(exempt, ['S2']);
+  });
+
   test('deletions ask first; a row deletion saves the list', async () => {
     await fresh(
       {

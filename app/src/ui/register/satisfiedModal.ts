@@ -8,6 +8,9 @@ import { saveStudents } from './saves.js';
 
 /** Position in the window's student list of the student being edited, while the dialog is open. */
 export let currentSatisfiedStudentIndex: number | null = null;
+// The comparison key of that student's number: the copy may be replaced while the dialog is open
+// (a reload after an upload), and then the position may name another student.
+let currentSatisfiedStudentKey = '';
 let mounted = false;
 let busy = false;
 
@@ -31,6 +34,16 @@ function mount(): void {
 export function closeSatisfiedSubjectsModal(): void {
   hideDialog('satisfiedSubjectsModal');
   currentSatisfiedStudentIndex = null;
+  currentSatisfiedStudentKey = '';
+}
+
+/** The student whose exemptions the dialog edits, found again by number when its position moved. */
+function rememberedStudent(): Student | undefined {
+  if (currentSatisfiedStudentIndex === null) return undefined;
+  const students = snapshot().students;
+  const atIndex = students[currentSatisfiedStudentIndex];
+  if (atIndex && norm(atIndex.id) === currentSatisfiedStudentKey) return atIndex;
+  return students.find((student) => norm(student.id) === currentSatisfiedStudentKey);
 }
 
 function tick(subject: Subject, checked: boolean) {
@@ -52,6 +65,7 @@ export function openSatisfiedSubjectsModal(index: number): void {
   if (!student) return;
   mount();
   currentSatisfiedStudentIndex = index;
+  currentSatisfiedStudentKey = norm(student.id);
   const held = new Set((student.satisfiedSubjectIds ?? []).map(norm));
   const subjects = snapshot().subjects.filter((subject) => norm(subject.stage) === norm(student.stage));
   const line = document.getElementById('satisfiedStudentLine');
@@ -73,8 +87,7 @@ export function openSatisfiedSubjectsModal(index: number): void {
 
 async function saveSatisfied(): Promise<void> {
   if (busy) return;
-  const index = currentSatisfiedStudentIndex;
-  const student: Student | undefined = index === null ? undefined : snapshot().students[index];
+  const student = rememberedStudent();
   if (!student) {
     toast('تعذر تحديد الطالب.', true);
     return;
