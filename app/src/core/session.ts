@@ -4,6 +4,7 @@ import { norm, same } from '../common/text.js';
 import type { Settings, Snapshot } from '../common/types.js';
 import type { AttendanceStore, ChangeMark } from '../database/index.js';
 import { readSettings } from '../database/settings.js';
+import { pick } from '../database/values.js';
 import type { AppContext } from './appContext.js';
 import { runConfirmedBackup } from './backups.js';
 
@@ -179,14 +180,15 @@ export function nextSubjectId(subjects: ReadonlyArray<{ id?: unknown } | null | 
 /**
  * Gives every subject of a list to be saved a usable id: an empty id, or one already used by an
  * earlier subject of the list, becomes the first id free among the stored subjects and the ids
- * used so far.
+ * used so far. The id is read as the store reads it (`id`, else the older `SubjectId`), so a list
+ * in the older shape keeps its ids.
  */
 export function assignSubjectIds(given: readonly unknown[], stored: ReadonlyArray<{ id?: unknown }>): unknown[] {
   const taken: Array<{ id: string }> = stored.map((subject) => ({ id: asText(subject.id) }));
   const used = new Set<string>();
   return given.map((entry) => {
     const subject = asRecord(entry);
-    let id = asText(subject.id).trim();
+    let id = asText(pick(subject, 'id', 'SubjectId')).trim();
     if (id === '' || used.has(norm(id))) {
       id = nextSubjectId(taken);
     }

@@ -49,6 +49,11 @@ describe('subject ids on save', () => {
     assert.deepEqual(ids(result), ['02', '05']);
   });
 
+  test('a list in the older shape keeps its ids and counts them as used', () => {
+    const given = [{ SubjectId: ' 07 ', Name: 'أ' }, { Name: 'ب' }, { SubjectId: '07', Name: 'ج' }];
+    assert.deepEqual(ids(assignSubjectIds(given, [{ id: '01' }])), ['07', '02', '03']);
+  });
+
   test('ids are trimmed and the other fields kept', () => {
     const [first] = assignSubjectIds([{ id: ' 07 ', name: 'x', stage: 's' }], []);
     assert.deepEqual(first, { id: '07', name: 'x', stage: 's' });
