@@ -339,6 +339,9 @@ describe('students page', () => {
     await toastShows('تم حذف جميع الطلاب وسجلات حضورهم.');
     assert.equal((await stored()).students.length, 0);
     assert.equal(await page.textContent('#studentsShownCount'), 'الطلاب المعروضون: 0');
+    // The table's rows are the students alone; the empty line stands outside them.
+    assert.equal(await page.locator('#studentsTable tbody tr').count(), 0);
+    assert.equal(await page.isVisible('#students .reg-table-empty'), true);
     // With nothing left there is nothing to ask.
     await page.click('#btnDeleteAllStudents');
     assert.equal(await visible('#confirmDialog'), false);
