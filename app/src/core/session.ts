@@ -308,7 +308,13 @@ export async function saveSessionSettings(app: AppContext, payload: unknown): Pr
   delete settings.upstreamUsername;
   delete settings.upstreamPassword;
   const saved = await app.store.saveSettings(settings as Partial<Settings>);
-  await app.hooks.refreshRelayHosts?.();
+  // The settings are stored by now: a relay that cannot be refreshed must not make the save look
+  // failed (the window would keep its old copy); the rooms follow at the next refresh.
+  try {
+    await app.hooks.refreshRelayHosts?.();
+  } catch (error) {
+    console.error('Refreshing the relay rooms failed:', errorMessage(error));
+  }
   await markSessionChanged(app.store, session);
   if (app.lanServer?.running) await app.lanServer.stop();
   return sessionView(saved, session);

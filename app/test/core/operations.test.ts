@@ -128,6 +128,25 @@ describe('settings save', () => {
     assert.equal(view.settings.departmentName, 'القسم المستقل');
   });
 
+  test('a relay that cannot be refreshed does not fail a save that is stored', async (t) => {
+    const { store, calls, settings } = fakeStore();
+    const { app, lanServer } = fakeApp(store, calls);
+    app.hooks.refreshRelayHosts = async () => {
+      throw new Error('relay down');
+    };
+    const logged = t.mock.method(console, 'error', () => {});
+    const table = createOperationTable(app);
+    await table.loginDesktop({ username: 'zorvila_ds', password: 'pw' });
+    calls.length = 0;
+
+    const view = (await table.saveSettings({ semesterWeeks: 18 })) as Snapshot;
+    assert.equal(view.settings.semesterWeeks, 18);
+    assert.equal(settings.semesterWeeks, 18);
+    assert.deepEqual(calls.slice(1), ['markEntityChanged admin_dept', 'lan stop']);
+    assert.equal(lanServer.running, false);
+    assert.equal(logged.mock.callCount(), 1);
+  });
+
   test('the session-changed hook marks the signed-in entity and nothing without a session', async () => {
     const { store, calls } = fakeStore();
     const { app } = fakeApp(store, calls);
