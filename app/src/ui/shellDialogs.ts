@@ -505,10 +505,18 @@ export function handleShellFrame(transport: Transport, frame: ShellFrame): void 
 // ---- the window's close request ----
 
 let unloadAllowed = false;
+let unloadAllowedTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Lets the next unload through (a reload the page itself asks for). */
-export function allowUnload(): void {
+/**
+ * Lets an unload through for a moment (a reload the page itself asks for). A reload that does
+ * not happen leaves the guard as it was, so a later close still goes through the backup.
+ */
+export function allowUnload(forMs = 3000): void {
   unloadAllowed = true;
+  clearTimeout(unloadAllowedTimer);
+  unloadAllowedTimer = setTimeout(() => {
+    unloadAllowed = false;
+  }, forMs);
 }
 
 /**
@@ -524,7 +532,7 @@ export function installCloseGuard(): void {
   });
   window.addEventListener('keydown', (event) => {
     const reload = event.key === 'F5' || ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'r');
-    if (reload) allowUnload();
+    if (reload && !event.defaultPrevented) allowUnload();
   });
   if (!document.querySelector('link[rel="icon"]')) {
     const icon = document.createElement('link');

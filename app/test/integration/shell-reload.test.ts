@@ -57,3 +57,21 @@ test('reload gives a new document in every case', { skip: !hasBrowser && 'no Chr
     assert.equal(await page.isVisible('#overview'), true, name);
   }
 });
+
+test('a reload key lets the page go only for a moment', {
+  skip: !hasBrowser && 'no Chromium on this machine',
+}, async () => {
+  const { page } = win;
+  await win.reload();
+  const held = () =>
+    page.evaluate(() => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+  assert.equal(await held(), true, 'a close is held');
+  await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'r', ctrlKey: true })));
+  assert.equal(await held(), false, 'the reload goes through');
+  await page.waitForTimeout(3200);
+  assert.equal(await held(), true, 'a reload that did not happen leaves the close held again');
+});
