@@ -196,6 +196,25 @@ describe('local IPv4 addresses', () => {
       ['192.168.1.20', '10.0.0.5'],
     ],
     ['only virtual adapters', { 'VMware Network Adapter': [entry('192.168.56.1')] }, ['192.168.56.1']],
+    [
+      'virtual by name: Hyper-V without its hyphen, Hamachi, Bluetooth, Npcap, WireGuard, VirtualBox, vmnet',
+      {
+        'HyperV Switch': [entry('172.16.0.1')],
+        Hamachi: [entry('25.1.2.3')],
+        'Bluetooth Network Connection': [entry('192.168.44.1')],
+        'Npcap Loopback Adapter': [entry('10.255.0.1')],
+        'WireGuard Tunnel': [entry('10.8.0.2')],
+        'VirtualBox Host-Only Network': [entry('192.168.56.2')],
+        vmnet8: [entry('192.168.200.1')],
+        'Local Area Connection': [entry('192.168.0.7')],
+      },
+      ['192.168.0.7'],
+    ],
+    [
+      'a bridge is an ordinary adapter',
+      { 'br-lan': [entry('192.168.8.1')], virbr0: [entry('192.168.122.1')] },
+      ['192.168.8.1', '192.168.122.1'],
+    ],
     ['nothing usable', { lo: [entry('127.0.0.1', true)], eth0: [entry('169.254.1.1')] }, ['127.0.0.1']],
   ];
   for (const [label, interfaces, expected] of cases) {

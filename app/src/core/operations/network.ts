@@ -3,8 +3,9 @@ import type { AppContext } from '../appContext.js';
 import { type OperationTable, open, signedInNotYet } from './table.js';
 
 const DEFAULT_LAN_PORT = 8080;
+/** Adapters of virtual machines, containers, tunnels and the like, told by their names. */
 const VIRTUAL_INTERFACE =
-  /virtual|vmware|vbox|hyper-v|vethernet|wsl|docker|podman|veth|virbr|br-|tap|tun|utun|zerotier|tailscale|loopback/i;
+  /vmnet|vmware|virtualbox|vbox|vethernet|hyper-?v|wsl|docker|tailscale|zerotier|hamachi|bluetooth|npcap|loopback|wireguard|tap|tun/i;
 
 /**
  * The computer's local IPv4 addresses: not loopback, not link-local; addresses of virtual adapters
