@@ -213,7 +213,7 @@ export async function loginDesktop(store: AttendanceStore, payload: unknown): Pr
   } else {
     await store.clearRememberedDesktopLogin();
   }
-  return { ok: true, session };
+  return { ok: true, session: { ...session } };
 }
 
 /** Automatic sign-in from the remembered account; it never fails. */
@@ -233,7 +233,7 @@ export async function autoLoginDesktop(store: AttendanceStore): Promise<AutoSign
     return { ok: false, reason: errorMessage(error) };
   }
   try {
-    return { ok: true, session: await activateDesktopSession(store, user) };
+    return { ok: true, session: { ...(await activateDesktopSession(store, user)) } };
   } catch (error) {
     return { ok: false, reason: errorMessage(error) };
   }

@@ -170,6 +170,20 @@ describe('settings save', () => {
     assert.deepEqual(calls, []);
   });
 
+  test('answers carry copies of the session, never the session itself', async () => {
+    const { store, calls } = fakeStore();
+    const { app } = fakeApp(store, calls);
+    const table = createOperationTable(app);
+    const answer = (await table.loginDesktop({ username: 'zorvila_ds', password: 'pw' })) as {
+      session: { name: string };
+    };
+    answer.session.name = 'changed';
+    const held = (await table.getAuthSession(null)) as { name: string };
+    assert.equal(held.name, 'القسم المستقل');
+    held.name = 'changed again';
+    assert.equal(((await table.getAuthSession(null)) as { name: string }).name, 'القسم المستقل');
+  });
+
   test('sign-in without remember forgets the remembered account', async () => {
     const { store, calls } = fakeStore();
     const { app } = fakeApp(store, calls);

@@ -15,7 +15,11 @@ export function accountOperations(app: AppContext): OperationTable {
   return {
     loginDesktop: open((payload) => loginDesktop(store, payload)),
     autoLoginDesktop: open(() => autoLoginDesktop(store)),
-    getAuthSession: open(() => getCurrentDesktopSession()),
+    // A copy: whoever holds an answer cannot change the session through it.
+    getAuthSession: open(() => {
+      const session = getCurrentDesktopSession();
+      return session ? { ...session } : null;
+    }),
     getAppEdition: open(() => app.edition),
     getDesktopLoginFlow: open(async () => {
       const flow = await store.getDesktopLoginFlow();
