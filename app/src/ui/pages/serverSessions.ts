@@ -74,7 +74,7 @@ function sessionRow(session: UploadedSession) {
       ${session.lecturerUsername ? html`<div class="small muted ltr" dir="ltr">${session.lecturerUsername}</div>` : null}
     </td>
     <td>${session.subjectName}</td>
-    <td class="nowrap">المرحلة ${session.stage}</td>
+    <td class="nowrap uploads-stage">المرحلة ${session.stage}</td>
     <td>
       <span class="badge ${isPractical(session.sessionKind) ? 'uploads-kind-practical' : 'badge-info'}">${kindLabel(session.sessionKind)}</span>
     </td>
@@ -86,9 +86,9 @@ function sessionRow(session: UploadedSession) {
       <div class="table-actions uploads-actions">
         <button type="button" class="btn btn-sm btn-secondary" data-action="absentees"
           @click=${() => run(() => showUploadedAbsences(session.sessionId))}>عرض الغائبين</button>
-        <button type="button" class="btn btn-sm btn-ghost" data-action="export" ?disabled=${waiting}
+        <button type="button" class="btn btn-sm btn-secondary" data-action="export" ?disabled=${waiting}
           @click=${() => run(() => exportAbsentees(session))}>تصدير Excel</button>
-        <button type="button" class="btn btn-sm btn-danger" data-action="delete" ?disabled=${waiting}
+        <button type="button" class="btn btn-sm btn-ghost uploads-delete" data-action="delete" ?disabled=${waiting}
           @click=${() => run(() => deleteUpload(session))}>🗑️ حذف</button>
       </div>
     </td>
