@@ -51,7 +51,7 @@ async function withBusy(sessionId: string, action: () => Promise<void>): Promise
 
 async function exportAbsentees(session: UploadedSession): Promise<void> {
   await withBusy(session.sessionId, async () => {
-    if (await api().exportUploadedAbsences(session.sessionId)) toast('تم تصدير غائبي الجلسة إلى Excel.');
+    if ((await api().exportUploadedAbsences(session.sessionId)) === true) toast('تم تصدير غائبي الجلسة إلى Excel.');
   });
 }
 
@@ -60,7 +60,7 @@ async function deleteUpload(session: UploadedSession): Promise<void> {
   if (!(await ask(deleteQuestion(session)))) return;
   await withBusy(session.sessionId, async () => {
     const view = await api().deleteSession(session.sessionId);
-    setState(view as Parameters<typeof setState>[0]);
+    setState(view);
     render();
     toast(`تم حذف جلسة ${subjectOf(session)} بنجاح.`);
   });
