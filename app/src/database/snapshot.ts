@@ -31,7 +31,7 @@ function rows(db: Db, sql: string): Row[] {
   return db.prepare(sql).raw().all() as Row[];
 }
 
-function readStudents(db: Db): Student[] {
+export function readStudents(db: Db): Student[] {
   const students: Student[] = rows(
     db,
     'SELECT student_id, name, group_name, stage FROM students ORDER BY stage, group_name, name COLLATE NOCASE',
@@ -53,7 +53,7 @@ function readStudents(db: Db): Student[] {
   return students;
 }
 
-function readSubjects(db: Db): Subject[] {
+export function readSubjects(db: Db): Subject[] {
   return rows(
     db,
     `SELECT subject_id, name, stage, course, subject_mode, theory_units, practical_units
@@ -69,7 +69,7 @@ function readSubjects(db: Db): Subject[] {
   }));
 }
 
-function readAttendance(db: Db): AttendanceRecord[] {
+export function readAttendance(db: Db): AttendanceRecord[] {
   const statement = db
     .prepare(
       `SELECT session_id, student_id, subject_id, subject, stage, session_date, session_kind, present,
@@ -96,7 +96,7 @@ function readAttendance(db: Db): AttendanceRecord[] {
   return records;
 }
 
-function readStages(db: Db): Stage[] {
+export function readStages(db: Db): Stage[] {
   const stages: Stage[] = rows(db, 'SELECT name FROM stages ORDER BY name').map(([name]) => ({
     name: str(name),
     groups: [],
@@ -228,9 +228,19 @@ export function requireRecord(raw: unknown): void {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new StoreError('البيانات المرسلة غير صالحة.');
 }
 
-function insertRegister(db: Db, state: NormalizedState): void {
-  db.exec(`DELETE FROM attendance;
-    DELETE FROM student_satisfied_subjects;
+/** What the attendance store rule looks up: students (with their exemptions) and subjects by key. */
+export interface RegisterKeys {
+  studentsById: Map<string, { exempt: Set<string> }>;
+  subjectsById: Map<string, Subject>;
+}
+
+/**
+ * Replaces the exemptions, students, subjects, stages and groups, and writes the snapshot settings.
+ * Attendance is the caller's: it must be emptied first, or foreign keys must be off, since deleting
+ * students and subjects cascades into it.
+ */
+export function replaceRegisterRows(db: Db, state: NormalizedState): RegisterKeys {
+  db.exec(`DELETE FROM student_satisfied_subjects;
     DELETE FROM students;
     DELETE FROM subjects;
     DELETE FROM stage_groups;
@@ -279,17 +289,30 @@ function insertRegister(db: Db, state: NormalizedState): void {
   }
 
   writeSnapshotSettings(db, state.settings);
+  return { studentsById, subjectsById };
+}
 
+/**
+ * The store rule for one attendance entry: kept only when its student exists, is not exempt from its
+ * subject (by the exemptions as given, stored or not), and its subject exists.
+ */
+export function keepsAttendance(keys: RegisterKeys, studentId: string, subjectId: string): boolean {
+  const student = keys.studentsById.get(norm(studentId));
+  if (!student) return false;
+  const subjectKey = norm(subjectId);
+  return !student.exempt.has(subjectKey) && keys.subjectsById.has(subjectKey);
+}
+
+function insertRegister(db: Db, state: NormalizedState): void {
+  db.exec('DELETE FROM attendance');
+  const keys = replaceRegisterRows(db, state);
   const insertAttendance = db.prepare(
     `INSERT OR REPLACE INTO attendance (session_id, student_id, subject_id, subject, stage, session_date,
        session_kind, present, is_excused, excuse_reason, excused_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const entry of state.attendance) {
-    const student = studentsById.get(norm(entry.studentId));
-    if (!student) continue;
-    const subjectKey = norm(entry.subjectId);
-    if (student.exempt.has(subjectKey) || !subjectsById.has(subjectKey)) continue;
+    if (!keepsAttendance(keys, entry.studentId, entry.subjectId)) continue;
     insertAttendance.run(
       entry.sessionId,
       entry.studentId,

@@ -17,6 +17,7 @@ import {
   updateAttendanceRecordOnDb,
 } from './attendance.js';
 import { readLegacyData } from './legacy.js';
+import { saveListOnDb } from './listSave.js';
 import { emptyState, normalizeState, StoreError, validateState } from './normalize.js';
 import { type FileOps, loadDatabase, openImage, persistDatabase, realFileOps, writeFileAtomic } from './persistence.js';
 import { queryAll, queryOne, queryOneObject, type SqlParams } from './query.js';
@@ -62,6 +63,8 @@ export interface ChangeMark {
 
 /** Data computed from the database inside the write that stores it (never a value from outside). */
 export type FromDb<T> = (db: Db) => T;
+
+const answerState = (_db: Db, state: NormalizedState) => state;
 
 export const INVALID_BACKUP_MESSAGE = 'الملف ليس نسخة احتياطية صالحة.';
 
@@ -276,16 +279,39 @@ export class AttendanceStore {
     return this.writeAndRead((db) => replaceStateOnDb(db, typeof data === 'function' ? data(db) : data), mark);
   }
 
-  /** The register with one list replaced, as `replaceStateOnDb` takes it. */
-  private withList(db: Db, member: RegisterList, list: unknown | FromDb<unknown>): unknown {
-    const given = typeof list === 'function' ? list(db) : list;
-    if (!Array.isArray(given)) throw new StoreError('البيانات المرسلة غير صالحة.');
-    return { ...readSnapshotFrom(db), [member]: given };
+  /**
+   * Replaces one register list with the stored attendance put back, in one write that also records
+   * the change mark; `answer` builds the result from the database just committed.
+   */
+  private writeList<T>(
+    member: RegisterList,
+    list: unknown | FromDb<unknown>,
+    mark: ChangeMark | undefined,
+    answer: (db: Db, state: NormalizedState) => T,
+  ): T {
+    if (typeof list !== 'function' && !Array.isArray(list)) throw new StoreError('البيانات المرسلة غير صالحة.');
+    if (this.writing) throw new Error('تعذر تنفيذ عملية حفظ داخل عملية حفظ أخرى.');
+    this.writing = true;
+    try {
+      const db = this.open();
+      try {
+        const given = typeof list === 'function' ? list(db) : list;
+        if (!Array.isArray(given)) throw new StoreError('البيانات المرسلة غير صالحة.');
+        const state = saveListOnDb(db, member, given, mark, answer === answerState);
+        const result = answer(db, state);
+        this.persist(db);
+        return result;
+      } finally {
+        db.close();
+      }
+    } finally {
+      this.writing = false;
+    }
   }
 
   private replaceList(member: RegisterList, list: unknown, mark?: ChangeMark): NormalizedState {
     if (!Array.isArray(list)) throw new StoreError('البيانات المرسلة غير صالحة.');
-    return this.withWrite((db) => replaceStateOnDb(db, this.withList(db, member, list)), mark);
+    return this.writeList(member, list, mark, answerState);
   }
 
   /**
@@ -293,8 +319,7 @@ export class AttendanceStore {
    * computed from the stored records inside the same write.
    */
   saveListAndRead(member: RegisterList, list: unknown | FromDb<unknown>, mark?: ChangeMark): Snapshot {
-    if (typeof list !== 'function' && !Array.isArray(list)) throw new StoreError('البيانات المرسلة غير صالحة.');
-    return this.writeAndRead((db) => replaceStateOnDb(db, this.withList(db, member, list)), mark);
+    return this.writeList(member, list, mark, (db) => readSnapshotFrom(db));
   }
 
   saveStudents(students: unknown, mark?: ChangeMark): NormalizedState {
