@@ -10,11 +10,11 @@ import {
   render as refreshAll,
   setState,
   toast,
-  userErrorMessage,
 } from '../app.js';
 import type { AttendanceApi } from '../bridge.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask } from '../register/confirm.js';
+import { run } from '../register/context.js';
 import { linkStyleSheet } from '../register/styles.js';
 import { accountFormTemplate, showAccountForm } from '../settings/accountForm.js';
 import { updateConnectionModeUI } from '../settings/connectionMode.js';
@@ -30,14 +30,6 @@ function bridge(): AttendanceApi {
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-async function run(action: () => Promise<void>): Promise<void> {
-  try {
-    await action();
-  } catch (error) {
-    toast(userErrorMessage(error), true);
-  }
 }
 
 /** A mode picked on the page lives in the window's copy until the settings are saved. */

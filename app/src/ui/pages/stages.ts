@@ -4,19 +4,11 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { norm } from '../../common/text.js';
 import type { Stage } from '../../common/types.js';
 import type { PageModule } from '../pageTypes.js';
-import { ask, refreshAll, snapshot, toast, userErrorMessage } from '../register/context.js';
+import { ask, refreshAll, run, snapshot, toast } from '../register/context.js';
 import { saveStages } from '../register/saves.js';
 import { mountRegisterStyles } from '../register/styles.js';
 
 let root: HTMLElement | null = null;
-
-async function run(action: () => Promise<void>): Promise<void> {
-  try {
-    await action();
-  } catch (error) {
-    toast(userErrorMessage(error), true);
-  }
-}
 
 function addStage(): void {
   const stages = snapshot().stages;

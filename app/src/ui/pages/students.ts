@@ -4,7 +4,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { norm } from '../../common/text.js';
 import type { Student } from '../../common/types.js';
 import type { PageModule } from '../pageTypes.js';
-import { adoptSnapshot, ask, bridge, refreshAll, snapshot, toast, userErrorMessage } from '../register/context.js';
+import { adoptSnapshot, ask, bridge, field, refreshAll, run, snapshot, toast } from '../register/context.js';
 import { pairOptions, valueOptions } from '../register/options.js';
 import { filterStudents, groupsByStage } from '../register/rules.js';
 import { openSatisfiedSubjectsModal } from '../register/satisfiedModal.js';
@@ -62,18 +62,6 @@ function draw(): void {
   if (height > 10 && Math.abs(height - rowHeight) > 0.5) {
     rowHeight = height;
     render(view(), root);
-  }
-}
-
-function field(event: Event): string {
-  return (event.target as HTMLInputElement | HTMLSelectElement).value;
-}
-
-async function run(action: () => Promise<void>): Promise<void> {
-  try {
-    await action();
-  } catch (error) {
-    toast(userErrorMessage(error), true);
   }
 }
 

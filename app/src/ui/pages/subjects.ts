@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Subject } from '../../common/types.js';
 import type { PageModule } from '../pageTypes.js';
-import { adoptSnapshot, ask, bridge, refreshAll, snapshot, toast, userErrorMessage } from '../register/context.js';
+import { adoptSnapshot, ask, bridge, field, refreshAll, run, snapshot, toast } from '../register/context.js';
 import { pairOptions, valueOptions } from '../register/options.js';
 import { applyRowMode, filterSubjects, hoursValue } from '../register/rules.js';
 import { saveSubjects } from '../register/saves.js';
@@ -18,18 +18,6 @@ const MODES = [
   { value: '2', label: '2 — عملي فقط' },
   { value: '3', label: '3 — نظري وعملي' },
 ];
-
-function field(event: Event): string {
-  return (event.target as HTMLInputElement | HTMLSelectElement).value;
-}
-
-async function run(action: () => Promise<void>): Promise<void> {
-  try {
-    await action();
-  } catch (error) {
-    toast(userErrorMessage(error), true);
-  }
-}
 
 async function deleteSubject(subject: Subject): Promise<void> {
   if (!(await ask('هل تريد حذف المادة وجميع سجلات حضورها نهائياً؟'))) return;

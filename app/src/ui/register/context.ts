@@ -30,3 +30,17 @@ export function refreshAll(): void {
 export function showFailure(error: unknown): void {
   toast(userErrorMessage(error), true);
 }
+
+/** Runs a click's action; a failure is shown with its readable message in the error style. */
+export async function run(action: () => unknown | Promise<unknown>): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    showFailure(error);
+  }
+}
+
+/** The current value of the input or select an event came from. */
+export function field(event: Event): string {
+  return (event.target as HTMLInputElement | HTMLSelectElement).value;
+}
