@@ -80,9 +80,9 @@ function shapedForShortWay(db: Db): boolean {
     .all() as Array<{ child: string; column: string; parent: string; to: string | null }>;
   for (const key of keys) {
     const child = key.child.toLowerCase();
-    const name = `${child}.${String(key.column).toLowerCase()}>${key.parent.toLowerCase()}`;
     const parent = key.parent.toLowerCase();
-    const touchesRegister = REGISTER_TABLES.has(parent) || parent === 'attendance' || child === 'attendance';
+    const name = `${child}.${String(key.column).toLowerCase()}>${parent}`;
+    const touchesRegister = [parent, child].some((table) => REGISTER_TABLES.has(table) || table === 'attendance');
     if (touchesRegister && !KNOWN_REGISTER_KEYS.has(name)) return false;
     // Kept rows are checked against their parents below by the parents' primary keys.
     if (child === 'attendance' && !referencesPrimaryKey(db, parent, key.to, String(key.column))) return false;

@@ -349,6 +349,34 @@ describe('list saves keep the stored attendance', () => {
     }
   });
 
+  test('files whose tables are shaped otherwise take the plain way', () => {
+    mock.method(Date, 'now', () => 1_790_000_000_000);
+    try {
+      const shapes = [
+        `CREATE TABLE deleted_rows (session_id TEXT);
+         CREATE TRIGGER log_deletion AFTER DELETE ON attendance BEGIN
+           INSERT INTO deleted_rows VALUES (old.session_id);
+         END`,
+        "ALTER TABLE attendance ADD COLUMN note TEXT NOT NULL DEFAULT 'none'; UPDATE attendance SET note = 'kept'",
+        `CREATE TABLE cards (student_id TEXT REFERENCES students(student_id) ON DELETE CASCADE);
+         INSERT INTO cards SELECT student_id FROM students`,
+        `CREATE TABLE badges (id TEXT PRIMARY KEY);
+         CREATE TABLE awards (student_id TEXT REFERENCES students(student_id), badge TEXT REFERENCES badges(id))`,
+      ];
+      for (const [n, sql] of shapes.entries()) {
+        const store = newStore();
+        storeRegister(store, random(2000 + n));
+        store.withWrite((db) => db.exec(sql));
+        const before = listSaveWays.plain;
+        const list = store.readData().students.slice(2);
+        assert.ok('value' in sameBothWays(store, 'students', list, false, sql), sql);
+        assert.equal(listSaveWays.plain, before + 1, sql);
+      }
+    } finally {
+      mock.restoreAll();
+    }
+  });
+
   test('a student id changed only in a letter SQLite does not fold fails as it always did', () => {
     const store = newStore();
     store.writeData({
