@@ -9,6 +9,9 @@
 //                       {"type":"event","channel":"...","value":VALUE}
 //                       {"type":"shell","id":N,"kind":"messageBox"|"openDialog"|"saveDialog"|"notify","options":{...}}
 //   window -> back end  {"type":"shellAnswer","id":N,"value":VALUE}
+//   back end -> window  {"type":"shellDismiss","id":N}   another window answered dialog N first
+// Every connected window is shown a dialog (and windows that connect while it is open get it too);
+// the first answer counts and the other windows are told to take the dialog down.
 // Request methods beginning with "shell." are the window's own and never reach the operation table:
 //   shell.listDirectory {dialogId, path?}  folder listing for an open file dialog of this window
 //   shell.fileExists    {dialogId, path}   for the save dialog's overwrite question
@@ -53,7 +56,8 @@ interface PendingDialog {
   id: number;
   kind: DialogKind;
   options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions;
-  client: WebSocket | null;
+  /** The windows showing it. */
+  clients: Set<WebSocket>;
   settle(value: unknown): void;
 }
 
@@ -73,7 +77,7 @@ export class BridgeServer implements DialogHost {
   port = 0;
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
-  /** Connected windows in the order they connected; dialogs go to the first. */
+  /** Connected windows in the order they connected. */
   private readonly clients: WebSocket[] = [];
   private readonly dialogs = new Map<number, PendingDialog>();
   private nextShellId = 1;
@@ -165,8 +169,8 @@ export class BridgeServer implements DialogHost {
     ws.on('close', () => this.detach(ws));
     ws.on('error', () => ws.terminate());
     for (const wake of this.clientWaiters.splice(0)) wake();
-    // Dialogs that were waiting for a window go to it now.
-    for (const dialog of this.dialogs.values()) if (!dialog.client) this.deliver(dialog);
+    // Open dialogs are shown in the new window too.
+    for (const dialog of this.dialogs.values()) this.deliver(dialog);
     this.onClientsChanged?.(this.clients.length);
   }
 
@@ -174,8 +178,8 @@ export class BridgeServer implements DialogHost {
     const index = this.clients.indexOf(ws);
     if (index >= 0) this.clients.splice(index, 1);
     for (const dialog of [...this.dialogs.values()]) {
-      if (dialog.client !== ws) continue;
-      dialog.client = null;
+      if (!dialog.clients.delete(ws)) continue;
+      if (dialog.clients.size > 0) continue;
       if (this.clients.length > 0) this.deliver(dialog);
       else this.waitOrFallback(dialog);
     }
@@ -196,7 +200,10 @@ export class BridgeServer implements DialogHost {
     if (!frame || typeof frame !== 'object') return;
     if (frame.type === 'shellAnswer' && typeof frame.id === 'number') {
       const dialog = this.dialogs.get(frame.id);
-      if (dialog && dialog.client === ws) dialog.settle(this.checkAnswer(dialog, frame.value));
+      if (dialog?.clients.has(ws)) {
+        dialog.settle(this.checkAnswer(dialog, frame.value));
+        for (const other of dialog.clients) if (other !== ws) this.send(other, { type: 'shellDismiss', id: dialog.id });
+      }
       return;
     }
     if (frame.type !== 'request' || typeof frame.id !== 'number' || typeof frame.method !== 'string') return;
@@ -221,7 +228,7 @@ export class BridgeServer implements DialogHost {
   private fileDialogOf(ws: WebSocket, payload: unknown): PendingDialog {
     const dialogId = (payload as { dialogId?: unknown } | null)?.dialogId;
     const dialog = typeof dialogId === 'number' ? this.dialogs.get(dialogId) : undefined;
-    if (!dialog || dialog.client !== ws || dialog.kind === 'messageBox') {
+    if (!dialog || !dialog.clients.has(ws) || dialog.kind === 'messageBox') {
       throw new Error('لا توجد نافذة اختيار ملفات مفتوحة.');
     }
     return dialog;
@@ -309,11 +316,13 @@ export class BridgeServer implements DialogHost {
     return { canceled: false, filePath };
   }
 
+  /** Shows the dialog in every connected window that does not show it yet. */
   private deliver(dialog: PendingDialog): void {
-    const client = this.clients[0];
-    if (!client) return;
-    dialog.client = client;
-    this.send(client, { type: 'shell', id: dialog.id, kind: dialog.kind, options: dialog.options });
+    for (const client of this.clients) {
+      if (dialog.clients.has(client)) continue;
+      dialog.clients.add(client);
+      this.send(client, { type: 'shell', id: dialog.id, kind: dialog.kind, options: dialog.options });
+    }
   }
 
   private waitOrFallback(dialog: PendingDialog): void {
@@ -322,7 +331,7 @@ export class BridgeServer implements DialogHost {
       return;
     }
     void this.waitForClient(this.connectGraceMs).then((connected) => {
-      if (!connected && this.dialogs.has(dialog.id) && !dialog.client) this.settleFallback(dialog);
+      if (!connected && this.dialogs.has(dialog.id) && dialog.clients.size === 0) this.settleFallback(dialog);
     });
   }
 
@@ -333,7 +342,7 @@ export class BridgeServer implements DialogHost {
         id,
         kind,
         options,
-        client: null,
+        clients: new Set(),
         settle: (value) => {
           if (!this.dialogs.delete(id)) return;
           resolve(value as T);
@@ -358,12 +367,13 @@ export class BridgeServer implements DialogHost {
   }
 
   notify(notification: DesktopNotification): void {
-    const client = this.clients[0];
-    if (!client) return;
-    try {
-      this.send(client, { type: 'shell', id: this.nextShellId++, kind: 'notify', options: notification });
-    } catch {
-      // a notification that cannot be shown is dropped
+    const id = this.nextShellId++;
+    for (const client of this.clients) {
+      try {
+        this.send(client, { type: 'shell', id, kind: 'notify', options: notification });
+      } catch {
+        // a notification that cannot be shown is dropped
+      }
     }
   }
 }

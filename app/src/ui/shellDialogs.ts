@@ -67,6 +67,11 @@ abstract class Layer {
     render(this.view(), this.host);
   }
 
+  /** Takes the dialog down without an answer (another window answered it first). */
+  dismiss(): void {
+    if (this.host.isConnected) this.remove();
+  }
+
   protected remove(): void {
     render(nothing, this.host);
     this.host.remove();
@@ -476,15 +481,28 @@ async function showNotification(title: string, body: string): Promise<void> {
 
 // ---- the back end's requests ----
 
+/** The back end's dialogs on screen, by their frame id. */
+const shellLayers = new Map<number, Layer>();
+
+/** Another window answered the back end's dialog first: take it down here. */
+export function dismissShellDialog(id: number): void {
+  const layer = shellLayers.get(id);
+  shellLayers.delete(id);
+  layer?.dismiss();
+}
+
 export function handleShellFrame(transport: Transport, frame: ShellFrame): void {
   const options = (frame.options ?? {}) as Record<string, unknown>;
   if (frame.kind === 'messageBox') {
-    void showMessageBox(options as unknown as MessageBoxRequest).then((response) =>
-      transport.answerShell(frame.id, { response }),
-    );
+    const layer = new MessageBoxLayer(options as unknown as MessageBoxRequest, (response) => {
+      shellLayers.delete(frame.id);
+      transport.answerShell(frame.id, { response });
+    });
+    shellLayers.set(frame.id, layer);
   } else if (frame.kind === 'openDialog' || frame.kind === 'saveDialog') {
     const mode = frame.kind === 'openDialog' ? 'open' : 'save';
-    new FileDialogLayer(transport, frame.id, mode, options as FileDialogRequest, (answer) => {
+    const layer = new FileDialogLayer(transport, frame.id, mode, options as FileDialogRequest, (answer) => {
+      shellLayers.delete(frame.id);
       if (mode === 'open') {
         transport.answerShell(
           frame.id,
@@ -497,6 +515,7 @@ export function handleShellFrame(transport: Transport, frame: ShellFrame): void 
         );
       }
     });
+    shellLayers.set(frame.id, layer);
   } else if (frame.kind === 'notify') {
     void showNotification(String(options.title ?? ''), String(options.body ?? ''));
   }

@@ -9,7 +9,7 @@
 // Requests made before the socket is open wait for it. If the connection drops, every request
 // not yet answered fails, including those still waiting to be sent (they are dropped, so nothing
 // reported as failed runs later), and the transport reconnects.
-import { handleShellFrame, installCloseGuard } from './shellDialogs.js';
+import { dismissShellDialog, handleShellFrame, installCloseGuard } from './shellDialogs.js';
 
 export type EventHandler = (value: unknown) => void;
 
@@ -107,6 +107,8 @@ class BridgeTransport implements Transport {
       }
     } else if (frame.type === 'shell' && typeof frame.id === 'number') {
       handleShellFrame(this, frame as unknown as ShellFrame);
+    } else if (frame.type === 'shellDismiss' && typeof frame.id === 'number') {
+      dismissShellDialog(frame.id);
     }
   }
 

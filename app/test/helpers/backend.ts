@@ -93,7 +93,8 @@ export async function connectBridge(port: number, token: string): Promise<Bridge
   const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, {
     headers: { Origin: `http://127.0.0.1:${port}` },
   });
-  await new Promise<void>((resolve, reject) => {
+  // Listen before the connection opens: the back end may send frames (an open dialog) at once.
+  const opened = new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
@@ -137,6 +138,7 @@ export async function connectBridge(port: number, token: string): Promise<Bridge
       entry.reject(new Error('bridge closed'));
     }
   });
+  await opened;
 
   return {
     socket,

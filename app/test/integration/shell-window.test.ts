@@ -7,6 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { startApplication } from '../../src/main.js';
 import { findBrowser } from '../../src/shell/browserFinder.js';
+import { connectBridge } from '../helpers/backend.js';
 
 const browser = findBrowser({ ...process.env, ZORVILA_BROWSER: process.env.ZORVILA_BROWSER ?? '/usr/bin/chromium' });
 
@@ -123,6 +124,20 @@ test('the page draws the file dialogs (typed names get the extension, overwrite 
     await page.locator('.zd-file').waitFor();
     await page.keyboard.press('Escape');
     assert.deepEqual(await escaped, { canceled: true, filePaths: [] });
+
+    // Another window (here a program speaking the bridge) answers first: the page takes its copy down.
+    const other = await connectBridge(running.bridge.port, running.bridge.token);
+    try {
+      other.onShell(async () => {
+        await page.locator('.zd-message', { hasText: 'سؤال من نافذة أخرى' }).waitFor();
+        return { response: 0 };
+      });
+      const elsewhere = dialogs.showMessageBox({ message: 'سؤال من نافذة أخرى', buttons: ['نعم', 'لا'], cancelId: 1 });
+      assert.deepEqual(await elsewhere, { response: 0 });
+      await until(async () => (await page.locator('.zd-message').count()) === 0);
+    } finally {
+      await other.close();
+    }
 
     // Desktop notifications go through the page's Notification API.
     // (A script text: the test's compiled functions carry helpers the page does not have.)

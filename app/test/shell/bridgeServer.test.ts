@@ -174,9 +174,33 @@ describe('dialogs', () => {
     assert.deepEqual(await cancelled, { canceled: true });
   });
 
-  test('folder listings only while a file dialog is open, from its window, filtered by its extensions', async () => {
+  test('every window shows a dialog; the first answer counts and the others take it down', async () => {
+    const first = await client();
+    const second = await client();
+    const dismissed: number[] = [];
+    for (const c of [first, second]) {
+      c.socket.on('message', (data) => {
+        const frame = JSON.parse(String(data));
+        if (frame.type === 'shellDismiss' && c === first) dismissed.push(frame.id);
+      });
+    }
+    first.onShell(() => new Promise(() => {}));
+    second.onShell(() => new Promise(() => {}));
+    const answered = server.showMessageBox({ message: 'm', buttons: ['نعم', 'لا'], cancelId: 1 });
+    await until(() => first.shellFrames.length === 1 && second.shellFrames.length === 1);
+    // A window that connects while the dialog is open is shown it too, and may answer it (this one
+    // answers as a window without a user: the cancel button).
+    const late = await client();
+    assert.deepEqual(await answered, { response: 1 });
+    assert.equal(late.shellFrames.length, 1);
+    await until(() => dismissed.length === 1);
+    await first.close();
+    await second.close();
+    await late.close();
+  });
+
+  test('folder listings only while a file dialog is open, from a window showing it, filtered by its extensions', async () => {
     const owner = await client();
-    const other = await client();
     let dialogId = 0;
     let finish: (v: unknown) => void = () => {};
     owner.onShell(() => new Promise((resolve) => (finish = resolve)));
@@ -201,7 +225,7 @@ describe('dialogs', () => {
       ['folder:sub', 'file:a.xlsx', 'file:b.XLSX'],
     );
     assert.equal(await owner.request('shell.fileExists', { dialogId, path: path.join(files, 'c.txt') }), true);
-    await assert.rejects(other.request('shell.listDirectory', { dialogId, path: files }), {
+    await assert.rejects(owner.request('shell.listDirectory', { dialogId: dialogId + 1000, path: files }), {
       message: 'لا توجد نافذة اختيار ملفات مفتوحة.',
     });
     finish({ canceled: true, filePaths: [] });
@@ -210,6 +234,5 @@ describe('dialogs', () => {
       message: 'لا توجد نافذة اختيار ملفات مفتوحة.',
     });
     await owner.close();
-    await other.close();
   });
 });
