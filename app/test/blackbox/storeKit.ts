@@ -56,7 +56,13 @@ export function failureOf(fn: () => unknown): string {
 
 import assert from 'node:assert/strict';
 
-export const student = (id: string, name: string, group: string, stage: string, satisfiedSubjectIds: string[] = []) => ({
+export const student = (
+  id: string,
+  name: string,
+  group: string,
+  stage: string,
+  satisfiedSubjectIds: string[] = [],
+) => ({
   id,
   name,
   group,
@@ -102,9 +108,12 @@ export function smallRegister() {
 export function settingRows(f: StoreFolder): Record<string, string> {
   return f.raw((db) =>
     Object.fromEntries(
-      (db.prepare('SELECT setting_key, setting_value FROM app_settings').all() as { setting_key: string; setting_value: string }[]).map(
-        (r) => [r.setting_key, r.setting_value],
-      ),
+      (
+        db.prepare('SELECT setting_key, setting_value FROM app_settings').all() as {
+          setting_key: string;
+          setting_value: string;
+        }[]
+      ).map((r) => [r.setting_key, r.setting_value]),
     ),
   );
 }

@@ -176,7 +176,9 @@ describe('files written by earlier releases', () => {
     });
     const store = f.make();
     f.raw((db) => {
-      const rows = db.prepare('SELECT subject_id, theory_units, practical_units, subject_mode FROM subjects ORDER BY subject_id').all();
+      const rows = db
+        .prepare('SELECT subject_id, theory_units, practical_units, subject_mode FROM subjects ORDER BY subject_id')
+        .all();
       assert.deepEqual(rows, [
         { subject_id: '01', theory_units: 3, practical_units: 0, subject_mode: 1 },
         { subject_id: '02', theory_units: 4.5, practical_units: 0, subject_mode: 1 },
@@ -209,7 +211,10 @@ describe('files written by earlier releases', () => {
         group_name TEXT NOT NULL, stage TEXT NOT NULL);
         INSERT INTO students VALUES ('S1','Ali','A','X'),('S2',' ali ','A','X');`);
     });
-    assert.match(failureOf(() => f.make()), /UNIQUE/i);
+    assert.match(
+      failureOf(() => f.make()),
+      /UNIQUE/i,
+    );
   });
 });
 

@@ -27,7 +27,16 @@ const store = base.make();
 describe('the empty state and reading', () => {
   test('emptyState has empty lists and the documented settings', () => {
     const e = store.emptyState();
-    for (const k of ['students', 'subjects', 'attendance', 'stages', 'lecturers', 'pairedDevices', 'departments', 'colleges'] as const) {
+    for (const k of [
+      'students',
+      'subjects',
+      'attendance',
+      'stages',
+      'lecturers',
+      'pairedDevices',
+      'departments',
+      'colleges',
+    ] as const) {
       assert.deepEqual(e[k], [], k);
     }
     assert.equal(e.settings.semesterWeeks, 15);
@@ -104,7 +113,15 @@ describe('normalizeState', () => {
       students: [{ id: '7', name: 'Ali', group: 'A', stage: 'S1', satisfiedSubjectIds: ['01', '2'] }],
       subjects: [{ id: '01', name: 'Math', stage: 'S1', course: '2', theoryUnits: 3 }],
       attendance: [
-        { sessionId: 'legacy:01:2026-01-05', studentId: '7', subjectId: '01', subject: 'Math', stage: 'S1', date: '2026-01-05', present: true },
+        {
+          sessionId: 'legacy:01:2026-01-05',
+          studentId: '7',
+          subjectId: '01',
+          subject: 'Math',
+          stage: 'S1',
+          date: '2026-01-05',
+          present: true,
+        },
       ],
       stages: [{ name: 'S1', groups: [] }],
       settings: { semesterWeeks: 12, universityName: 'U' },
@@ -120,7 +137,13 @@ describe('normalizeState', () => {
 
   test('empty subject ids get the next free two-digit numbers; the counter does not restart', () => {
     const n = store.normalizeState({
-      subjects: [subject('', 'a', 'S'), subject('01', 'b', 'S'), subject('', 'c', 'S'), subject('03', 'd', 'S'), subject('', 'e', 'S')],
+      subjects: [
+        subject('', 'a', 'S'),
+        subject('01', 'b', 'S'),
+        subject('', 'c', 'S'),
+        subject('03', 'd', 'S'),
+        subject('', 'e', 'S'),
+      ],
     });
     assert.deepEqual(
       n.subjects.map((s) => s.id),
@@ -159,12 +182,34 @@ describe('normalizeState', () => {
 
   test('settings conversions', () => {
     const cases: [Record<string, unknown>, Partial<Record<string, unknown>>][] = [
-      [{}, { semesterWeeks: 15, serverPort: 8080, autoApproveDevices: 1, appLevel: 'department', connectionMode: 'airgap_file', internetSyncEnabled: false }],
-      [{ serverPort: 0, appLevel: '' }, { serverPort: 8080, appLevel: 'department' }],
-      [{ serverPort: '9000', autoApproveDevices: false }, { serverPort: 9000, autoApproveDevices: 0 }],
+      [
+        {},
+        {
+          semesterWeeks: 15,
+          serverPort: 8080,
+          autoApproveDevices: 1,
+          appLevel: 'department',
+          connectionMode: 'airgap_file',
+          internetSyncEnabled: false,
+        },
+      ],
+      [
+        { serverPort: 0, appLevel: '' },
+        { serverPort: 8080, appLevel: 'department' },
+      ],
+      [
+        { serverPort: '9000', autoApproveDevices: false },
+        { serverPort: 9000, autoApproveDevices: 0 },
+      ],
       [{ connectionMode: 'internet_cloud' }, { connectionMode: 'internet_cloud', internetSyncEnabled: true }],
-      [{ connectionMode: 'lan_wifi', internetSyncEnabled: 1 }, { connectionMode: 'internet_cloud', internetSyncEnabled: true }],
-      [{ connectionMode: 'lan_wifi', internetSyncEnabled: '' }, { connectionMode: 'airgap_file', internetSyncEnabled: false }],
+      [
+        { connectionMode: 'lan_wifi', internetSyncEnabled: 1 },
+        { connectionMode: 'internet_cloud', internetSyncEnabled: true },
+      ],
+      [
+        { connectionMode: 'lan_wifi', internetSyncEnabled: '' },
+        { connectionMode: 'airgap_file', internetSyncEnabled: false },
+      ],
     ];
     for (const [given, expected] of cases) {
       const s = store.normalizeState({ settings: given }).settings as unknown as Record<string, unknown>;
@@ -181,7 +226,10 @@ describe('validateState', () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ practicalUnits: 1 }, 'المادة النظرية فقط في الصف 1 يجب أن تكون ساعات العملي فيها صفراً.'],
       [{ subjectMode: 3, practicalUnits: 0 }, 'ساعات العملي الأسبوعية للمادة في الصف 1 غير صالحة.'],
-      [{ subjectMode: 2, theoryUnits: 1, practicalUnits: 2 }, 'المادة العملية فقط في الصف 1 يجب أن تكون ساعات النظري فيها صفراً.'],
+      [
+        { subjectMode: 2, theoryUnits: 1, practicalUnits: 2 },
+        'المادة العملية فقط في الصف 1 يجب أن تكون ساعات النظري فيها صفراً.',
+      ],
       [{ theoryUnits: 0 }, 'ساعات النظري الأسبوعية للمادة في الصف 1 غير صالحة.'],
       [{ theoryUnits: 'abc' }, 'ساعات النظري الأسبوعية للمادة في الصف 1 غير صالحة.'],
       [{ course: '5' }, 'كورس المادة في الصف 1 غير صالح.'],
@@ -248,11 +296,51 @@ describe('storing a snapshot', () => {
     const reg = smallRegister();
     reg.students[3].satisfiedSubjectIds = ['01']; // S4 of the second stage, subject 01 of the first
     reg.attendance = [
-      { sessionId: 'x', studentId: 'S4', subjectId: '01', subject: 'برمجة', stage: 'الأولى', date: '2026-01-01', present: false },
-      { sessionId: 'x', studentId: 'S1', subjectId: '01', subject: 'برمجة', stage: 'الأولى', date: '2026-01-01', present: false },
-      { sessionId: 'x', studentId: 'S3', subjectId: '02', subject: 'رياضيات', stage: 'الأولى', date: '2026-01-01', present: false },
-      { sessionId: 'x', studentId: 'NOPE', subjectId: '01', subject: 'برمجة', stage: 'الأولى', date: '2026-01-01', present: false },
-      { sessionId: 'y', studentId: 'S1', subjectId: '99', subject: '؟', stage: 'الأولى', date: '2026-01-01', present: false },
+      {
+        sessionId: 'x',
+        studentId: 'S4',
+        subjectId: '01',
+        subject: 'برمجة',
+        stage: 'الأولى',
+        date: '2026-01-01',
+        present: false,
+      },
+      {
+        sessionId: 'x',
+        studentId: 'S1',
+        subjectId: '01',
+        subject: 'برمجة',
+        stage: 'الأولى',
+        date: '2026-01-01',
+        present: false,
+      },
+      {
+        sessionId: 'x',
+        studentId: 'S3',
+        subjectId: '02',
+        subject: 'رياضيات',
+        stage: 'الأولى',
+        date: '2026-01-01',
+        present: false,
+      },
+      {
+        sessionId: 'x',
+        studentId: 'NOPE',
+        subjectId: '01',
+        subject: 'برمجة',
+        stage: 'الأولى',
+        date: '2026-01-01',
+        present: false,
+      },
+      {
+        sessionId: 'y',
+        studentId: 'S1',
+        subjectId: '99',
+        subject: '؟',
+        stage: 'الأولى',
+        date: '2026-01-01',
+        present: false,
+      },
     ] as never[];
     s.writeData(reg);
     const snap = s.readData();
@@ -275,7 +363,11 @@ describe('storing a snapshot', () => {
     assert.equal(rows.semester_weeks, '16');
     assert.equal(rows.connection_mode, 'airgap_file');
     f.raw((db) => {
-      assert.equal((db.prepare("SELECT weekly_hours FROM subjects WHERE subject_id='02'").get() as { weekly_hours: number }).weekly_hours, 4);
+      assert.equal(
+        (db.prepare("SELECT weekly_hours FROM subjects WHERE subject_id='02'").get() as { weekly_hours: number })
+          .weekly_hours,
+        4,
+      );
       assert.equal((db.prepare('SELECT COUNT(*) AS n FROM entity_upstream_settings').get() as { n: number }).n, 1);
       assert.ok((db.prepare('SELECT COUNT(*) AS n FROM admin_accounts').get() as { n: number }).n >= 2);
     });
@@ -298,8 +390,24 @@ describe('storing a snapshot', () => {
     const s = f.make();
     const reg = smallRegister();
     reg.attendance = [
-      { sessionId: 'x', studentId: 'S1', subjectId: '01', subject: 'برمجة', stage: 'الأولى', date: '2026-01-01', present: false },
-      { sessionId: 'x', studentId: 'S2', subjectId: '01', subject: 'برمجة', stage: 'الأولى', date: '2026-01-01', present: true },
+      {
+        sessionId: 'x',
+        studentId: 'S1',
+        subjectId: '01',
+        subject: 'برمجة',
+        stage: 'الأولى',
+        date: '2026-01-01',
+        present: false,
+      },
+      {
+        sessionId: 'x',
+        studentId: 'S2',
+        subjectId: '01',
+        subject: 'برمجة',
+        stage: 'الأولى',
+        date: '2026-01-01',
+        present: true,
+      },
     ] as never[];
     s.writeData(reg);
     s.saveStudents(reg.students.filter((x) => x.id !== 'S1'));
@@ -311,10 +419,7 @@ describe('storing a snapshot', () => {
     assert.equal(snap.subjects.length, 3);
     s.saveStages([]);
     snap = s.readData();
-    assert.deepEqual(
-      snap.stages.map((x) => x.name).sort(),
-      ['الأولى', 'الثانية'].sort(),
-    );
+    assert.deepEqual(snap.stages.map((x) => x.name).sort(), ['الأولى', 'الثانية'].sort());
   });
 });
 
@@ -326,7 +431,10 @@ describe('saveSettings', () => {
       [{ internetSyncEnabled: true }, { internet_sync_enabled: '1' }],
       [{ connectionMode: 'internet_cloud' }, { connection_mode: 'internet_cloud' }],
       [{ universityName: '  جامعة  ' }, { university_name: '  جامعة  ' }],
-      [{ activeEntityId: 'e1', serverPort: 8082 }, { active_entity_id: 'e1', server_port: '8082' }],
+      [
+        { activeEntityId: 'e1', serverPort: 8082 },
+        { active_entity_id: 'e1', server_port: '8082' },
+      ],
       [{ semesterWeeks: 99, unknownField: 'x' }, { semester_weeks: '99' }],
     ];
     for (const [given, changed] of cases) {
@@ -373,14 +481,22 @@ describe('bulk deletions', () => {
       ],
       false,
     );
-    s.saveSettings({ activeEntityId: 'ent', serverPort: 8082, universityName: 'U', departmentName: 'D', semesterWeeks: 20 });
+    s.saveSettings({
+      activeEntityId: 'ent',
+      serverPort: 8082,
+      universityName: 'U',
+      departmentName: 'D',
+      semesterWeeks: 20,
+    });
     s.markEntityChanged('ent');
     s.saveRememberedDesktopLogin('department', 'someone', 'pw');
     f.raw((db) => {
       db.prepare(
         "INSERT INTO lecturers (id, username, password_hash, name, created_at) VALUES ('lec_1','u1','x:y','L',1)",
       ).run();
-      db.prepare("INSERT INTO paired_devices (device_id, device_name, lecturer_username) VALUES ('d1','phone','u1')").run();
+      db.prepare(
+        "INSERT INTO paired_devices (device_id, device_name, lecturer_username) VALUES ('d1','phone','u1')",
+      ).run();
       db.prepare("INSERT INTO notifications (id, title, message, created_at) VALUES ('ntf_1','t','m',1)").run();
     });
     return { f, s };
@@ -407,7 +523,15 @@ describe('bulk deletions', () => {
   test('resetAll clears the register and resets names and weeks, keeping accounts, sign-in and other settings', () => {
     const { f, s } = populated();
     const snap = s.resetAll();
-    for (const k of ['students', 'subjects', 'attendance', 'stages', 'lecturers', 'pairedDevices', 'uploadedSessions'] as const) {
+    for (const k of [
+      'students',
+      'subjects',
+      'attendance',
+      'stages',
+      'lecturers',
+      'pairedDevices',
+      'uploadedSessions',
+    ] as const) {
       assert.deepEqual(snap[k], [], k);
     }
     assert.equal(count(f, 'entity_upstream_settings'), 0);
