@@ -1,0 +1,493 @@
+// The window's frame from the outside: sign-in, sign-out, navigation by connection mode, the
+// overview counters, the message line and the header buttons.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { startBackend } from '../helpers/backend.js';
+import { PASSWORD, type Rig, signInThroughBridge, signOutThroughBridge, startRig, USERNAME } from './windowHarness.js';
+
+const WRONG_LOGIN = 'اسم المستخدم أو كلمة المرور غير صحيحة للدور المحدد.';
+const EMPTY_LOGIN = 'يرجى إدخال اسم المستخدم وكلمة المرور.';
+
+let rig: Rig;
+before(async () => {
+  rig = await startRig();
+});
+after(async () => {
+  await rig?.close();
+});
+
+async function visibleNavOrder(win: Awaited<ReturnType<Rig['open']>>): Promise<string[]> {
+  const ids = [
+    'navOverview',
+    'navReports',
+    'navSubjects',
+    'navStudents',
+    'navStages',
+    'navLecturers',
+    'navImport',
+    'navServerSessions',
+    'navServerDevices',
+    'navSettings',
+    'btnLogout',
+  ];
+  // Sorted by where they stand on screen (top to bottom), so the order is the one a user sees.
+  const boxes = await win.page.evaluate((list) => {
+    return list
+      .map((id) => {
+        const el = document.getElementById(id);
+        if (!el || el.getClientRects().length === 0) return null;
+        return { id, top: el.getBoundingClientRect().top };
+      })
+      .filter((b): b is { id: string; top: number } => b !== null)
+      .sort((a, b) => a.top - b.top)
+      .map((b) => b.id);
+  }, ids);
+  return boxes;
+}
+
+describe('sign-in screen', () => {
+  test('starts without a session on the sign-in screen, prepared as described', async () => {
+    await signOutThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      assert.equal(await win.visible('#roleLoginGate'), true);
+      assert.match(await win.text('#roleLoginGate'), /تسجيل الدخول/);
+      assert.match(await win.text('#roleLoginGate'), /أدخل بيانات حساب القسم\./);
+      assert.equal(await win.text('#btnRoleLogin'), 'تسجيل الدخول');
+      assert.equal(await win.page.isEnabled('#btnRoleLogin'), true);
+      assert.equal(await win.page.isChecked('#rememberLogin'), true);
+      assert.equal(await win.page.getAttribute('#loginPassword', 'type'), 'password');
+      assert.equal(await win.text('#roleLoginError'), '');
+      // The sidebar name is the window title with its first " - " written as " | ".
+      const title = await win.page.title();
+      assert.ok(title.length > 0);
+      assert.equal(await win.text('#appProductName'), title.replace(' - ', ' | '));
+      assert.deepEqual(win.errors, []);
+    } finally {
+      await win.close();
+    }
+  });
+
+  test('an empty user name or password is reported on the message line only', async () => {
+    await signOutThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      for (const [username, password] of [
+        ['', PASSWORD],
+        ['   ', PASSWORD],
+        [USERNAME, ''],
+      ]) {
+        await win.page.fill('#loginUsername', username);
+        await win.page.fill('#loginPassword', password);
+        await win.page.click('#btnRoleLogin');
+        await win.toast(EMPTY_LOGIN);
+        assert.equal(await win.text('#roleLoginError'), '', `error line for ${JSON.stringify([username, password])}`);
+        assert.equal(await win.visible('#roleLoginGate'), true);
+      }
+      // Nothing reached the back end: it still holds no session.
+      assert.equal(await rig.backend.request('getAuthSession'), null);
+    } finally {
+      await win.close();
+    }
+  });
+
+  test('a wrong password shows the back end message in the error line and frees the button', async () => {
+    await signOutThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      await win.page.fill('#loginUsername', USERNAME);
+      await win.page.fill('#loginPassword', 'not-the-password');
+      await win.page.click('#btnRoleLogin');
+      await win.page.waitForFunction(() => document.getElementById('roleLoginError')?.textContent?.trim() !== '');
+      assert.equal(await win.text('#roleLoginError'), WRONG_LOGIN);
+      assert.equal(await win.text('#btnRoleLogin'), 'تسجيل الدخول');
+      assert.equal(await win.page.isEnabled('#btnRoleLogin'), true);
+      assert.equal(await win.visible('#roleLoginGate'), true);
+    } finally {
+      await win.close();
+    }
+  });
+
+  test('signing in (user name in capitals, with blanks) lands on the overview with a greeting', async () => {
+    await signOutThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      await win.signIn(`  ${USERNAME.toUpperCase()}  `, PASSWORD);
+      await win.toast('مرحباً القسم المستقل (zorvila_ds)');
+      assert.equal(await win.visible('#overview'), true);
+      assert.equal(await win.text('#crumb'), 'لوحة التحكم');
+      assert.equal(await win.text('#title'), 'لوحة التحكم');
+      assert.equal(await win.text('#appUserBadge'), 'القسم المستقل (zorvila_ds)');
+      assert.equal(await win.text('#appLevelBadge'), 'مستوى القسم');
+      assert.equal(await win.text('#roleLoginError'), '');
+      // The settings page shows the session too.
+      assert.equal(await win.text('#currentUserDisplay'), 'zorvila_ds');
+      assert.equal(await win.text('#currentRoleDisplay'), 'مستوى القسم العلمي');
+      assert.equal(await win.text('#accNewNameLabel'), 'اسم القسم');
+      assert.equal(await win.page.getAttribute('#accNewName', 'placeholder'), 'القسم المستقل');
+    } finally {
+      await win.close();
+    }
+  });
+
+  test('a page reloaded while the back end holds the session opens on the overview', async () => {
+    await signInThroughBridge(rig.backend, false);
+    const win = await rig.open();
+    try {
+      assert.equal(await win.visible('#roleLoginGate'), false);
+      assert.equal(await win.visible('#overview'), true);
+      assert.equal(await win.text('#appUserBadge'), 'القسم المستقل (zorvila_ds)');
+    } finally {
+      await win.close();
+    }
+  });
+});
+
+describe('sign-out', () => {
+  test('cancelling the confirmation leaves the user signed in on the same page', async () => {
+    await signInThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      await win.page.click('#navStudents');
+      const asked = rig.backend.shellFrames.length;
+      rig.backend.onShell((kind) => (kind === 'messageBox' ? { response: 1 } : undefined));
+      await win.page.click('#btnLogout');
+      await win.page.waitForFunction(() => true);
+      // Wait until the back end asked and got its answer.
+      for (let i = 0; i < 50 && rig.backend.shellFrames.length === asked; i++) await sleep(100);
+      await sleep(300);
+      const question = rig.backend.shellFrames[asked];
+      assert.equal(question?.options.message, 'هل تريد تسجيل الخروج؟');
+      assert.equal(await win.visible('#roleLoginGate'), false);
+      assert.equal(await win.visible('#students'), true);
+      assert.equal(await win.text('#title'), 'الطلاب');
+      assert.ok(await rig.backend.request('getAuthSession'));
+    } finally {
+      rig.backend.onShell(null);
+      await win.close();
+    }
+  });
+
+  test('confirming backs up, shows the sign-in screen with the user name kept, and forgets the sign-in', async () => {
+    await signOutThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      await win.signIn();
+      rig.backend.onShell((kind) => (kind === 'messageBox' ? { response: 0 } : undefined));
+      await win.page.click('#btnLogout');
+      await win.page.waitForSelector('#roleLoginGate', { state: 'visible', timeout: 15_000 });
+      await win.toast('تم حفظ النسخة الاحتياطية في: ');
+      const shown = await win.text('#toast');
+      const destination = shown.slice(shown.indexOf('في: ') + 4).trim();
+      assert.ok(fs.existsSync(destination), `backup at ${destination}`);
+      assert.equal(await win.page.inputValue('#loginUsername'), USERNAME);
+      assert.equal(await win.page.inputValue('#loginPassword'), '');
+      assert.equal(await win.text('#roleLoginError'), '');
+      assert.equal(await win.visible('#exitBackupOverlay'), false);
+      assert.equal(await rig.backend.request('getAuthSession'), null);
+      const auto = await rig.backend.request<{ ok: boolean }>('autoLoginDesktop');
+      assert.equal(auto.ok, false);
+    } finally {
+      rig.backend.onShell(null);
+      await win.close();
+    }
+  });
+
+  test('the sign-out button of the settings page signs out the same way', async () => {
+    await signInThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      await win.page.click('#navSettings');
+      rig.backend.onShell((kind) => (kind === 'messageBox' ? { response: 0 } : undefined));
+      await win.page.click('#btnSwitchRole');
+      await win.page.waitForSelector('#roleLoginGate', { state: 'visible', timeout: 15_000 });
+      await win.toast('تم حفظ النسخة الاحتياطية في: ');
+    } finally {
+      rig.backend.onShell(null);
+      await win.close();
+    }
+  });
+});
+
+describe('navigation', () => {
+  const TITLES: [string, string, string][] = [
+    ['navReports', 'reports', 'الغيابات'],
+    ['navSubjects', 'subjects', 'المواد'],
+    ['navStudents', 'students', 'الطلاب'],
+    ['navStages', 'stages', 'المراحل والمجموعات'],
+    ['navLecturers', 'lecturers', 'إدارة التدريسيين'],
+    ['navImport', 'import', 'استيراد الحضور'],
+    ['navSettings', 'settings', 'الإعدادات'],
+    ['navOverview', 'overview', 'لوحة التحكم'],
+  ];
+
+  test('file mode: items in order, each opens its page alone with its title', async () => {
+    await signInThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      assert.deepEqual(await visibleNavOrder(win), [
+        'navOverview',
+        'navReports',
+        'navSubjects',
+        'navStudents',
+        'navStages',
+        'navLecturers',
+        'navImport',
+        'navSettings',
+        'btnLogout',
+      ]);
+      const pages = ['overview', 'reports', 'subjects', 'students', 'stages', 'lecturers', 'import', 'settings'];
+      for (const [nav, pageId, title] of TITLES) {
+        await win.page.click(`#${nav}`);
+        assert.equal(await win.text('#title'), title, nav);
+        assert.equal(await win.text('#crumb'), title, nav);
+        for (const other of pages) assert.equal(await win.shown(`#${other}`), other === pageId, `${nav}: ${other}`);
+      }
+      assert.equal(await win.visible('#serverBadge'), false);
+      assert.equal(await win.text('#overviewHeroAction'), 'استيراد ملفات الجلسات (.qndldb) ←');
+      await win.page.click('#overviewHeroAction');
+      assert.equal(await win.visible('#import'), true);
+      // The level badge opens the settings page.
+      await win.page.click('#appLevelBadge');
+      assert.equal(await win.visible('#settings'), true);
+      assert.equal(await win.text('#title'), 'الإعدادات');
+    } finally {
+      await win.close();
+    }
+  });
+
+  test('cloud mode: the uploaded-sessions and paired-phones items appear, the badge reads cloud sync', async () => {
+    await signInThroughBridge(rig.backend);
+    const view = await rig.backend.request<{ settings: Record<string, unknown> }>('getState');
+    await rig.backend.request('saveSettings', {
+      ...view.settings,
+      connectionMode: 'internet_cloud',
+      internetSyncEnabled: true,
+    });
+    const win = await rig.open();
+    try {
+      assert.deepEqual(await visibleNavOrder(win), [
+        'navOverview',
+        'navReports',
+        'navSubjects',
+        'navStudents',
+        'navStages',
+        'navLecturers',
+        'navImport',
+        'navServerSessions',
+        'navServerDevices',
+        'navSettings',
+        'btnLogout',
+      ]);
+      assert.equal(await win.visible('#serverBadge'), true);
+      assert.equal(await win.text('#serverStatusText'), 'المزامنة السحابية');
+      assert.notEqual(await win.text('#serverIpText'), '');
+      assert.equal(await win.text('#overviewHeroAction'), 'سجل الجلسات المرفوعة ←');
+      await win.page.click('#navServerSessions');
+      assert.equal(await win.text('#title'), 'الجلسات المرفوعة');
+      assert.equal(await win.shown('#server_sessions'), true);
+      await win.page.click('#navServerDevices');
+      assert.equal(await win.text('#title'), 'الهواتف المقترنة');
+      assert.equal(await win.shown('#server_devices'), true);
+      await win.page.click('#navOverview');
+      await win.page.click('#overviewHeroAction');
+      assert.equal(await win.shown('#server_sessions'), true);
+    } finally {
+      await win.close();
+      await rig.backend.request('saveSettings', {
+        ...view.settings,
+        connectionMode: 'airgap_file',
+        internetSyncEnabled: false,
+      });
+    }
+  });
+});
+
+describe('overview counters', () => {
+  test('students, subjects, lecturers and distinct sessions are counted', async () => {
+    await signInThroughBridge(rig.backend);
+    const { backend } = rig;
+    await backend.request('saveStages', [{ name: 'الأولى', groups: ['A'] }]);
+    await backend.request('saveStudents', [
+      { id: 'c1', name: 'طالب واحد', group: 'A', stage: 'الأولى', satisfiedSubjectIds: [] },
+      { id: 'c2', name: 'طالب اثنان', group: 'A', stage: 'الأولى', satisfiedSubjectIds: [] },
+      { id: 'c3', name: 'طالب ثلاثة', group: 'A', stage: 'الأولى', satisfiedSubjectIds: [] },
+    ]);
+    const subjects = [
+      { id: 'S1', name: 'مادة أولى', stage: 'الأولى', course: '1', subjectMode: 1, theoryUnits: 2, practicalUnits: 0 },
+      { id: 'S2', name: 'مادة ثانية', stage: 'الأولى', course: '1', subjectMode: 1, theoryUnits: 2, practicalUnits: 0 },
+    ];
+    await backend.request('saveSubjects', subjects);
+    const session = (id: string, subject: (typeof subjects)[number], date: string) => ({
+      sessionId: id,
+      fileHash: `f-${id}`,
+      summaryHash: `s-${id}`,
+      fileName: `${id}.qndldb`,
+      date,
+      sessionKind: 'Theory',
+      absent: [{ id: 'c2', name: 'طالب اثنان', group: 'A', stage: 'الأولى' }],
+      mappedSubject: { id: subject.id, name: subject.name, stage: subject.stage },
+    });
+    // Three students each: nine records, three sessions.
+    await backend.request('commitAttendance', {
+      summaries: [
+        session('ses-1', subjects[0], '2026-01-01'),
+        session('ses-2', subjects[0], '2026-01-08'),
+        session('ses-3', subjects[1], '2026-01-01'),
+      ],
+      allowDuplicates: false,
+    });
+    const win = await rig.open();
+    try {
+      assert.equal(await win.text('#studentCount'), '3');
+      assert.equal(await win.text('#subjectCount'), '2');
+      assert.equal(await win.text('#sessionCount'), '3');
+      assert.equal(await win.text('#lecturerCount'), '0');
+      assert.match(await win.text('#overview'), /كل شيء جاهز لإدارة الحضور الأكاديمي\./);
+    } finally {
+      await win.close();
+      await backend.request('deleteAllSubjects');
+      await backend.request('deleteAllStudents');
+      await backend.request('saveStages', []);
+    }
+  });
+});
+
+describe('message line and header buttons', () => {
+  test('the refresh button reloads what another client changed and says so', async () => {
+    await signInThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      assert.equal(await win.text('#studentCount'), '0');
+      await rig.backend.request('saveStages', [{ name: 'ثانية', groups: ['B'] }]);
+      await rig.backend.request('saveStudents', [
+        { id: 'r1', name: 'من الخارج', group: 'B', stage: 'ثانية', satisfiedSubjectIds: [] },
+      ]);
+      await rig.backend.request('addNotification', { title: 'تنبيه', message: 'نص', type: 'info' });
+      await win.page.click('#refreshDataBtn');
+      await win.toast('🔄 تم تحديث جميع البيانات والغيابات بنجاح');
+      assert.equal(await win.text('#studentCount'), '1');
+      assert.equal(await win.text('#notificationsCount'), '(1)');
+    } finally {
+      await win.close();
+      await rig.backend.request('deleteAllStudents');
+      await rig.backend.request('saveStages', []);
+      await rig.backend.request('readNotifications');
+    }
+  });
+
+  test('a newer message replaces the older one and keeps its own six seconds; a repeat does not', async () => {
+    await signInThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      const refreshed = '🔄 تم تحديث جميع البيانات والغيابات بنجاح';
+      const saved = 'تم حفظ جميع التغييرات في SQLite.';
+      // Different texts: the second stays its full six seconds.
+      await win.page.click('#refreshDataBtn');
+      await win.toast(refreshed);
+      const first = Date.now();
+      await sleep(3000);
+      await win.page.click('#saveAll');
+      await win.toast(saved);
+      const second = Date.now();
+      assert.doesNotMatch(await win.text('#toast'), /تحديث/);
+      await sleep(6500 - (Date.now() - first));
+      assert.match(await win.text('#toast'), /تم حفظ جميع التغييرات/);
+      await sleep(Math.max(0, 6800 - (Date.now() - second)));
+      assert.equal(await win.text('#toast'), '');
+      // The same text twice: gone six seconds after its first showing.
+      await win.page.click('#refreshDataBtn');
+      await win.toast(refreshed);
+      const shownAt = Date.now();
+      await sleep(3000);
+      await win.page.click('#refreshDataBtn');
+      await win.toast(refreshed);
+      await sleep(Math.max(0, 6800 - (Date.now() - shownAt)));
+      assert.equal(await win.text('#toast'), '');
+    } finally {
+      await win.close();
+    }
+  });
+
+  test('the success and error styles differ', async () => {
+    await signOutThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      await win.page.click('#btnRoleLogin');
+      await win.toast(EMPTY_LOGIN);
+      const errorLook = await win.page.$eval('#toast', (el) => [el.className, getComputedStyle(el).color].join('|'));
+      await win.signIn();
+      await win.toast('مرحباً');
+      const okLook = await win.page.$eval('#toast', (el) => [el.className, getComputedStyle(el).color].join('|'));
+      assert.notEqual(errorLook, okLook);
+    } finally {
+      await win.close();
+    }
+  });
+});
+
+describe('start-up with a remembered sign-in', () => {
+  test('a working one opens on the overview; a stale one is forgotten and shows the sign-in screen', async () => {
+    const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-bb-remember-'));
+    try {
+      let backend = await startBackend({ dataRoot });
+      await backend.request('loginDesktop', {
+        role: 'department',
+        username: USERNAME,
+        password: PASSWORD,
+        remember: true,
+      });
+      await backend.request('saveStages', [{ name: 'الأولى', groups: ['A'] }]);
+      await backend.request('saveStudents', [
+        { id: 'm1', name: 'محفوظ', group: 'A', stage: 'الأولى', satisfiedSubjectIds: [] },
+      ]);
+      const databaseFile = backend.databaseFile;
+      await backend.stop();
+
+      backend = await startBackend({ dataRoot });
+      let context = await rig.browser.newContext({ locale: 'ar-IQ' });
+      let page = await context.newPage();
+      let gateSeen = false;
+      await page.exposeFunction('gateSeen', () => {
+        gateSeen = true;
+      });
+      await page.addInitScript(`
+        new MutationObserver(() => {
+          const gate = document.getElementById('roleLoginGate');
+          if (gate && gate.getClientRects().length > 0) window.gateSeen();
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      `);
+      await page.goto(backend.url);
+      await page.waitForFunction(() => document.getElementById('studentCount')?.textContent?.trim() === '1', null, {
+        timeout: 20_000,
+      });
+      assert.equal(await page.isVisible('#overview'), true);
+      assert.equal(gateSeen, false);
+      await context.close();
+      await backend.stop();
+
+      // The password no longer matches: spoil the stored hash of the account.
+      const db = new Database(databaseFile);
+      db.prepare("UPDATE admin_accounts SET password_hash = 'x' WHERE username = ?").run(USERNAME);
+      db.close();
+      backend = await startBackend({ dataRoot });
+      context = await rig.browser.newContext({ locale: 'ar-IQ' });
+      page = await context.newPage();
+      await page.goto(backend.url);
+      await page.waitForSelector('#roleLoginGate', { state: 'visible', timeout: 20_000 });
+      assert.equal(await backend.request('getAuthSession'), null);
+      await context.close();
+      await backend.stop();
+    } finally {
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+});
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
