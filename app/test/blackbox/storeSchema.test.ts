@@ -343,3 +343,86 @@ test('a store given only the file path also initialises at construction', () => 
   assert.ok(fs.existsSync(f.file));
   assert.equal(store.readData().settings.semesterWeeks, 15);
 });
+
+describe('open, persist and the statement functions', () => {
+  test('open answers a private database with foreign keys on; persist writes it through the temporary file', () => {
+    const f = fresh();
+    const store = f.make();
+    fs.writeFileSync(`${f.file}.tmp`, 'left over from an earlier crash');
+    const db = store.open();
+    try {
+      assert.deepEqual(store.queryOne(db, 'PRAGMA foreign_keys'), [1]);
+      store.ensureSchema(db); // idempotent
+      db.prepare("INSERT INTO stages (name) VALUES ('X')").run();
+      assert.throws(() => db.prepare("INSERT INTO stage_groups VALUES ('nope','A')").run(), /FOREIGN KEY/);
+      // Nothing reaches the file before persist.
+      assert.equal(store.readData().stages.length, 0);
+      store.persist(db);
+    } finally {
+      db.close();
+    }
+    assert.equal(fs.existsSync(`${f.file}.tmp`), false);
+    assert.deepEqual(store.readData().stages, [{ name: 'X', groups: [] }]);
+  });
+
+  test('queryOne, queryOneObject and queryAll bind their parameters', () => {
+    const f = fresh();
+    const store = f.make();
+    const db = store.open();
+    try {
+      const hostile = "x'); DROP TABLE students; --";
+      db.prepare("INSERT INTO stages (name) VALUES ('B'), ('A')").run();
+      assert.deepEqual(store.queryOne(db, 'SELECT name, 1 FROM stages WHERE name = ?', ['a']), ['A', 1]);
+      assert.equal(store.queryOne(db, 'SELECT name FROM stages WHERE name = ?', [hostile]), undefined);
+      assert.deepEqual(store.queryOneObject(db, 'SELECT name FROM stages WHERE name = ?', ['B']), { name: 'B' });
+      assert.equal(store.queryOneObject(db, 'SELECT name FROM stages WHERE name = ?', ['C']), undefined);
+      assert.deepEqual(store.queryAll(db, 'SELECT name FROM stages ORDER BY name'), [{ name: 'A' }, { name: 'B' }]);
+      assert.ok(store.queryOne(db, "SELECT 1 FROM sqlite_master WHERE name = 'students'"));
+    } finally {
+      db.close();
+    }
+  });
+
+  test('replaceStateOnDb stores in the given database and leaves persisting to the caller; a failure rolls back', () => {
+    const f = fresh();
+    const store = f.make();
+    const db = store.open();
+    try {
+      const n = store.replaceStateOnDb(db, smallRegister());
+      assert.equal(n.students.length, 5);
+      assert.equal(store.readData().students.length, 0);
+      assert.throws(() => store.replaceStateOnDb(db, { stages: [{ name: 'S', groups: ['g', 'G'] }] }));
+      assert.equal(db.inTransaction, false);
+      assert.deepEqual(store.queryOne(db, 'SELECT COUNT(*) FROM students'), [5]);
+      store.persist(db);
+    } finally {
+      db.close();
+    }
+    assert.equal(store.readData().students.length, 5);
+  });
+
+  test('owners are back-filled: own id for accounts, the university for colleges, the college by name for departments', () => {
+    const f = fresh();
+    f.make();
+    f.raw((db) => {
+      db.exec(`INSERT INTO colleges (id, name, code, username, password_hash, campus, university_id, created_at)
+          VALUES ('c1', ' Science ', 'S', 's', 'x:y', '', '  ', 1);
+        INSERT INTO departments (id, name, code, username, password_hash, college_name, college_id, created_at)
+          VALUES ('d1', 'CS', 'CS', 'cs', 'x:y', 'science', '', 1), ('d2', 'PH', 'PH', 'ph', 'x:y', 'Arts', ' ', 1);
+        UPDATE admin_accounts SET entity_id = '  ' WHERE id = 'admin_dept';`);
+    });
+    f.make();
+    f.raw((db) => {
+      assert.deepEqual(db.prepare("SELECT university_id FROM colleges WHERE id='c1'").get(), {
+        university_id: 'admin_univ',
+      });
+      assert.deepEqual(db.prepare('SELECT id, college_id FROM departments ORDER BY id').all(), [
+        { id: 'd1', college_id: 'c1' },
+        { id: 'd2', college_id: '' },
+      ]);
+      assert.deepEqual(db.prepare("SELECT entity_id FROM admin_accounts WHERE id='admin_dept'").get(), {
+        entity_id: 'admin_dept',
+      });
+    });
+  });
+});

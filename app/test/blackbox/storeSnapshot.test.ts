@@ -548,3 +548,110 @@ describe('bulk deletions', () => {
     assert.equal(rows.active_entity_id, 'ent');
   });
 });
+
+describe('reading the other members', () => {
+  test('lecturers, paired devices, the latest 50 uploads, departments and colleges', () => {
+    const f = fresh();
+    const s = f.make();
+    f.raw((db) => {
+      db.exec(`INSERT INTO lecturers (id, username, password_hash, name, assigned_stages, assigned_subjects, assigned_groups, teaching_mode, is_active, created_at)
+          VALUES ('lec_b', 'ub', 'x:y', 'b', '["S1"]', '["01"]', '{"01":["A"]}', 'THEORY', 0, 5),
+                 ('lec_a', 'ua', 'x:y', 'B', '', '', '', '', 1, 0);
+        INSERT INTO paired_devices VALUES ('d1', 'one', NULL, 'PENDING', NULL, NULL),
+          ('d2', 'two', 'ua', 'APPROVED', 10, 300), ('d3', 'three', 'ub', 'REJECTED', 20, 400);
+        INSERT INTO departments (id, name, code, username, password_hash, college_name, college_id, created_at)
+          VALUES ('x2', 'zz', 'c2', 'u2', 'x:y', '', '', 1), ('x1', 'aa', 'c1', 'u1', 'x:y', 'K', 'k1', 2);`);
+      const ins = db.prepare(
+        "INSERT INTO uploaded_sessions_log VALUES (?, 'ua', 'B', '01', 'm', 'S1', 'Theory', '2026-01-01', 3, 1, ?)",
+      );
+      for (let i = 0; i < 60; i++) ins.run(`u${i}`, 1000 + ((i * 37) % 60));
+    });
+    const snap = s.readData();
+    assert.deepEqual(
+      snap.lecturers.map((l) => l.id),
+      ['lec_a', 'lec_b'],
+    );
+    assert.deepEqual(snap.lecturers[0], {
+      id: 'lec_a',
+      username: 'ua',
+      name: 'B',
+      assignedStages: [],
+      assignedSubjects: [],
+      assignedGroupsBySubject: {},
+      teachingMode: 'BOTH',
+      isActive: true,
+      createdAt: 0,
+    });
+    assert.deepEqual(snap.lecturers[1].assignedGroupsBySubject, { '01': ['A'] });
+    assert.equal(snap.lecturers[1].isActive, false);
+    assert.equal('passwordHash' in snap.lecturers[1] || 'password_hash' in snap.lecturers[1], false);
+    assert.deepEqual(
+      snap.pairedDevices.map((d) => d.deviceId),
+      ['d3', 'd2', 'd1'],
+    );
+    assert.deepEqual(snap.pairedDevices[2], {
+      deviceId: 'd1',
+      deviceName: 'one',
+      lecturerUsername: '',
+      status: 'PENDING',
+      pairedAt: 0,
+      lastSeenAt: 0,
+    });
+    assert.equal(snap.uploadedSessions.length, 50);
+    const times = snap.uploadedSessions.map((u) => u.uploadedAt);
+    assert.deepEqual(
+      times,
+      [...times].sort((a, b) => b - a),
+    );
+    assert.equal(times[0], 1059);
+    assert.equal(times[49], 1010);
+    assert.deepEqual(
+      snap.departments.map((d) => d.id),
+      ['x1', 'x2'],
+    );
+    assert.equal(snap.departments[0].collegeName, 'K');
+  });
+});
+
+describe('department scale', () => {
+  test('3000 students with 100 committed sessions are stored, corrected and read back quickly', () => {
+    const f = fresh();
+    const s = f.make();
+    const students = Array.from({ length: 3000 }, (_, i) =>
+      student(`ST${i}`, `طالب ${i}`, `G${i % 6}`, `المرحلة ${i % 2}`),
+    );
+    const subjects = Array.from({ length: 10 }, (_, i) => subject(`${10 + i}`, `مادة ${i}`, `المرحلة ${i % 2}`));
+    s.writeData({ students, subjects });
+    const started = Date.now();
+    for (let batch = 0; batch < 5; batch++) {
+      s.commitSessions(
+        Array.from({ length: 20 }, (_, k) => {
+          const n = batch * 20 + k;
+          const subj = subjects[n % 10];
+          return {
+            sessionId: `big-${n}`,
+            fileHash: `f${n}`,
+            summaryHash: `h${n}`,
+            fileName: `${n}.qndldb`,
+            date: `2026-01-${String((n % 28) + 1).padStart(2, '0')}`,
+            sessionKind: 'Theory',
+            absent: students.filter((_, i) => i % 2 === n % 2 && i % 7 === 0),
+            mappedSubject: { id: subj.id, name: subj.name, stage: subj.stage },
+          };
+        }),
+        false,
+      );
+    }
+    const snap = s.updateAttendanceRecord({
+      sessionId: 'big-3',
+      studentId: 'ST7',
+      present: false,
+      isExcused: true,
+      excuseReason: 'سبب',
+    });
+    const elapsed = Date.now() - started;
+    assert.equal(snap.attendance.length, 100 * 1500);
+    assert.equal(snap.attendance.filter((a) => !a.present && !a.isExcused).length, 50 * 215 + 50 * 214 - 1);
+    assert.ok(elapsed < 30_000, `took ${elapsed} ms`);
+  });
+});
