@@ -60,7 +60,8 @@ export function registerOperations(app: AppContext): OperationTable {
       }),
     ),
     saveStages: signedIn(changed((payload, mark) => store.saveListAndRead('stages', asList(payload), mark))),
-    saveSettings: signedIn((payload) => saveSessionSettings(app, payload)),
+    // A settings save needs a record; anything else would still rewrite the locked names.
+    saveSettings: signedIn((payload) => saveSessionSettings(app, asObject(payload))),
     deleteAllStudents: signedIn(changed((_payload, mark) => store.deleteAllStudents(mark))),
     deleteAllSubjects: signedIn(changed((_payload, mark) => store.deleteAllSubjects(mark))),
     resetAll: signedIn(changed((_payload, mark) => store.resetAll(mark))),
