@@ -129,7 +129,7 @@ describe('the templates as written', () => {
     for (let r = 1; r <= 4; r++) assert.deepEqual(rowTexts(help, r), [block[r - 1]]);
     assert.deepEqual(rowTexts(help, 5), []);
     assert.deepEqual(rowTexts(help, 6), ['تعليمات الاستخدام']);
-    STUDENT_LINES.forEach((line, i) => assert.deepEqual(rowTexts(help, 7 + i), [`${i + 1}. ${line}`]));
+    for (const [i, line] of STUDENT_LINES.entries()) assert.deepEqual(rowTexts(help, 7 + i), [`${i + 1}. ${line}`]);
     assert.deepEqual(rowTexts(help, 11), []);
     assert.deepEqual(rowTexts(help, 12), [
       'ملاحظة',
