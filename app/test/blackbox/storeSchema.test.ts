@@ -251,6 +251,19 @@ describe('first run with legacy data files', () => {
     );
   });
 
+  test('a legacy file written with a byte-order mark is read like one without', () => {
+    const f = fresh();
+    fs.writeFileSync(f.legacyA, `\ufeff${legacy(1)}`);
+    assert.equal(f.make().readData().students.length, 1);
+  });
+
+  test('a folder in place of the first legacy file is passed over', () => {
+    const f = fresh();
+    fs.mkdirSync(f.legacyA);
+    fs.writeFileSync(f.legacyB, legacy(2));
+    assert.equal(f.make().readData().students[0]?.id, 'L2');
+  });
+
   test('a legacy file that is not JSON gives the empty state', () => {
     const f = fresh();
     fs.writeFileSync(f.legacyA, '{not json');
@@ -315,6 +328,13 @@ describe('restore', () => {
     assert.equal(snap.students.length, 5);
     assert.ok(fs.readFileSync(`${f.file}.before-restore`).equals(beforeRestore));
     assert.equal(store.readData().students.length, 5);
+
+    // A later restore replaces the earlier pre-restore copy.
+    store.saveSettings({ semesterWeeks: 9 });
+    const beforeSecond = f.bytes();
+    store.restore(copy);
+    assert.ok(fs.readFileSync(`${f.file}.before-restore`).equals(beforeSecond));
+    assert.equal(store.readData().settings.semesterWeeks, 15);
   });
 
   test('an older backup without the newer columns is restored and reads with the current schema', () => {
