@@ -212,6 +212,8 @@ describe('the close request', () => {
     assert.equal(options.defaultId, 1);
     assert.equal(options.cancelId, 1);
     await second;
+    // The close and the sign-out share one guard.
+    assert.deepEqual(await backend.request('logoutDesktop'), { ok: false, pending: true });
     box.answer(1);
     await first;
     await new Promise((resolve) => setTimeout(resolve, 300));

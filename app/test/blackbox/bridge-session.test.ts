@@ -603,3 +603,91 @@ describe('changing the credentials', () => {
     assert.equal((await signIn('zorvila_ds', 'N3w#secret')).session.name, 'قسم الرياضيات');
   });
 });
+
+describe('a department account of an earlier release', () => {
+  before(() => {
+    // A department row with its college and university, as a college-level release left them; its
+    // password is the first-run password (the hash is taken from a seeded account that still has it).
+    writeDb((db) => {
+      db.prepare(
+        `INSERT INTO colleges (id, name, code, username, password_hash, campus, university_id, created_at)
+         VALUES ('col_eng', 'كلية الهندسة', 'c-eng', 'c-eng', 'x', '', 'uni1', 1)`,
+      ).run();
+      db.prepare("UPDATE admin_accounts SET entity_id = 'uni1' WHERE id = 'admin_univ'").run();
+      db.prepare(
+        `INSERT INTO departments (id, name, code, username, password_hash, college_name, college_id, created_at)
+         VALUES ('dep_old', 'قسم قديم', 'OLD-7', 'Old_Dept',
+                 (SELECT password_hash FROM admin_accounts WHERE id = 'admin_department_demo'),
+                 'اسم الكلية المخزن', 'col_eng', 1)`,
+      ).run();
+    });
+  });
+
+  test('signs in with its user name or its code; the session carries its college and university names', async () => {
+    for (const username of ['old_dept', ' old-7 ']) {
+      const { session } = await signIn(username);
+      const { loggedInAt: _at, ...rest } = session;
+      assert.deepEqual(rest, {
+        role: 'department',
+        username: 'Old_Dept',
+        name: 'قسم قديم',
+        id: 'dep_old',
+        entityId: 'dep_old',
+        collegeId: '',
+        collegeName: 'كلية الهندسة',
+        universityId: '',
+        universityName: 'رئاسة الجامعة',
+      });
+    }
+    const stored = storedSettings();
+    assert.equal(stored.active_entity_id, 'dep_old');
+    assert.equal(stored.department_name, 'قسم قديم');
+    assert.equal(stored.college_name, 'كلية الهندسة');
+    assert.equal(stored.university_name, 'رئاسة الجامعة');
+
+    const view = await backend.request<View>('saveSettings', { collegeName: 'غيرها', universityName: 'غيرها' });
+    assert.equal(view.settings.collegeName, 'كلية الهندسة');
+    assert.equal(view.settings.universityName, 'رئاسة الجامعة');
+    assert.equal(view.settings.departmentName, 'قسم قديم');
+  });
+
+  test('its credentials change in its own row, and only there', async () => {
+    await signIn('old_dept');
+    const demoHash = () =>
+      readDb(
+        (db) =>
+          (
+            db.prepare("SELECT password_hash AS h FROM admin_accounts WHERE id = 'admin_department_demo'").get() as {
+              h: string;
+            }
+          ).h,
+      );
+    const demoBefore = demoHash();
+    assert.deepEqual(
+      await backend.request('changeCredentials', {
+        role: 'department',
+        currentUsername: 'OLD_DEPT',
+        currentPassword: PASSWORD,
+        newPassword: 'Dept#new1',
+        newName: 'قسم محدث',
+      }),
+      { ok: true, message: CREDENTIALS_CHANGED },
+    );
+    const row = readDb((db) => db.prepare("SELECT username, name FROM departments WHERE id = 'dep_old'").get()) as {
+      username: string;
+      name: string;
+    };
+    assert.deepEqual(row, { username: 'old_dept', name: 'قسم محدث' });
+    assert.equal(demoHash(), demoBefore);
+    assert.equal((await signIn('OLD-7', 'Dept#new1')).session.name, 'قسم محدث');
+    assert.equal(
+      await failure('loginDesktop', { username: 'old_dept', password: PASSWORD, remember: false }),
+      BAD_CREDENTIALS,
+    );
+    assert.equal(
+      (await signIn('zorvila_d')).session.id,
+      'admin_department_demo',
+      'the account the hash came from is untouched',
+    );
+  });
+});
