@@ -4,8 +4,18 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import type ExcelJS from 'exceljs';
-import { type Kit, readBook, rowTexts, setRegister, sheetNames, startKit, type View } from './files.kit.js';
+import {
+  type Kit,
+  readBook,
+  rowTexts,
+  setRegister,
+  sheetNames,
+  startKit,
+  type View,
+  writeSessionFile,
+} from './files.kit.js';
 
 const LONG = 'أساسيات علم الأحياء الجزيئية والخلوية المتقدمة';
 const FILTERS = { stage: '', course: '1', subjectId: '', sessionKind: '', dateFrom: '', dateTo: '' };
@@ -47,7 +57,14 @@ interface Row {
 
 function attendance(): Row[] {
   const rows: Row[] = [];
-  const add = (sessionId: string, subjectId: string, date: string, kind: string, studentId: string, state: Partial<Row>) => {
+  const add = (
+    sessionId: string,
+    subjectId: string,
+    date: string,
+    kind: string,
+    studentId: string,
+    state: Partial<Row>,
+  ) => {
     const subject = SUBJECTS.find((s) => s.id === subjectId);
     rows.push({
       sessionId,
@@ -69,7 +86,13 @@ function attendance(): Row[] {
     for (const id of stageOne) {
       const date = `2026-03-0${i}`;
       if (id === '107') {
-        if (i === 1) add(`t${i}`, '01', date, 'Theory', id, { present: false, isExcused: true, excuseReason: 'مرض', excusedAt: 1 });
+        if (i === 1)
+          add(`t${i}`, '01', date, 'Theory', id, {
+            present: false,
+            isExcused: true,
+            excuseReason: 'مرض',
+            excusedAt: 1,
+          });
         else if (i === 2) add(`t${i}`, '01', date, 'Theory', id, { excuseReason: 'تصحيح', excusedAt: 1 });
         else if (i < 5) add(`t${i}`, '01', date, 'Theory', id, {});
       } else add(`t${i}`, '01', date, 'Theory', id, { present: Number(id) - 100 < i });
@@ -79,7 +102,8 @@ function attendance(): Row[] {
     ['p1', 'عملي'],
     ['p2', 'PRACTICAL'],
   ]) {
-    for (const id of stageOne) add(sessionId, '01', '2026-03-10', kind, id, { present: !(id === '107' && sessionId === 'p1') });
+    for (const id of stageOne)
+      add(sessionId, '01', '2026-03-10', kind, id, { present: !(id === '107' && sessionId === 'p1') });
   }
   for (let i = 1; i <= 3; i++) {
     for (const id of [...stageOne, '106']) add(`f${i}`, '02', `2026-03-0${i + 1}`, '', id, { present: id !== '101' });
@@ -158,7 +182,8 @@ describe('report workbooks', () => {
       ['exportUploadedAbsences', 'no-such-session', 'تعذر العثور على الجلسة المرفوعة.'],
       ['exportAggregateAbsences', FILTERS, 'هذا الحساب غير مخوّل لتنفيذ هذه العملية.'],
     ];
-    for (const [method, payload, message] of refusals) assert.equal(await kit.failure(method, payload), message, method);
+    for (const [method, payload, message] of refusals)
+      assert.equal(await kit.failure(method, payload), message, method);
   });
 
   test('the attendance record: every record with its state texts, filters, widths and the excuse style', async () => {
@@ -227,11 +252,23 @@ describe('report workbooks', () => {
     assert.deepEqual(rowTexts(help, 9), ['3. يظهر الغياب بعذر مشروع بلون أزرق مميز مع سبب العذر.']);
 
     const cases: { name: string; filters: Record<string, string>; count: number }[] = [
-      { name: 'stage, subject and practical kind', filters: { stage: '1', subjectId: '01', sessionKind: 'PRACTICAL' }, count: 12 },
+      {
+        name: 'stage, subject and practical kind',
+        filters: { stage: '1', subjectId: '01', sessionKind: 'PRACTICAL' },
+        count: 12,
+      },
       { name: 'theory kind of subject 01', filters: { subjectId: '01', sessionKind: 'THEORY' }, count: 29 },
       { name: 'stage 2', filters: { stage: '2' }, count: 1 },
-      { name: 'date range, both bounds inclusive', filters: { dateFrom: '2026-03-05', dateTo: '2026-03-06' }, count: 5 + 1 },
-      { name: 'a range whose start is after its end', filters: { dateFrom: '2026-04-01', dateTo: '2026-03-01' }, count: 0 },
+      {
+        name: 'date range, both bounds inclusive',
+        filters: { dateFrom: '2026-03-05', dateTo: '2026-03-06' },
+        count: 5 + 1,
+      },
+      {
+        name: 'a range whose start is after its end',
+        filters: { dateFrom: '2026-04-01', dateTo: '2026-03-01' },
+        count: 0,
+      },
       { name: 'the course plays no part', filters: { course: '4' }, count: total },
     ];
     for (const c of cases) {
@@ -285,7 +322,10 @@ describe('report workbooks', () => {
       [0, 0, 0, '', 0, 'مستوفاة'],
     );
     const excused = block(13);
-    assert.deepEqual([excused[0], excused[1], excused[2], excused[3], excused[5]], [0, 2, 2, 'حضور بعذر: 2026-03-01 — مرض', 'تنبيه']);
+    assert.deepEqual(
+      [excused[0], excused[1], excused[2], excused[3], excused[5]],
+      [0, 2, 2, 'حضور بعذر: 2026-03-01 — مرض', 'تنبيه'],
+    );
     // Subject 02 (columns W..AB): 9 hours of 60 is 15 %, a failure but not the one even with an excuse.
     assert.deepEqual(
       [summary.getCell(7, 23).value, summary.getCell(7, 25).value, summary.getCell(7, 28).value],
@@ -326,7 +366,20 @@ describe('report workbooks', () => {
       ['101', '102', '103', '104', '105', '107'],
       'the exempted student has no row',
     );
-    assert.deepEqual(rowTexts(anatomy, 9).slice(4), ['غائب', 'حاضر', 'حاضر', 'حاضر', 'حاضر', 'حاضر', 'حاضر', 2, 0, 2, rowTexts(anatomy, 9)[14], 'تنبيه']);
+    assert.deepEqual(rowTexts(anatomy, 9).slice(4), [
+      'غائب',
+      'حاضر',
+      'حاضر',
+      'حاضر',
+      'حاضر',
+      'حاضر',
+      'حاضر',
+      2,
+      0,
+      2,
+      rowTexts(anatomy, 9)[14],
+      'تنبيه',
+    ]);
     assert.deepEqual(rowTexts(anatomy, 14).slice(4, 11), [
       'حضور بعذر — مرض',
       'حاضر — تصحيح القسم: تصحيح',
@@ -352,7 +405,13 @@ describe('report workbooks', () => {
 
     // A subject without records: no session columns, every figure zero and normal.
     const empty = sheet(book, longFirst);
-    assert.deepEqual(rowTexts(empty, 8).slice(4), ['غياب النظري', 'غياب العملي', 'إجمالي الغياب', 'نسبة الغياب', 'الحالة']);
+    assert.deepEqual(rowTexts(empty, 8).slice(4), [
+      'غياب النظري',
+      'غياب العملي',
+      'إجمالي الغياب',
+      'نسبة الغياب',
+      'الحالة',
+    ]);
     assert.deepEqual(rowTexts(empty, 9).slice(4), [0, 0, 0, 0, 'طبيعي']);
   });
 
@@ -364,7 +423,12 @@ describe('report workbooks', () => {
     assert.deepEqual(rowTexts(anatomy, 13).slice(4, 9), ['حاضر', 'حاضر', 10, 0, 10]);
     assert.equal(rowTexts(anatomy, 13).at(-1), 'راسب حتى مع عذر مشروع');
 
-    const { book: ranged } = await exported('exportStage', { ...FILTERS, stage: '1', dateFrom: '2026-03-03', dateTo: '2026-03-31' });
+    const { book: ranged } = await exported('exportStage', {
+      ...FILTERS,
+      stage: '1',
+      dateFrom: '2026-03-03',
+      dateTo: '2026-03-31',
+    });
     const r = sheet(ranged, 'تشريح_عام');
     assert.equal(rowTexts(r, 8).length, 4 + 5 + 5);
     assert.deepEqual(rowTexts(r, 13).slice(4, 7), ['غائب', 'غائب', 'غائب']);
@@ -414,5 +478,82 @@ describe('report workbooks', () => {
     const nws = sheet(none, 'حالات الغياب');
     assert.equal(nws.rowCount, 6);
     assert.equal(String(nws.autoFilter), 'A6:O6');
+  });
+});
+
+describe('an uploaded session', () => {
+  test('its absentees workbook, its counts after an excuse, and a session file of the same id', async () => {
+    // A phone's upload as the store keeps it: its rows, its upload-log entry and its history
+    // entry, written straight into the database file the back end reads at every operation.
+    const db = new Database(kit.backend.databaseFile);
+    const insert = db.prepare(
+      `INSERT INTO attendance (session_id, student_id, subject_id, subject, stage, session_date, session_kind,
+         present, is_excused, excuse_reason, excused_at) VALUES ('up-1', ?, '01', 'تشريح/عام', '1', '2026-03-20', 'Practical', ?, ?, ?, ?)`,
+    );
+    insert.run('101', 1, 0, '', null);
+    for (const id of ['102', '103', '104', '105']) insert.run(id, 0, 0, '', null);
+    insert.run('107', 0, 1, 'سفر', 5);
+    db.prepare(
+      `INSERT INTO uploaded_sessions_log VALUES ('up-1', 'lect_saad', 'د. سعد', '01', 'تشريح/عام', '1', 'Practical',
+         '2026-03-20', 2, 4, ?)`,
+    ).run(Date.now());
+    db.prepare(
+      `INSERT INTO import_history VALUES ('up-1', 'lan_up-1', 'lan_summary_up-1', '01', '2026-03-20', 'رفع مباشر: د. سعد', ?)`,
+    ).run(Date.now());
+    db.close();
+
+    const { book, defaultName } = await exported('exportUploadedAbsences', 'up-1');
+    assert.equal(defaultName, 'غائبو_تشريح_عام_2026-03-20.xlsx');
+    assert.deepEqual(sheetNames(book), ['غائبو الجلسة']);
+    const ws = sheet(book, 'غائبو الجلسة');
+    assert.deepEqual(rowTexts(ws, 1), [
+      'الطالب',
+      'الرقم الجامعي',
+      'المجموعة',
+      'المرحلة',
+      'المادة',
+      'نوع الجلسة',
+      'التاريخ',
+      'الحالة',
+      'سبب العذر',
+    ]);
+    const rows = Array.from({ length: ws.rowCount - 1 }, (_, i) => rowTexts(ws, 2 + i));
+    assert.deepEqual(rows.map((r) => r[1]).sort(), ['102', '103', '104', '105']);
+    assert.deepEqual(
+      rows.find((r) => r[1] === '102'),
+      ['بلال', '102', 'أ', '1', 'تشريح/عام', 'عملي', '2026-03-20', 'غائب', ''],
+    );
+    assert.equal(String(ws.autoFilter), 'A1:I5');
+    assert.deepEqual(
+      Array.from({ length: 9 }, (_, i) => ws.getColumn(i + 1).width),
+      [30, 18, 14, 14, 28, 16, 16, 14, 38],
+    );
+    assert.equal(ws.getCell('B1').font?.color?.argb, 'FFFFFFFF', 'the header row is styled');
+
+    const view = await kit.request<
+      View & { uploadedSessions: { sessionId: string; presentCount: number; absentCount: number }[] }
+    >('updateAttendanceRecord', {
+      sessionId: 'up-1',
+      studentId: '102',
+      present: false,
+      isExcused: true,
+      excuseReason: 'مراجعة طبية',
+    });
+    const logged = view.uploadedSessions.find((s) => s.sessionId === 'up-1');
+    assert.deepEqual([logged?.presentCount, logged?.absentCount], [3, 3]);
+    const { book: after } = await exported('exportUploadedAbsences', 'up-1');
+    assert.equal(sheet(after, 'غائبو الجلسة').rowCount, 1 + 3);
+
+    // A session file carrying the uploaded id is a conflicting duplicate.
+    const file = writeSessionFile(kit.file('up-1.qndldb'), {
+      info: { session_id: 'up-1', subject_id: '01', session_date: '2026-03-20', session_type: 'Practical' },
+    });
+    const [record] = await kit.request<
+      { duplicate: boolean; duplicateType: string; existing: { file_hash: string } }[]
+    >('previewAttendance', { filePaths: [file], mode: 'id', mapping: null });
+    assert.deepEqual(
+      [record.duplicate, record.duplicateType, record.existing.file_hash],
+      [true, 'conflict', 'lan_up-1'],
+    );
   });
 });

@@ -242,18 +242,32 @@ describe('validateState', () => {
     }
   });
 
-  test('uniqueness and emptiness of ids and names', () => {
+  test('uniqueness and emptiness of ids and names, in the documented order', () => {
+    // Each uniqueness check walks its whole list (ids, then names, then subjects and stages), then
+    // the per-student checks follow.
     assert.equal(
-      msg({ students: [student('1', 'Ali', 'A', 'S'), student(' 1 ', 'ALI ', 'A', 'S'), student('', 'x', '', '')] }),
+      msg({
+        students: [student('1', 'Ali', 'A', 'S'), student(' 1 ', 'ALI ', 'A', 'S'), student('', 'x', '', '')],
+        subjects: [subject('01', 'm', 'S'), subject('01', 'M', 'S')],
+      }),
       [
-        'رقم الطالب في الصف 3 فارغ.',
         'يوجد تكرار في رقم الطالب: 1.',
+        'رقم الطالب في الصف 3 فارغ.',
         'يوجد تكرار في اسم الطالب: ALI.',
+        'يوجد تكرار في معرف المادة: 01.',
+        'يوجد تكرار في اسم المادة: M.',
         'مجموعة الطالب في الصف 3 فارغة.',
         'مرحلة الطالب في الصف 3 فارغة.',
-      ]
-        .sort((a, b) => order(a) - order(b))
-        .join('\n'),
+      ].join('\n'),
+    );
+    assert.equal(
+      msg({
+        stages: [
+          { name: 'S', groups: [] },
+          { name: ' s ', groups: [] },
+        ],
+      }),
+      'يوجد تكرار في اسم المرحلة: s.',
     );
   });
 
@@ -271,14 +285,6 @@ describe('validateState', () => {
     assert.equal(lines[7], 'كورس المادة في الصف 8 غير صالح.');
   });
 });
-
-// Messages come in the documented order: uniqueness (ids then names), then per-student checks.
-function order(m: string): number {
-  if (m.startsWith('رقم الطالب في') || m.startsWith('يوجد تكرار في رقم')) return m.includes('فارغ') ? 1 : 0;
-  if (m.startsWith('يوجد تكرار في اسم')) return 2;
-  if (m.startsWith('مجموعة')) return 3;
-  return 4;
-}
 
 describe('storing a snapshot', () => {
   test('a validation failure writes nothing', () => {
