@@ -236,10 +236,14 @@ describe('the close request', () => {
     // Keep the file before the harness removes the folder on exit.
     const files = backupFiles(backupDir);
     for (const name of files) fs.copyFileSync(path.join(backupDir, name), path.join(copy, name));
+    let timer: NodeJS.Timeout | undefined;
     const code = await Promise.race([
       backend.exited,
-      new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000)),
+      new Promise((resolve) => {
+        timer = setTimeout(() => resolve('still running'), 15_000);
+      }),
     ]);
+    clearTimeout(timer);
     assert.notEqual(code, 'still running', 'the process ends after a confirmed close');
     assert.equal(files.length, 1);
     assert.match(files[0], BACKUP_NAME);
