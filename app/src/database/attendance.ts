@@ -188,13 +188,15 @@ export function commitSessionsOnDb(db: Db, summaries: unknown, allowDuplicates: 
 
     for (const absent of summary.absent) {
       if (byId.has(norm(absent.id))) continue;
-      if (byName.has(norm(absent.name))) throw new Error(`اسم الطالب ${absent.name} موجود برقم مختلف.`);
-      insertStudent.run(absent.id, absent.name, absent.group, subject.stage);
-      if (absent.group) {
-        insertStage.run(subject.stage);
-        insertGroup.run(subject.stage, absent.group);
-      }
-      addWorking({ id: absent.id, name: absent.name, stage: subject.stage });
+      // A file row without name or group would create a student that fails every later register
+      // save; it gets the placeholders an uploaded session gives an unknown student.
+      const name = absent.name || `طالب ${absent.id}`;
+      const group = absent.group || 'A';
+      if (byName.has(norm(name))) throw new Error(`اسم الطالب ${name} موجود برقم مختلف.`);
+      insertStudent.run(absent.id, name, group, subject.stage);
+      insertStage.run(subject.stage);
+      insertGroup.run(subject.stage, group);
+      addWorking({ id: absent.id, name, stage: subject.stage });
     }
 
     deleteRows.run(summary.sessionId);

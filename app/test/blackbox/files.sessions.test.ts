@@ -476,6 +476,31 @@ describe('committing, correcting and deleting sessions', () => {
     });
   });
 
+  test('a new absent student without name or group gets placeholders, so the register stays valid', async () => {
+    const nothing = null as unknown as string;
+    const { view } = await committed({
+      info: { ...BASE_INFO, session_id: 'c-null' },
+      absent: [
+        ['9001', nothing, nothing, nothing],
+        ['9002', '', '', ''],
+      ],
+    });
+    const created = view.students.filter((s) => s.id.startsWith('900')).map((s) => [s.id, s.name, s.group, s.stage]);
+    assert.deepEqual(created.sort(), [
+      ['9001', 'طالب 9001', 'A', '1'],
+      ['9002', 'طالب 9002', 'A', '1'],
+    ]);
+    assert.deepEqual(
+      rowsOf(view, 'c-null')
+        .filter((r) => r.studentId.startsWith('900'))
+        .map((r) => r.present),
+      [false, false],
+    );
+    // The register as read can be saved back unchanged.
+    const state = await kit.request<View>('getState');
+    await kit.request('saveStudents', state.students);
+  });
+
   test('a committed session is refused again, and with allowDuplicates replaces its rows', async () => {
     await committed({ info: { ...BASE_INFO, session_id: 'c2' }, absent: [['1001', 'أحمد علي', 'أ', '1']] });
     const [again] = await preview([
