@@ -691,3 +691,96 @@ describe('a department account of an earlier release', () => {
     );
   });
 });
+
+describe('change marks, reads and messages', () => {
+  before(async () => {
+    await signIn('zorvila_d');
+  });
+
+  test('changing operations mark the account records changed; reads leave the file alone', async () => {
+    const student = { id: '7', name: 'طالب', group: 'A', stage: 'الأولى', satisfiedSubjectIds: [] };
+    const changing: [string, unknown][] = [
+      ['saveStages', [{ name: 'الأولى', groups: ['A'] }]],
+      ['saveStudents', [student]],
+      ['saveSubjects', [subject('01', 'مادة')]],
+      ['saveState', { students: [student], subjects: [], attendance: [], stages: [], settings: { semesterWeeks: 15 } }],
+      ['deleteAllStudents', null],
+      ['deleteAllSubjects', null],
+      ['resetAll', null],
+    ];
+    for (const [method, payload] of changing) {
+      const before = lastChangeOf('admin_department_demo');
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      await backend.request(method, payload);
+      assert.ok(lastChangeOf('admin_department_demo') > before, method);
+    }
+    const hash = fileHash(backend.databaseFile);
+    for (const method of [
+      'getState',
+      'getAuthSession',
+      'getAppEdition',
+      'getDesktopLoginFlow',
+      'getNotifications',
+      'getMessages',
+      'getLecturers',
+      'getPairedDevices',
+    ]) {
+      await backend.request(method);
+    }
+    assert.equal(fileHash(backend.databaseFile), hash);
+  });
+
+  test('a wipe keeps the accounts, the session and the notifications', async () => {
+    await backend.request('addNotification', { title: 'يبقى', message: 'بعد المسح' });
+    const view = await backend.request<View>('resetAll');
+    assert.deepEqual(view.students, []);
+    assert.equal(view.settings.departmentName, 'قسم تجريبي');
+    assert.equal((await backend.request<Session>('getAuthSession')).id, 'admin_department_demo');
+    assert.equal((await backend.request<NotificationRow[]>('getNotifications'))[0].title, 'يبقى');
+    assert.equal((await signIn('zorvila_d')).ok, true);
+  });
+
+  test('reading notifications keeps the time of those read before', async () => {
+    const first = await backend.request<NotificationRow[]>('readNotifications');
+    const earlier = first[0];
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await backend.request('addNotification', { title: 'جديد', message: 'm' });
+    const second = await backend.request<NotificationRow[]>('readNotifications');
+    assert.equal(second.find((n) => n.id === earlier.id)?.read_at, earlier.read_at);
+    assert.ok((second[0].read_at ?? 0) >= (earlier.read_at ?? 0));
+  });
+
+  test('messages of an earlier release: only the account own, newest first, read by conversation', async () => {
+    writeDb((db) => {
+      const insert = db.prepare(
+        `INSERT INTO messages (id, owner_entity_id, conversation_id, sender_name, recipient_level, body, created_at)
+         VALUES (?, ?, ?, 'الكلية', 'department', ?, ?)`,
+      );
+      insert.run('m1', 'admin_department_demo', 'A', 'أول', 1000);
+      insert.run('m2', 'admin_department_demo', 'B', 'ثان', 3000);
+      insert.run('m3', 'admin_department_demo', 'A', 'ثالث', 2000);
+      insert.run('m4', 'admin_dept', 'A', 'لغيره', 4000);
+    });
+    type Message = { id: string; read_at: number | null };
+    const list = await backend.request<Message[]>('getMessages');
+    assert.deepEqual(
+      list.map((m) => m.id),
+      ['m2', 'm3', 'm1'],
+    );
+    const readA = await backend.request<Message[]>('readMessages', 'A');
+    assert.deepEqual(
+      readA.map((m) => [m.id, m.read_at !== null]),
+      [
+        ['m2', false],
+        ['m3', true],
+        ['m1', true],
+      ],
+    );
+    const readAll = await backend.request<Message[]>('readMessages', '');
+    assert.ok(readAll.every((m) => m.read_at !== null));
+    const other = readDb((db) => db.prepare("SELECT read_at FROM messages WHERE id = 'm4'").get()) as {
+      read_at: number | null;
+    };
+    assert.equal(other.read_at, null, "another account's messages stay unread");
+  });
+});
