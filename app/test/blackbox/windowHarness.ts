@@ -12,8 +12,12 @@ export const PASSWORD = 'Zorvila@2026';
 export interface Rig {
   backend: Backend;
   browser: Browser;
-  /** Opens the window's page and waits until it shows either the sign-in screen or the overview. */
-  open(): Promise<Window>;
+  /**
+   * Opens the window's page and waits until it shows either the sign-in screen or the overview.
+   * With `wire`, the page's bridge socket passes through the test, which can then see the methods the
+   * page asks for, push frames to the page as the back end would, and rewrite the back end's answers.
+   */
+  open(options?: { wire?: boolean }): Promise<Window>;
   close(): Promise<void>;
 }
 
@@ -27,6 +31,12 @@ export interface Window {
   signIn(username?: string, password?: string): Promise<void>;
   /** Waits until the message line shows `text` (exactly, after trimming the style marks). */
   toast(text: string, timeout?: number): Promise<void>;
+  /** With `wire`: the methods of the page's requests so far, in order. */
+  requested: string[];
+  /** With `wire`: sends an event frame to the page as if the back end pushed it. */
+  pushEvent(channel: string, value: unknown): Promise<void>;
+  /** With `wire`: every answer to `method` becomes a failure with `error` (null: stop). */
+  failAnswers(method: string | null, error?: string): void;
   /** Answers the window's next yes/no prompt whose text contains `question`. */
   answer(question: string, yes: boolean): Promise<void>;
   close(): Promise<void>;
@@ -61,8 +71,32 @@ export async function startRig(): Promise<Rig> {
   return {
     backend,
     browser,
-    async open() {
+    async open(options = {}) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar-IQ' });
+      const requested: string[] = [];
+      const methods = new Map<unknown, string>();
+      let failing: { method: string; error: string } | null = null;
+      let toPage: ((text: string) => void) | null = null;
+      if (options.wire) {
+        await context.routeWebSocket(/\/bridge(\?|$)/, (socket) => {
+          const server = socket.connectToServer();
+          socket.onMessage((message) => {
+            const frame = JSON.parse(String(message));
+            if (frame.type === 'request') {
+              requested.push(String(frame.method));
+              methods.set(frame.id, String(frame.method));
+            }
+            server.send(message);
+          });
+          server.onMessage((message) => {
+            const frame = JSON.parse(String(message));
+            if (frame.type === 'response' && failing && methods.get(frame.id) === failing.method) {
+              socket.send(JSON.stringify({ type: 'response', id: frame.id, ok: false, error: failing.error }));
+            } else socket.send(message);
+          });
+          toPage = (text) => socket.send(text);
+        });
+      }
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
@@ -74,6 +108,15 @@ export async function startRig(): Promise<Rig> {
       const win: Window = {
         page,
         errors,
+        requested,
+        async pushEvent(channel, value) {
+          if (!toPage) throw new Error('open({ wire: true }) is needed to push events');
+          toPage(JSON.stringify({ type: 'event', channel, value }));
+          await page.waitForTimeout(100);
+        },
+        failAnswers(method, error = '') {
+          failing = method ? { method, error } : null;
+        },
         async text(selector) {
           return ((await page.textContent(selector)) ?? '').trim();
         },

@@ -1,0 +1,342 @@
+// The settings page from the outside: semester weeks, the connection mode and its navigation, the
+// account form, backup and restore with their questions, and the wipe with its code.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { PASSWORD, type Rig, signInThroughBridge, startRig, USERNAME, type Window } from './windowHarness.js';
+
+interface View {
+  students: { id: string }[];
+  stages: { name: string }[];
+  settings: Record<string, unknown> & { semesterWeeks: number; connectionMode: string; internetSyncEnabled: boolean };
+}
+
+const WEEKS_MESSAGE = 'عدد الأسابيع يجب أن يكون بين 1 و52.';
+const SAVED = 'تم حفظ إعدادات المؤسسة والنظام والشبكة.';
+
+let rig: Rig;
+let win: Window;
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-bb-settings-'));
+
+before(async () => {
+  rig = await startRig();
+  await signInThroughBridge(rig.backend);
+});
+after(async () => {
+  await rig?.close();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+const state = () => rig.backend.request<View>('getState');
+
+async function openSettings(): Promise<Window> {
+  if (win) await win.close();
+  win = await rig.open();
+  await win.page.click('#navSettings');
+  return win;
+}
+
+async function setMode(connectionMode: string) {
+  const { settings } = await state();
+  await rig.backend.request('saveSettings', {
+    ...settings,
+    connectionMode,
+    internetSyncEnabled: connectionMode === 'internet_cloud',
+  });
+}
+
+describe('semester weeks', () => {
+  test('values outside whole 1..52 are refused before sending; 52 is saved', async () => {
+    await openSettings();
+    const before = (await state()).settings.semesterWeeks;
+    assert.equal(await win.page.inputValue('#semesterWeeks'), String(before));
+    for (const weeks of ['0', '53', '14.5', '']) {
+      await win.page.fill('#semesterWeeks', weeks);
+      await win.page.click('#saveSettings');
+      await win.toast(WEEKS_MESSAGE);
+      assert.equal((await state()).settings.semesterWeeks, before, `weeks ${weeks}`);
+      assert.equal(await win.page.inputValue('#semesterWeeks'), weeks, 'the page keeps what was typed');
+    }
+    await win.page.fill('#semesterWeeks', '52');
+    await win.page.click('#saveSettings');
+    await win.toast(SAVED);
+    assert.equal((await state()).settings.semesterWeeks, 52);
+    await win.page.fill('#semesterWeeks', '15');
+    await win.page.click('#saveSettings');
+    await win.page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('تم حفظ'));
+  });
+
+  test('the institution names are read-only and filled from the snapshot', async () => {
+    await openSettings();
+    for (const id of ['universityName', 'collegeName', 'departmentName']) {
+      assert.equal(await win.page.isEditable(`#${id}`), false, id);
+    }
+    assert.equal(await win.page.inputValue('#departmentName'), 'القسم المستقل');
+  });
+});
+
+describe('connection mode', () => {
+  test('picking cloud shows its items at once; the overview reloads the stored file mode', async () => {
+    await setMode('airgap_file');
+    await openSettings();
+    assert.equal(await win.page.isChecked('#radioModeAirgap'), true);
+    assert.match(await win.text('#connectionModeActiveInfo'), /^📁 الخيار 1 نشط: ملف الحضور الفريد \(\.qndldb\)/);
+    assert.equal(await win.visible('#airgapSettingsCard'), true);
+    assert.equal(await win.visible('#internetSyncSettingsCard'), false);
+    assert.equal(await win.visible('#navServerSessions'), false);
+
+    await win.page.click('#modeCardCloud');
+    assert.equal(await win.page.isChecked('#radioModeCloud'), true);
+    assert.equal(await win.visible('#navServerSessions'), true);
+    assert.equal(await win.visible('#navServerDevices'), true);
+    assert.equal(await win.visible('#serverBadge'), true);
+    assert.equal(await win.visible('#internetSyncSettingsCard'), true);
+    assert.equal(await win.visible('#airgapSettingsCard'), false);
+    assert.match(await win.text('#connectionModeActiveInfo'), /^☁️ الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت \(Cloud Relay\)\./);
+    assert.equal((await state()).settings.connectionMode, 'airgap_file', 'nothing stored yet');
+
+    await win.page.click('#navOverview');
+    await win.page.waitForFunction(() => document.getElementById('navServerSessions')?.checkVisibility() === false);
+    assert.equal(await win.visible('#serverBadge'), false);
+    await win.page.click('#navSettings');
+    assert.equal(await win.page.isChecked('#radioModeAirgap'), true);
+  });
+
+  test('saving stores the mode with internet sync on exactly in cloud mode', async () => {
+    await setMode('airgap_file');
+    for (const [radio, mode, sync] of [
+      ['#radioModeCloud', 'internet_cloud', true],
+      ['#radioModeAirgap', 'airgap_file', false],
+    ] as const) {
+      await openSettings();
+      await win.page.check(radio);
+      await win.page.click('#saveSettings');
+      await win.toast(SAVED);
+      const { settings } = await state();
+      assert.equal(settings.connectionMode, mode);
+      assert.equal(settings.internetSyncEnabled, sync);
+      assert.equal(settings.appLevel, 'department');
+    }
+  });
+
+  test('the file workflow button opens the import page', async () => {
+    await setMode('airgap_file');
+    await openSettings();
+    await win.page.click('#btnGoToImportPage');
+    assert.equal(await win.shown('#import'), true);
+    assert.equal(await win.text('#title'), 'استيراد الحضور');
+  });
+});
+
+describe('account form', () => {
+  const fillForm = async (current: string, next: string, name: string) => {
+    await win.page.fill('#accCurrentPassword', current);
+    await win.page.fill('#accNewPassword', next);
+    await win.page.fill('#accNewName', name);
+  };
+
+  test('opening, the checks before sending, and cancel', async () => {
+    await openSettings();
+    assert.equal(await win.visible('#accountEditForm'), false);
+    await win.page.click('#btnShowAccountEdit');
+    assert.equal(await win.visible('#accountEditForm'), true);
+    assert.equal(await win.visible('#btnShowAccountEdit'), false);
+    assert.equal(await win.page.evaluate(() => document.activeElement?.id), 'accCurrentPassword');
+    const checks: [string, string, string, string][] = [
+      ['', '', '  ', 'أدخل كلمة مرور جديدة أو اسماً جديداً للجهة.'],
+      ['', 'a-new-password', '', 'أدخل كلمة المرور الحالية لتغييرها.'],
+      ['', '', 'اسم جديد', 'أدخل كلمة المرور الحالية لتأكيد التعديل.'],
+      [PASSWORD, '123456789', '', 'كلمة المرور الجديدة يجب أن تتكون من 10 أحرف على الأقل.'],
+    ];
+    for (const [current, next, name, message] of checks) {
+      await fillForm(current, next, name);
+      await win.page.click('#btnUpdateAccount');
+      await win.toast(message);
+      assert.equal(await win.text('#accUpdateMessage'), '', message);
+    }
+    // None of them reached the back end: the password still signs in.
+    await signInThroughBridge(rig.backend);
+
+    await fillForm('x', 'y', 'يبقى');
+    await win.page.click('#btnCancelAccountEdit');
+    assert.equal(await win.visible('#accountEditForm'), false);
+    assert.equal(await win.visible('#btnShowAccountEdit'), true);
+    assert.equal(await win.page.inputValue('#accCurrentPassword'), '');
+    assert.equal(await win.page.inputValue('#accNewPassword'), '');
+    assert.equal(await win.page.inputValue('#accNewName'), 'يبقى');
+  });
+
+  test('a wrong current password reports on the form line and keeps the form open', async () => {
+    await openSettings();
+    await win.page.click('#btnShowAccountEdit');
+    await fillForm('wrong-password', '', 'اسم آخر');
+    await win.page.click('#btnUpdateAccount');
+    await win.page.waitForFunction(() => document.getElementById('accUpdateMessage')?.textContent?.startsWith('❌'));
+    assert.equal(await win.text('#accUpdateMessage'), '❌ اسم المستخدم أو كلمة المرور غير صحيحة للدور المحدد.');
+    assert.equal(await win.visible('#accountEditForm'), true);
+    assert.equal(await win.page.inputValue('#accCurrentPassword'), 'wrong-password');
+  });
+
+  test('a new name alone (with the current password) updates the session display; then a new password', async () => {
+    await openSettings();
+    await win.page.click('#btnShowAccountEdit');
+    await fillForm(PASSWORD, '', 'قسم الحاسوب');
+    await win.page.click('#btnUpdateAccount');
+    await win.page.waitForFunction(() => document.getElementById('accUpdateMessage')?.textContent?.startsWith('🟢'));
+    assert.equal(await win.text('#accUpdateMessage'), '🟢 تم تحديث بيانات الحساب وكلمة المرور بنجاح.');
+    await win.toast('تم تحديث بيانات الحساب بنجاح.');
+    assert.equal(await win.text('#appUserBadge'), `قسم الحاسوب (${USERNAME})`);
+    assert.equal(await win.page.getAttribute('#accNewName', 'placeholder'), 'قسم الحاسوب');
+    await win.page.waitForSelector('#accountEditForm', { state: 'hidden', timeout: 3000 });
+    assert.equal(await win.visible('#btnShowAccountEdit'), true);
+
+    const next = 'another-password-1';
+    await win.page.click('#btnShowAccountEdit');
+    await fillForm(PASSWORD, next, '');
+    await win.page.click('#btnUpdateAccount');
+    // The success empties both password fields (the message line may still show the first update).
+    await win.page.waitForFunction(
+      () => (document.getElementById('accNewPassword') as HTMLInputElement | null)?.value === '',
+    );
+    assert.equal(await win.page.inputValue('#accCurrentPassword'), '');
+    await assert.rejects(
+      rig.backend.request('loginDesktop', { role: 'department', username: USERNAME, password: PASSWORD, remember: false }),
+    );
+    await rig.backend.request('loginDesktop', { role: 'department', username: USERNAME, password: next, remember: false });
+    await rig.backend.request('changeCredentials', {
+      currentUsername: USERNAME,
+      currentPassword: next,
+      newPassword: PASSWORD,
+      newName: 'القسم المستقل',
+    });
+    await signInThroughBridge(rig.backend);
+  });
+});
+
+describe('backup and restore', () => {
+  test('backup: a cancelled dialog says nothing; a chosen file is written and reported', async () => {
+    await openSettings();
+    const target = path.join(scratch, 'manual.sqlite');
+    const frames = rig.backend.shellFrames.length;
+    await win.page.click('#createBackup');
+    await waitFor(() => rig.backend.shellFrames.length > frames);
+    await sleep(300);
+    assert.equal(await win.text('#toast'), '');
+    rig.backend.onShell((kind) => (kind === 'saveDialog' ? { canceled: false, filePath: target } : undefined));
+    try {
+      await win.page.click('#createBackup');
+      await win.toast('تم إنشاء النسخة الاحتياطية.');
+      assert.ok(fs.statSync(target).size > 0);
+    } finally {
+      rig.backend.onShell(null);
+    }
+  });
+
+  test('restore: asks first; no, a cancelled dialog and a bad file change nothing; a backup comes back', async () => {
+    await rig.backend.request('saveStages', [{ name: 'قبل', groups: ['A'] }]);
+    const good = path.join(scratch, 'before.sqlite');
+    rig.backend.onShell((kind) => (kind === 'saveDialog' ? { canceled: false, filePath: good } : undefined));
+    await rig.backend.request('createBackup');
+    rig.backend.onShell(null);
+    await rig.backend.request('saveStages', [{ name: 'بعد', groups: ['B'] }]);
+    const bad = path.join(scratch, 'bad.sqlite');
+    fs.writeFileSync(bad, 'not a database at all');
+    await openSettings();
+    const question = 'سيتم استبدال قاعدة البيانات الحالية. ستُحفظ نسخة تلقائية قبل الاستعادة. هل تريد المتابعة؟';
+
+    const frames = rig.backend.shellFrames.length;
+    await win.page.click('#restoreBackup');
+    await win.answer(question, false);
+    await sleep(300);
+    assert.equal(rig.backend.shellFrames.length, frames, 'no open dialog after "no"');
+
+    await win.page.click('#restoreBackup');
+    await win.answer(question, true);
+    await waitFor(() => rig.backend.shellFrames.length > frames);
+    await sleep(300);
+    assert.deepEqual((await state()).stages.map((s) => s.name), ['بعد']);
+
+    let chosen = bad;
+    rig.backend.onShell((kind) => (kind === 'openDialog' ? { canceled: false, filePaths: [chosen] } : undefined));
+    try {
+      await win.page.click('#restoreBackup');
+      await win.answer(question, true);
+      await win.toast('الملف ليس نسخة احتياطية صالحة.');
+      assert.deepEqual((await state()).stages.map((s) => s.name), ['بعد']);
+      chosen = good;
+      await win.page.click('#restoreBackup');
+      await win.answer(question, true);
+      await win.toast('تمت استعادة النسخة الاحتياطية.');
+      assert.deepEqual((await state()).stages.map((s) => s.name), ['قبل']);
+      await win.page.click('#navStages');
+      assert.equal(await win.page.getByLabel('اسم المرحلة').first().inputValue(), 'قبل');
+    } finally {
+      rig.backend.onShell(null);
+      await rig.backend.request('saveStages', []);
+    }
+  });
+});
+
+describe('wipe', () => {
+  test('the code field takes digits only; confirm acts only on the code shown; cancel and × close', async () => {
+    await rig.backend.request('saveStages', [{ name: 'للحذف', groups: ['A'] }]);
+    await rig.backend.request('saveStudents', [
+      { id: 'w1', name: 'سيحذف', group: 'A', stage: 'للحذف', satisfiedSubjectIds: [] },
+    ]);
+    await openSettings();
+    const codes = new Set<string>();
+    for (const closer of ['#cancelReset', '#cancelResetIcon']) {
+      await win.page.click('#resetAllData');
+      await win.page.waitForSelector('#resetModal', { state: 'visible' });
+      const code = await win.text('#resetConfirmationCode');
+      assert.match(code, /^[1-9]\d\d$/);
+      codes.add(code);
+      assert.equal(await win.page.inputValue('#resetConfirmationInput'), '');
+      assert.equal(await win.page.isDisabled('#confirmReset'), true);
+      assert.equal(await win.page.evaluate(() => document.activeElement?.id), 'resetConfirmationInput');
+      await win.page.click(closer);
+      await win.page.waitForSelector('#resetModal', { state: 'hidden' });
+    }
+
+    await win.page.click('#resetAllData');
+    await win.page.waitForSelector('#resetModal', { state: 'visible' });
+    const code = await win.text('#resetConfirmationCode');
+    codes.add(code);
+    const wrong = code === '123' ? '124' : '123';
+    await win.page.locator('#resetConfirmationInput').pressSequentially('12a3');
+    assert.equal(await win.page.inputValue('#resetConfirmationInput'), '123');
+    assert.equal(await win.page.isDisabled('#confirmReset'), code !== '123');
+    await win.page.fill('#resetConfirmationInput', '');
+    await win.page.locator('#resetConfirmationInput').pressSequentially(`${wrong}9`);
+    assert.equal(await win.page.inputValue('#resetConfirmationInput'), wrong);
+    assert.equal(await win.page.isDisabled('#confirmReset'), true);
+    assert.equal((await state()).students.length, 1);
+
+    await win.page.fill('#resetConfirmationInput', '');
+    await win.page.locator('#resetConfirmationInput').pressSequentially(code);
+    assert.equal(await win.page.isEnabled('#confirmReset'), true);
+    await win.page.click('#confirmReset');
+    await win.toast('تم حذف كل البيانات والبدء من جديد.');
+    await win.page.waitForSelector('#resetModal', { state: 'hidden' });
+    const after = await state();
+    assert.equal(after.students.length, 0);
+    assert.equal(after.stages.length, 0);
+    assert.equal(await win.page.inputValue('#semesterWeeks'), '15');
+    // Three openings drew three codes; all equal would be a one-in-800,000 chance.
+    assert.ok(codes.size > 1, `codes drawn: ${[...codes]}`);
+  });
+});
+
+async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(50);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
