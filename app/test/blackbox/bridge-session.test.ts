@@ -337,6 +337,20 @@ describe('sign-in', () => {
     assert.deepEqual(await backend.request('getAuthSession'), back.session);
   });
 
+  test('a failed sign-in leaves the remembered sign-in in place', async () => {
+    await backend.request('loginDesktop', {
+      role: 'department',
+      username: 'zorvila_ds',
+      password: PASSWORD,
+      remember: true,
+    });
+    assert.equal(
+      await failure('loginDesktop', { username: 'zorvila_ds', password: 'wrong', remember: false }),
+      BAD_CREDENTIALS,
+    );
+    assert.equal((await backend.request<{ ok: boolean }>('autoLoginDesktop')).ok, true);
+  });
+
   test('remember defaults to true; remember false forgets the remembered sign-in', async () => {
     await backend.request('loginDesktop', { role: 'department', username: 'zorvila_ds', password: PASSWORD });
     const remembered = readDb((db) =>
@@ -490,6 +504,20 @@ describe('signed in', () => {
     view = await backend.request<View>('saveSubjects', [subject('01', 'أ'), subject('03', 'ج')]);
     view = await backend.request<View>('saveSubjects', [subject('01', 'أ'), subject('03', 'ج'), subject('', 'هـ')]);
     assert.equal(Object.fromEntries(view.subjects.map((s) => [s.name, s.id])).هـ, '02');
+
+    // Ids are the same without regard to case ("01" to "03" are still stored, so the repeat gets
+    // "04"); past "99" the ids go on with three digits.
+    view = await backend.request<View>('saveSubjects', [subject('A1', 'و'), subject('a1', 'ز')]);
+    assert.deepEqual(
+      view.subjects.map((s) => [s.name, s.id]).sort(),
+      [
+        ['و', 'A1'],
+        ['ز', '04'],
+      ].sort(),
+    );
+    const many = Array.from({ length: 99 }, (_, i) => subject(String(i + 1).padStart(2, '0'), `مادة ${i + 1}`));
+    view = await backend.request<View>('saveSubjects', [...many, subject('', 'الأخيرة')]);
+    assert.equal(view.subjects.find((s) => s.name === 'الأخيرة')?.id, '100');
   });
 
   test('messages: an empty list for the account, reading them works with or without a conversation', async () => {
@@ -782,5 +810,30 @@ describe('change marks, reads and messages', () => {
       read_at: number | null;
     };
     assert.equal(other.read_at, null, "another account's messages stay unread");
+  });
+});
+
+describe('the sign-in flow of a linked installation', () => {
+  test('an upstream address for the active entity turns local sign-in off, the bridge still answers linked', async () => {
+    writeDb((db) => {
+      db.prepare(
+        `INSERT INTO entity_upstream_settings (entity_id, server_url, username, password, updated_at, last_change_at)
+         VALUES ('flow_entity', 'http://127.0.0.1:9', '', '', 1, 1)`,
+      ).run();
+      db.prepare("UPDATE app_settings SET setting_value = 'flow_entity' WHERE setting_key = 'active_entity_id'").run();
+    });
+    assert.deepEqual(await backend.request('getDesktopLoginFlow'), {
+      role: 'department',
+      linked: true,
+      localLogin: false,
+      standalone: true,
+    });
+    await signIn('zorvila_d');
+    assert.deepEqual(await backend.request('getDesktopLoginFlow'), {
+      role: 'department',
+      linked: true,
+      localLogin: true,
+      standalone: true,
+    });
   });
 });
