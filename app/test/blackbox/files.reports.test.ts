@@ -184,6 +184,15 @@ describe('report workbooks', () => {
     ];
     for (const [method, payload, message] of refusals)
       assert.equal(await kit.failure(method, payload), message, method);
+
+    // A path that cannot be written gets a message of its own and leaves nothing behind.
+    const blocked = path.join(kit.dir, 'no-such-folder', 'report.xlsx');
+    kit.nextSave(blocked);
+    assert.match(await kit.failure('exportAttendance', FILTERS), /[\u0600-\u06ff]/);
+    kit.nextSave(kit.dir);
+    assert.match(await kit.failure('exportAlerts', { stage: '', status: '' }), /[\u0600-\u06ff]/);
+    assert.equal(fs.existsSync(blocked), false);
+    assert.equal(fs.readdirSync(kit.dir).length, before);
   });
 
   test('the attendance record: every record with its state texts, filters, widths and the excuse style', async () => {

@@ -406,6 +406,11 @@ describe('importing students', () => {
       },
       { name: 'a truncated workbook', file: async () => truncated, message: /[\u0600-\u06ff]/ },
       { name: 'a text file named .xlsx', file: async () => notXlsx, message: /[\u0600-\u06ff]/ },
+      {
+        name: 'a file that is not there',
+        file: async () => kit.file('gone.xlsx'),
+        message: /gone\.xlsx.*[\u0600-\u06ff]/,
+      },
     ];
     for (const c of cases) {
       const message = await refused('importStudents', await c.file());
