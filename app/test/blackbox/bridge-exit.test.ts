@@ -368,3 +368,59 @@ describe('manual backup and restore', () => {
     );
   });
 });
+
+describe('undoing a restore', () => {
+  let backend: Backend;
+  let work: string;
+  before(async () => {
+    backend = await startBackend();
+    work = tempDir('zorvila-undo-');
+    await signIn(backend, false);
+  });
+  after(async () => {
+    await backend?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  const stageNames = (view: { stages: { name: string }[] }) => view.stages.map((s) => s.name);
+  const restoreFrom = (file: string) => {
+    backend.onShell((kind) => (kind === 'openDialog' ? { canceled: false, filePaths: [file] } : undefined));
+    return backend.request<{ stages: { name: string }[] }>('restoreBackup').finally(() => backend.onShell(null));
+  };
+
+  test('restoring the pre-restore copy brings back the records the restore replaced', async () => {
+    await backend.request('saveStages', [{ name: 'قبل', groups: [] }]);
+    const backup = path.join(work, 'old.sqlite');
+    backend.onShell((kind) => (kind === 'saveDialog' ? { canceled: false, filePath: backup } : undefined));
+    assert.equal(await backend.request('createBackup'), true);
+    backend.onShell(null);
+    await backend.request('saveStages', [{ name: 'بعد', groups: [] }]);
+
+    assert.deepEqual(stageNames(await restoreFrom(backup)), ['قبل']);
+    const companion = `${backend.databaseFile}.before-restore`;
+    assert.deepEqual(stageNames(await restoreFrom(companion)), ['بعد'], 'the replaced records come back');
+    assert.deepEqual(stageNames(await backend.request('getState')), ['بعد']);
+  });
+
+  test('choosing the database file itself as backup destination or restore source keeps the records', async () => {
+    const before = stageNames(await backend.request('getState'));
+    backend.onShell((kind) =>
+      kind === 'saveDialog' ? { canceled: false, filePath: backend.databaseFile } : undefined,
+    );
+    await backend.request('createBackup').catch(() => {});
+    backend.onShell(null);
+    assert.deepEqual(stageNames(await backend.request('getState')), before);
+    await restoreFrom(backend.databaseFile).catch(() => {});
+    assert.deepEqual(stageNames(await backend.request('getState')), before);
+  });
+
+  test('a sign-out while the database file is missing fails with its message and keeps the session', async () => {
+    fs.rmSync(backend.databaseFile);
+    backend.onShell((kind) => (kind === 'messageBox' ? { response: 0 } : undefined));
+    const result = await backend.request('logoutDesktop');
+    backend.onShell(null);
+    assert.deepEqual(result, { ok: false, error: 'قاعدة البيانات غير موجودة لإنشاء النسخة الاحتياطية.' });
+    assert.deepEqual(backupFiles(backend.backupDir), []);
+    assert.equal((await backend.request<{ id: string }>('getAuthSession')).id, 'admin_dept');
+  });
+});
