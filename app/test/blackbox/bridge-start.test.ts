@@ -100,6 +100,24 @@ describe('settings written at start', () => {
     });
   });
 
+  test('with no active entity the start writes the edition values again but keeps a stored department name', async () => {
+    const root = tempRoot();
+    const file = databaseOf(root);
+    await withBackend(root, async () => {});
+    withDb(file, (db) => {
+      const set = db.prepare('UPDATE app_settings SET setting_value = ? WHERE setting_key = ?');
+      set.run('', 'active_entity_id');
+      set.run('قسم الفيزياء', 'department_name');
+      set.run('9100', 'server_port');
+    });
+    await withBackend(root, async () => {
+      const stored = settingsIn(file);
+      assert.equal(stored.active_entity_id, 'admin_dept');
+      assert.equal(stored.server_port, '8082');
+      assert.equal(stored.department_name, 'قسم الفيزياء');
+    });
+  });
+
   test('a relative data root is taken in its absolute form', async () => {
     const root = tempRoot();
     const relative = path.relative(APP_DIR, root);
