@@ -128,10 +128,14 @@ describe('bell and list', () => {
     await win.page.waitForFunction(() => document.getElementById('notificationsCount')?.textContent === '(1)');
     assert.equal(await win.visible('#notificationsPanel'), true);
     assert.match(await entries().first().innerText(), /جلسة حضور جديدة/);
-    const unreadLook = await entries().first().evaluate((el) => `${el.className}|${getComputedStyle(el).backgroundColor}`);
+    const unreadLook = await entries()
+      .first()
+      .evaluate((el) => `${el.className}|${getComputedStyle(el).backgroundColor}`);
     await win.page.click('#readAllNotifications');
     await win.page.waitForFunction(() => document.getElementById('notificationsCount')?.textContent === '');
-    const readLook = await entries().first().evaluate((el) => `${el.className}|${getComputedStyle(el).backgroundColor}`);
+    const readLook = await entries()
+      .first()
+      .evaluate((el) => `${el.className}|${getComputedStyle(el).backgroundColor}`);
     assert.notEqual(unreadLook, readLook, 'unread entries are highlighted');
     assert.ok((await list()).every((n) => n.read_at));
   });
@@ -210,7 +214,10 @@ describe('pushed events', () => {
     assert.equal(now.shown, true);
     assert.match(now.text, /جاري إنشاء النسخة الاحتياطية…/);
     assert.match(now.text, /يرجى الانتظار وعدم إغلاق الحاسوب\. تُحفظ النسخة بجانب ملف البرنامج\./);
-    assert.equal(await win.page.locator('#exitBackupOverlay [role="status"], #exitBackupOverlay[role="status"]').count() > 0, true);
+    assert.equal(
+      (await win.page.locator('#exitBackupOverlay [role="status"], #exitBackupOverlay[role="status"]').count()) > 0,
+      true,
+    );
     await win.pushEvent('onBackupProgress', { phase: 'completed', action: 'close' });
     now = await overlay();
     assert.equal(now.shown, true);
@@ -234,7 +241,11 @@ describe('pushed events', () => {
 
   test('relay status changes the banner in cloud mode only', async () => {
     const view = await rig.backend.request<{ settings: Record<string, unknown> }>('getState');
-    await rig.backend.request('saveSettings', { ...view.settings, connectionMode: 'airgap_file', internetSyncEnabled: false });
+    await rig.backend.request('saveSettings', {
+      ...view.settings,
+      connectionMode: 'airgap_file',
+      internetSyncEnabled: false,
+    });
     win = await rig.open({ wire: true });
     await win.page.click('#navSettings');
     const plainFile = await win.text('#connectionModeActiveInfo');
@@ -265,10 +276,7 @@ describe('readable failure messages', () => {
     for (const [error, shown] of cases) {
       win.failAnswers('getState', error);
       await win.page.click('#refreshDataBtn');
-      await win.page.waitForFunction(
-        (text) => document.getElementById('toast')?.textContent?.includes(text),
-        shown,
-      );
+      await win.page.waitForFunction((text) => document.getElementById('toast')?.textContent?.includes(text), shown);
       const line = await win.text('#toast');
       assert.ok(!/error/i.test(line), `no prefix left in ${JSON.stringify(line)}`);
     }

@@ -94,7 +94,10 @@ describe('connection mode', () => {
     assert.equal(await win.visible('#serverBadge'), true);
     assert.equal(await win.visible('#internetSyncSettingsCard'), true);
     assert.equal(await win.visible('#airgapSettingsCard'), false);
-    assert.match(await win.text('#connectionModeActiveInfo'), /^☁️ الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت \(Cloud Relay\)\./);
+    assert.match(
+      await win.text('#connectionModeActiveInfo'),
+      /^☁️ الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت \(Cloud Relay\)\./,
+    );
     assert.equal((await state()).settings.connectionMode, 'airgap_file', 'nothing stored yet');
 
     await win.page.click('#navOverview');
@@ -202,9 +205,19 @@ describe('account form', () => {
     );
     assert.equal(await win.page.inputValue('#accCurrentPassword'), '');
     await assert.rejects(
-      rig.backend.request('loginDesktop', { role: 'department', username: USERNAME, password: PASSWORD, remember: false }),
+      rig.backend.request('loginDesktop', {
+        role: 'department',
+        username: USERNAME,
+        password: PASSWORD,
+        remember: false,
+      }),
     );
-    await rig.backend.request('loginDesktop', { role: 'department', username: USERNAME, password: next, remember: false });
+    await rig.backend.request('loginDesktop', {
+      role: 'department',
+      username: USERNAME,
+      password: next,
+      remember: false,
+    });
     await rig.backend.request('changeCredentials', {
       currentUsername: USERNAME,
       currentPassword: next,
@@ -256,7 +269,10 @@ describe('backup and restore', () => {
     await win.answer(question, true);
     await waitFor(() => rig.backend.shellFrames.length > frames);
     await sleep(300);
-    assert.deepEqual((await state()).stages.map((s) => s.name), ['بعد']);
+    assert.deepEqual(
+      (await state()).stages.map((s) => s.name),
+      ['بعد'],
+    );
 
     let chosen = bad;
     rig.backend.onShell((kind) => (kind === 'openDialog' ? { canceled: false, filePaths: [chosen] } : undefined));
@@ -264,12 +280,18 @@ describe('backup and restore', () => {
       await win.page.click('#restoreBackup');
       await win.answer(question, true);
       await win.toast('الملف ليس نسخة احتياطية صالحة.');
-      assert.deepEqual((await state()).stages.map((s) => s.name), ['بعد']);
+      assert.deepEqual(
+        (await state()).stages.map((s) => s.name),
+        ['بعد'],
+      );
       chosen = good;
       await win.page.click('#restoreBackup');
       await win.answer(question, true);
       await win.toast('تمت استعادة النسخة الاحتياطية.');
-      assert.deepEqual((await state()).stages.map((s) => s.name), ['قبل']);
+      assert.deepEqual(
+        (await state()).stages.map((s) => s.name),
+        ['قبل'],
+      );
       await win.page.click('#navStages');
       assert.equal(await win.page.getByLabel('اسم المرحلة').first().inputValue(), 'قبل');
     } finally {

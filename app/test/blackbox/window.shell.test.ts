@@ -307,6 +307,75 @@ describe('navigation', () => {
   });
 });
 
+describe('navigation guards', () => {
+  test('in file mode a request for the uploaded-sessions or paired-phones page shows the overview', async () => {
+    await signInThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      for (const nav of ['navServerSessions', 'navServerDevices']) {
+        await win.page.click('#navStudents');
+        // The items are hidden in this mode: ask for their pages the only way left, by their controls.
+        await win.page.$eval(`#${nav}`, (el) => (el as HTMLElement).click());
+        assert.equal(await win.shown('#overview'), true, nav);
+        assert.equal(await win.shown('#server_sessions'), false, nav);
+        assert.equal(await win.shown('#server_devices'), false, nav);
+        assert.equal(await win.text('#title'), 'لوحة التحكم', nav);
+      }
+    } finally {
+      await win.close();
+    }
+  });
+
+  test('in cloud mode the import item goes while a paired device is approved and comes back without one', async () => {
+    await signInThroughBridge(rig.backend);
+    const view = await rig.backend.request<{ settings: Record<string, unknown> }>('getState');
+    await rig.backend.request('saveSettings', {
+      ...view.settings,
+      connectionMode: 'internet_cloud',
+      internetSyncEnabled: true,
+    });
+    const win = await rig.open();
+    const setDevice = (status: string | null) => {
+      const db = new Database(rig.backend.databaseFile);
+      db.prepare('DELETE FROM paired_devices').run();
+      if (status) {
+        db.prepare(
+          'INSERT INTO paired_devices (device_id, device_name, lecturer_username, status, paired_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run('dev-1', 'هاتف', 'lect', status, Date.now(), Date.now());
+      }
+      db.close();
+    };
+    try {
+      assert.equal(await win.visible('#navImport'), true);
+      for (const [status, importShown] of [
+        ['PENDING', true],
+        ['APPROVED', false],
+        [null, true],
+      ] as const) {
+        setDevice(status);
+        // The refresh button reloads the snapshot and redraws the navigation.
+        // (The same message repeats within six seconds, so wait for the item itself.)
+        await win.page.click('#refreshDataBtn');
+        await win.page
+          .waitForFunction((shown) => document.getElementById('navImport')?.checkVisibility() === shown, importShown, {
+            timeout: 5000,
+          })
+          .catch(() => {});
+        assert.equal(await win.visible('#navImport'), importShown, String(status));
+        assert.equal(await win.visible('#navServerDevices'), true);
+      }
+    } finally {
+      setDevice(null);
+      await win.close();
+      await rig.backend.request('saveSettings', {
+        ...view.settings,
+        connectionMode: 'airgap_file',
+        internetSyncEnabled: false,
+      });
+    }
+  });
+});
+
 describe('overview counters', () => {
   test('students, subjects, lecturers and distinct sessions are counted', async () => {
     await signInThroughBridge(rig.backend);
