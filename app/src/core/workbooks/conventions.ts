@@ -174,12 +174,10 @@ const LOOKS: Record<RowKind, RowLook> = {
   other: { size: 11, bold: false, colour: STYLE_COLOURS.otherFont, fill: null, horizontal: 'right', border: false },
 };
 
-function styleCell(cell: ExcelJS.Cell, look: RowLook): void {
+function lookStyle(look: RowLook, kept: Partial<ExcelJS.Style>): Partial<ExcelJS.Style> {
   const side: Partial<ExcelJS.Border> = { style: 'thin', color: { argb: STYLE_COLOURS.headerBorder } };
-  // A new style object per cell (a workbook read from a file shares them between cells), keeping
-  // what the pass does not set, such as a number format already in force.
-  cell.style = {
-    ...cell.style,
+  return {
+    ...kept,
     font: { name: 'Arial', size: look.size, bold: look.bold, color: { argb: look.colour } },
     fill: look.fill
       ? { type: 'pattern', pattern: 'solid', fgColor: { argb: look.fill }, bgColor: { argb: look.fill } }
@@ -189,8 +187,30 @@ function styleCell(cell: ExcelJS.Cell, look: RowLook): void {
   };
 }
 
+/**
+ * The finished styles of one pass, one object per row look and kept cell style (a number format
+ * already in force, for one). Cells of the same kind share their object: the XLSX writer then
+ * serialises each style once instead of once per cell, which is most of the cost of a large
+ * report. The pass runs just before the file is written, so nothing changes a shared object.
+ */
+class StyleCache {
+  private readonly styles = new Map<string, Partial<ExcelJS.Style>>();
+
+  styleFor(kind: RowKind, current: Partial<ExcelJS.Style> | undefined): Partial<ExcelJS.Style> {
+    const { font: _font, fill: _fill, alignment: _alignment, border: _border, ...kept } = current ?? {};
+    const keptKey = Object.keys(kept).length === 0 ? '' : JSON.stringify(kept);
+    const key = `${kind}\u0000${keptKey}`;
+    let style = this.styles.get(key);
+    if (!style) {
+      style = lookStyle(LOOKS[kind], kept);
+      this.styles.set(key, style);
+    }
+    return style;
+  }
+}
+
 /** Sets one sheet right to left and styles every existing cell of its used range by row kind. */
-export function finalizeSheet(sheet: ExcelJS.Worksheet): void {
+export function finalizeSheet(sheet: ExcelJS.Worksheet, cache = new StyleCache()): void {
   const views = sheet.views && sheet.views.length > 0 ? sheet.views : [{}];
   sheet.views = views.map((view) => ({ ...view, rightToLeft: true }));
   sheet.eachRow({ includeEmpty: true }, (row) => {
@@ -199,9 +219,9 @@ export function finalizeSheet(sheet: ExcelJS.Worksheet): void {
       texts[column - 1] = displayText(cell.value);
     });
     for (let i = 0; i < texts.length; i += 1) texts[i] ??= '';
-    const look = LOOKS[classifyRow(texts)];
+    const kind = classifyRow(texts);
     row.eachCell({ includeEmpty: true }, (cell) => {
-      styleCell(cell, look);
+      cell.style = cache.styleFor(kind, cell.style);
     });
   });
 }
@@ -212,7 +232,8 @@ export function finalizeWorkbook(book: ExcelJS.Workbook): void {
   // The workbook view carries no direction of its own in the file format; the flag is kept on the
   // view object for readers of the in-memory workbook, and every sheet view is set below.
   book.views = bookViews.map((view) => ({ ...view, rightToLeft: true })) as unknown as ExcelJS.WorkbookView[];
-  for (const sheet of book.worksheets) finalizeSheet(sheet);
+  const cache = new StyleCache();
+  for (const sheet of book.worksheets) finalizeSheet(sheet, cache);
 }
 
 /** Message of a file that could not be written, from the platform's error code. */
