@@ -167,6 +167,9 @@ describe('the templates as written', () => {
     assert.deepEqual([plain.font?.name, plain.font?.size, plain.alignment?.horizontal], ['Arial', 11, 'right']);
     assert.equal(plain.alignment?.wrapText, true);
     assert.equal(plain.alignment?.vertical, 'middle');
+    assert.equal(plain.alignment?.readingOrder, 'rtl');
+    assert.ok(!plain.fill || (plain.fill as ExcelJS.FillPattern).pattern === 'none', 'other rows have no fill');
+    assert.ok(!plain.border?.top, 'other rows have no border');
   });
 
   test('subject template: the example row when nothing is stored, the stored subjects otherwise', async () => {
