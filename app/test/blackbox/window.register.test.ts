@@ -137,12 +137,21 @@ describe('students page', () => {
     await win.toast('يوجد تكرار في اسم الطالب: علي.');
     assert.equal(await dialog.isVisible(), true);
     assert.equal((await state()).students.length, 1);
+    // The refused student stays in the table, unsaved.
+    assert.equal(await rows('students').count(), 2);
 
     await dialog.getByLabel('الاسم الكامل *').fill('  طالب جديد ');
     await dialog.getByLabel('الرقم الجامعي *').fill(' n3 ');
     await button(dialog, 'إضافة الطالب').click();
     await win.toast('تمت إضافة الطالب وحفظ بياناته.');
     assert.equal(await dialog.isVisible(), false);
+    // Sending the corrected dialog replaces its own unsaved student rather than appending a second
+    // one: a second append would carry the refused name along and the save could never succeed.
+    assert.equal(await rows('students').count(), 2);
+    assert.deepEqual(
+      (await state()).students.map((s) => s.id),
+      ['n3', 'ab1'], // stored order: by stage, group, then name
+    );
     const stored = (await state()).students.find((s) => s.id === 'n3');
     assert.deepEqual(stored && { ...stored }, {
       id: 'n3',
@@ -323,6 +332,74 @@ describe('students page', () => {
       stored.attendance.filter((a) => a.studentId === 'x1').map((a) => a.subjectId),
       ['S2'],
     );
+  });
+});
+
+describe('students page: rows and failures', () => {
+  test('record texts are shown literally, never as markup', async () => {
+    const marked = '<img src=x onerror="document.body.dataset.hacked=1">&amp;';
+    await fresh({
+      stages: [{ name: 'الأولى', groups: ['<b>G</b>'] }],
+      students: [student('m1', marked, 'الأولى', '<b>G</b>')],
+    });
+    assert.equal(await rows('students').first().getByLabel('الاسم').inputValue(), marked);
+    assert.equal(await win.page.locator('#students img, #students b').count(), 0);
+    assert.deepEqual(await rows('students').first().getByLabel('المجموعة').locator('option').allTextContents(), [
+      '<b>G</b>',
+    ]);
+    assert.equal(await win.page.evaluate(() => document.body.dataset.hacked ?? ''), '');
+  });
+
+  test('a row stage change offers the new stage groups after the old group, which stays chosen', async () => {
+    await fresh({
+      stages: [
+        { name: 'الأولى', groups: ['A', 'B'] },
+        { name: 'الثانية', groups: ['C', 'D'] },
+      ],
+      students: [student('g1', 'متنقل', 'الأولى', 'B')],
+    });
+    const row = rows('students').first();
+    assert.deepEqual(await row.getByLabel('المجموعة').locator('option').allTextContents(), ['B', 'A']);
+    assert.deepEqual(await row.getByLabel('المرحلة').locator('option').allTextContents(), ['الأولى', 'الثانية']);
+    await row.getByLabel('المرحلة').selectOption('الثانية');
+    const redrawn = rows('students').first();
+    assert.deepEqual(await redrawn.getByLabel('المجموعة').locator('option').allTextContents(), ['B', 'C', 'D']);
+    assert.equal(await redrawn.getByLabel('المجموعة').inputValue(), 'B');
+    assert.equal(await redrawn.getByLabel('المرحلة').inputValue(), 'الثانية');
+    assert.equal((await state()).students[0].stage, 'الأولى', 'not saved');
+    // A later redraw (a keystroke in the search) shows the group picked last, now listed first.
+    await redrawn.getByLabel('المجموعة').selectOption('D');
+    await win.page.getByPlaceholder('الاسم أو الرقم الجامعي').fill('متن');
+    const again = rows('students').first();
+    assert.deepEqual(await again.getByLabel('المجموعة').locator('option').allTextContents(), ['D', 'C']);
+    assert.equal(await again.getByLabel('المجموعة').inputValue(), 'D');
+    assert.equal(await again.getByLabel('المرحلة').inputValue(), 'الثانية');
+  });
+
+  test('save-all stops at the first list the store refuses; what came before stays saved', async () => {
+    await fresh({
+      stages: [{ name: 'الأولى', groups: ['A'] }],
+      students: [student('f1', 'أول'), student('f2', 'ثان')],
+      subjects: [subject('01', 'مادة')],
+    });
+    await win.page.click('#navStages');
+    await win.page.getByPlaceholder('مثال: A أو المجموعة الأولى').first().fill('B');
+    await win.page.getByRole('button', { name: 'إضافة مجموعة' }).first().click();
+    await win.page.click('#navSubjects');
+    await rows('subjects').first().getByLabel('اسم المادة').fill('مادة معدلة');
+    await win.page.click('#navStudents');
+    await rows('students').nth(1).getByLabel('الاسم').fill('أول');
+    await win.page.click('#saveAll');
+    await win.toast('يوجد تكرار في اسم الطالب: أول.');
+    const stored = await state();
+    assert.deepEqual(stored.stages, [{ name: 'الأولى', groups: ['A', 'B'] }]);
+    assert.deepEqual(
+      stored.students.map((s) => s.name),
+      ['أول', 'ثان'],
+    );
+    assert.equal(stored.subjects[0].name, 'مادة', 'the subjects were not sent');
+    // The window keeps the edits that were sent.
+    assert.equal(await rows('students').nth(1).getByLabel('الاسم').inputValue(), 'أول');
   });
 });
 
