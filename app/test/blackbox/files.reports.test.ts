@@ -564,5 +564,29 @@ describe('an uploaded session', () => {
       [record.duplicate, record.duplicateType, record.existing.file_hash],
       [true, 'conflict', 'lan_up-1'],
     );
+
+    // Committing it anyway replaces the uploaded rows; the upload log keeps its counts.
+    type WithUploads = View & { uploadedSessions: { sessionId: string; presentCount: number; absentCount: number }[] };
+    const replaced = await kit.request<WithUploads>('commitAttendance', { summaries: [record], allowDuplicates: true });
+    const fileRows = replaced.attendance.filter((r) => r.sessionId === 'up-1');
+    assert.equal(fileRows.length, 6);
+    assert.ok(fileRows.every((r) => r.present && !r.isExcused));
+    const kept = replaced.uploadedSessions.find((s) => s.sessionId === 'up-1');
+    assert.deepEqual([kept?.presentCount, kept?.absentCount], [3, 3]);
+
+    // Deleting the session removes its rows, its upload log entry and its history entry.
+    const deleted = await kit.request<WithUploads>('deleteSession', 'up-1');
+    assert.equal(deleted.attendance.filter((r) => r.sessionId === 'up-1').length, 0);
+    assert.equal(
+      deleted.uploadedSessions.find((s) => s.sessionId === 'up-1'),
+      undefined,
+    );
+    assert.equal(await kit.failure('exportUploadedAbsences', 'up-1'), 'تعذر العثور على الجلسة المرفوعة.');
+    const [fresh] = await kit.request<{ duplicate: boolean }[]>('previewAttendance', {
+      filePaths: [file],
+      mode: 'id',
+      mapping: null,
+    });
+    assert.equal(fresh.duplicate, false);
   });
 });
