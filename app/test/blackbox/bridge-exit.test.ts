@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { type Backend, type ShellOptions, startBackend } from '../helpers/backend.js';
+import { APP_DIR, type Backend, type ShellOptions, startBackend } from '../helpers/backend.js';
 
 const PASSWORD = 'Zorvila@2026';
 const BACKUP_NAME = /^zorvila-department-backup-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.sqlite$/;
@@ -103,6 +103,16 @@ describe('sign-out', () => {
     assert.deepEqual(progressEvents(backend), []);
     // The remembered sign-in stays.
     assert.equal((await backend.request<{ ok: boolean }>('autoLoginDesktop')).ok, true);
+  });
+
+  test('an answer that names no button of the dialog counts as its cancel button', async () => {
+    for (const answer of [{ response: 7 }, { response: -1 }, { response: '0' }, { response: 0.5 }, {}, null]) {
+      backend.onShell((kind) => (kind === 'messageBox' ? answer : undefined));
+      assert.deepEqual(await backend.request('logoutDesktop'), { ok: false, cancelled: true }, JSON.stringify(answer));
+    }
+    backend.onShell(null);
+    assert.deepEqual(backupFiles(backend.backupDir), []);
+    assert.equal((await backend.request<{ id: string }>('getAuthSession')).id, 'admin_dept');
   });
 
   test('a confirmed sign-out backs up the file beside the program, ends the session and forgets the remembered sign-in', async () => {
@@ -294,6 +304,13 @@ describe('manual backup and restore', () => {
     backend.onShell((kind) => (kind === 'saveDialog' ? { canceled: false, filePath: target } : undefined));
     assert.equal(await backend.request('createBackup'), true);
     assert.equal(fileHash(target), fileHash(backend.databaseFile));
+
+    // A relative path is no answer a file dialog gives: it counts as cancelled and writes nothing.
+    backend.onShell((kind) =>
+      kind === 'saveDialog' ? { canceled: false, filePath: 'relative-backup.sqlite' } : undefined,
+    );
+    assert.equal(await backend.request('createBackup'), false);
+    assert.equal(fs.existsSync(path.join(APP_DIR, 'relative-backup.sqlite')), false);
 
     // A place that cannot be written gives the file system's error.
     const impossible = path.join(target, 'inside-a-file.sqlite');
