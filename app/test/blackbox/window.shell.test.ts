@@ -147,6 +147,53 @@ describe('sign-in screen', () => {
   });
 });
 
+describe('failures at start and sign-in', () => {
+  test('a failed start-up step shows its readable message over the whole window', async () => {
+    const win = await rig.open({ wire: true });
+    try {
+      win.failAnswers('getAppEdition', "Error invoking remote method 'getAppEdition': Error: تعذر قراءة الإصدار.");
+      await win.page.reload();
+      await win.page.waitForFunction(() => document.body.innerText.includes('تعذر قراءة الإصدار.'), null, {
+        timeout: 10_000,
+      });
+      // The notice covers the window: the text is what sits on top in the middle of the page.
+      const covering = await win.page.evaluate(() => {
+        const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+        for (let node = hit; node && node !== document.body; node = node.parentElement) {
+          const box = node.getBoundingClientRect();
+          const covers = box.width >= window.innerWidth * 0.9 && box.height >= window.innerHeight * 0.9;
+          if (covers && (node as HTMLElement).innerText.includes('تعذر قراءة الإصدار.')) return true;
+        }
+        return false;
+      });
+      assert.equal(covering, true);
+      assert.doesNotMatch(await win.page.innerText('body'), /Error invoking/);
+    } finally {
+      win.failAnswers(null);
+      await win.close();
+    }
+  });
+
+  test('a sign-in whose snapshot cannot be loaded reports in the error line and frees the button', async () => {
+    await signOutThroughBridge(rig.backend);
+    const win = await rig.open({ wire: true });
+    try {
+      win.failAnswers('getState', 'تعذر تحميل البيانات.');
+      await win.page.fill('#loginUsername', USERNAME);
+      await win.page.fill('#loginPassword', PASSWORD);
+      await win.page.click('#btnRoleLogin');
+      await win.page.waitForFunction(() => document.getElementById('roleLoginError')?.textContent?.trim() !== '');
+      assert.equal(await win.text('#roleLoginError'), 'تعذر تحميل البيانات.');
+      assert.equal(await win.text('#btnRoleLogin'), 'تسجيل الدخول');
+      assert.equal(await win.page.isEnabled('#btnRoleLogin'), true);
+      assert.ok(win.requested.includes('loginDesktop'));
+    } finally {
+      win.failAnswers(null);
+      await win.close();
+    }
+  });
+});
+
 describe('sign-out', () => {
   test('cancelling the confirmation leaves the user signed in on the same page', async () => {
     await signInThroughBridge(rig.backend);
