@@ -141,6 +141,19 @@ describe('bell and list', () => {
   });
 });
 
+describe('bell failures', () => {
+  test('a failure of marking read is shown in the error style and the list stays closed', async () => {
+    insert([{ title: 'غير مقروء' }]);
+    win = await rig.open({ wire: true });
+    win.failAnswers('readNotifications', 'Error: تعذر تحديث الإشعارات.');
+    await win.page.click('#notificationsBell');
+    await win.toast('تعذر تحديث الإشعارات.');
+    assert.doesNotMatch(await win.text('#toast'), /Error/);
+    assert.equal(await win.text('#notificationsCount'), '(1)');
+    win.failAnswers(null);
+  });
+});
+
 describe('pushed events', () => {
   test('an upload adds its notification, says so and reloads the snapshot', async () => {
     await rig.backend.request('saveStages', [{ name: 'الأولى', groups: ['A'] }]);

@@ -1,6 +1,9 @@
 // The register pages from the outside: students, subjects and stages with their dialogs, row edits,
 // the save-all button and the deletions.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Locator } from 'playwright-core';
 import { type Rig, signInThroughBridge, startRig, type Window } from './windowHarness.js';
@@ -403,6 +406,40 @@ describe('students page: rows and failures', () => {
   });
 });
 
+describe('templates', () => {
+  test('a cancelled save dialog says nothing; a chosen file is written and reported', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-bb-templates-'));
+    try {
+      for (const [nav, label, done] of [
+        ['navStudents', 'تنزيل قالب الطلاب', 'تم تصدير قالب الطلاب.'],
+        ['navSubjects', 'تصدير قالب المواد', 'تم تصدير قالب المواد.'],
+      ]) {
+        await fresh({ stages: [{ name: 'الأولى', groups: ['A'] }] }, nav);
+        const asked = rig.backend.shellFrames.length;
+        await win.page.getByRole('button', { name: label }).click();
+        await waitFor(() => rig.backend.shellFrames.slice(asked).some((f) => f.kind === 'saveDialog'));
+        await win.page.waitForTimeout(300);
+        assert.equal(await win.text('#toast'), '', label);
+        const target = path.join(folder, `${nav}.xlsx`);
+        rig.backend.onShell((kind) => (kind === 'saveDialog' ? { canceled: false, filePath: target } : undefined));
+        try {
+          await win.page.getByRole('button', { name: label }).click();
+          await win.toast(done);
+          assert.ok(fs.statSync(target).size > 0, target);
+        } finally {
+          rig.backend.onShell(null);
+        }
+      }
+      // A cancelled import changes nothing and says nothing.
+      await win.page.getByRole('button', { name: 'استيراد مواد' }).click();
+      await win.page.waitForTimeout(500);
+      assert.doesNotMatch(await win.text('#toast'), /استيراد|خطأ/);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('subjects page', () => {
   test('add-subject dialog: hours rule, checks, a taken id, and an empty id filled on save', async () => {
     await fresh({ stages: [{ name: 'الأولى', groups: ['A'] }], subjects: [subject('01', 'قائمة')] }, 'navSubjects');
@@ -597,3 +634,11 @@ describe('stages page', () => {
     assert.equal(stored.students[0].stage, 'الأولى');
   });
 });
+
+async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -77,6 +77,20 @@ describe('semester weeks', () => {
   });
 });
 
+describe('settings that have no place on screen', () => {
+  test('the server port and automatic approval pass through a save as last received', async () => {
+    const { settings } = await state();
+    await rig.backend.request('saveSettings', { ...settings, serverPort: 9191, autoApproveDevices: 0 });
+    await openSettings();
+    await win.page.click('#saveSettings');
+    await win.toast(SAVED);
+    const after = (await state()).settings;
+    assert.equal(after.serverPort, 9191);
+    assert.equal(after.autoApproveDevices, 0);
+    await rig.backend.request('saveSettings', { ...after, serverPort: 8080, autoApproveDevices: 1 });
+  });
+});
+
 describe('connection mode', () => {
   test('picking cloud shows its items at once; the overview reloads the stored file mode', async () => {
     await setMode('airgap_file');
