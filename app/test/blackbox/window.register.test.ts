@@ -513,13 +513,22 @@ describe('subjects page', () => {
     await row().getByLabel('نوع المادة').selectOption('2');
     assert.deepEqual(await hours(), ['0', '4'], 'practical hours it already had stay');
     await row().getByLabel('اسم المادة').fill('مختبر معدل');
+    assert.deepEqual(await row().getByLabel('الكورس').locator('option').allTextContents(), ['1', '2', '3', '4']);
+    await row().getByLabel('الكورس').selectOption('3');
     await win.page.click('#saveAll');
     await win.toast('تم حفظ جميع التغييرات في SQLite.');
     const stored = (await state()).subjects[0];
     assert.deepEqual(
-      [stored.name, stored.subjectMode, stored.theoryUnits, stored.practicalUnits],
-      ['مختبر معدل', 2, 0, 4],
+      [stored.name, stored.course, stored.subjectMode, stored.theoryUnits, stored.practicalUnits],
+      ['مختبر معدل', '3', 2, 0, 4],
     );
+    // An emptied hours field counts as 0 in the copy: the store then refuses a practical subject
+    // without practical hours, and the page keeps the edit.
+    await row().getByLabel('ساعات العملي أسبوعياً').fill('');
+    await win.page.click('#saveAll');
+    await win.toast('ساعات العملي الأسبوعية للمادة في الصف 1 غير صالحة.');
+    assert.equal((await state()).subjects[0].practicalUnits, 4);
+    assert.equal(await row().getByLabel('ساعات العملي أسبوعياً').inputValue(), '0');
   });
 
   test('deleting a subject row and all subjects ask first', async () => {

@@ -31,9 +31,9 @@ after(async () => {
 
 const state = () => rig.backend.request<View>('getState');
 
-async function openSettings(): Promise<Window> {
+async function openSettings(wire = false): Promise<Window> {
   if (win) await win.close();
-  win = await rig.open();
+  win = await rig.open({ wire });
   await win.page.click('#navSettings');
   return win;
 }
@@ -321,7 +321,7 @@ describe('wipe', () => {
     await rig.backend.request('saveStudents', [
       { id: 'w1', name: 'سيحذف', group: 'A', stage: 'للحذف', satisfiedSubjectIds: [] },
     ]);
-    await openSettings();
+    await openSettings(true);
     const codes = new Set<string>();
     for (const closer of ['#cancelReset', '#cancelResetIcon']) {
       await win.page.click('#resetAllData');
@@ -353,6 +353,13 @@ describe('wipe', () => {
     await win.page.fill('#resetConfirmationInput', '');
     await win.page.locator('#resetConfirmationInput').pressSequentially(code);
     assert.equal(await win.page.isEnabled('#confirmReset'), true);
+    // A failure is shown in the error style and the dialog stays open with its code.
+    win.failAnswers('resetAll', 'تعذر حذف البيانات.');
+    await win.page.click('#confirmReset');
+    await win.toast('تعذر حذف البيانات.');
+    assert.equal(await win.visible('#resetModal'), true);
+    assert.equal(await win.text('#resetConfirmationCode'), code);
+    win.failAnswers(null);
     await win.page.click('#confirmReset');
     await win.toast('تم حذف كل البيانات والبدء من جديد.');
     await win.page.waitForSelector('#resetModal', { state: 'hidden' });

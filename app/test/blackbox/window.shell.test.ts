@@ -134,6 +134,21 @@ describe('sign-in screen', () => {
     }
   });
 
+  test('an unticked remember box signs in without remembering', async () => {
+    await signInThroughBridge(rig.backend);
+    await signOutThroughBridge(rig.backend);
+    const win = await rig.open();
+    try {
+      await win.page.uncheck('#rememberLogin');
+      await win.signIn();
+      await win.toast('مرحباً');
+      const auto = await rig.backend.request<{ ok: boolean }>('autoLoginDesktop');
+      assert.equal(auto.ok, false);
+    } finally {
+      await win.close();
+    }
+  });
+
   test('a page reloaded while the back end holds the session opens on the overview', async () => {
     await signInThroughBridge(rig.backend, false);
     const win = await rig.open();
@@ -153,7 +168,7 @@ describe('failures at start and sign-in', () => {
     try {
       win.failAnswers('getAppEdition', "Error invoking remote method 'getAppEdition': Error: تعذر قراءة الإصدار.");
       await win.page.reload();
-      await win.page.waitForFunction(() => document.body.innerText.includes('تعذر قراءة الإصدار.'), null, {
+      await win.page.waitForFunction(() => (document.body.textContent ?? '').includes('تعذر قراءة الإصدار.'), null, {
         timeout: 10_000,
       });
       // The notice covers the window: the text is what sits on top in the middle of the page.
@@ -162,7 +177,7 @@ describe('failures at start and sign-in', () => {
         for (let node = hit; node && node !== document.body; node = node.parentElement) {
           const box = node.getBoundingClientRect();
           const covers = box.width >= window.innerWidth * 0.9 && box.height >= window.innerHeight * 0.9;
-          if (covers && (node as HTMLElement).innerText.includes('تعذر قراءة الإصدار.')) return true;
+          if (covers && (node.textContent ?? '').includes('تعذر قراءة الإصدار.')) return true;
         }
         return false;
       });
@@ -457,11 +472,20 @@ describe('overview counters', () => {
       ],
       allowDuplicates: false,
     });
+    // Records without a session id count once per subject and date.
+    const db = new Database(backend.databaseFile);
+    const add = db.prepare(
+      "INSERT INTO attendance (session_id, student_id, subject_id, subject, stage, session_date, session_kind, present) VALUES ('', ?, ?, ?, 'الأولى', ?, 'Theory', 1)",
+    );
+    add.run('c1', 'S1', 'مادة أولى', '2026-05-01');
+    add.run('c2', 'S1', 'مادة أولى', '2026-05-01');
+    add.run('c3', 'S1', 'مادة أولى', '2026-05-08');
+    db.close();
     const win = await rig.open();
     try {
       assert.equal(await win.text('#studentCount'), '3');
       assert.equal(await win.text('#subjectCount'), '2');
-      assert.equal(await win.text('#sessionCount'), '3');
+      assert.equal(await win.text('#sessionCount'), '5');
       assert.equal(await win.text('#lecturerCount'), '0');
       assert.match(await win.text('#overview'), /كل شيء جاهز لإدارة الحضور الأكاديمي\./);
     } finally {
