@@ -41,8 +41,9 @@ async function fresh(seed: Partial<Pick<View, 'stages' | 'students' | 'subjects'
   await backend.request('deleteAllStudents');
   await backend.request('deleteAllSubjects');
   await backend.request('saveStages', seed.stages ?? []);
-  if (seed.students) await backend.request('saveStudents', seed.students);
+  // Subjects first: a student's exemptions are kept only for subjects that exist.
   if (seed.subjects) await backend.request('saveSubjects', seed.subjects);
+  if (seed.students) await backend.request('saveStudents', seed.students);
   win = await rig.open();
   await win.page.click(`#${page}`);
 }
@@ -180,6 +181,60 @@ describe('students page', () => {
       assert.equal(await rows('students').count(), 0, closer);
     }
     assert.equal((await state()).students.length, 0);
+  });
+
+  test('the exemptions dialog of a student whose stage has no subjects says so; cancel closes it', async () => {
+    await fresh({
+      stages: [
+        { name: 'الأولى', groups: ['A'] },
+        { name: 'الثانية', groups: ['B'] },
+      ],
+      students: [student('z1', 'بلا مواد', 'الثانية', 'B')],
+      subjects: [subject('01', 'مادة الأولى')],
+    });
+    await rows('students').first().getByRole('button', { name: 'المواد المستوفاة' }).click();
+    const dialog = modal('satisfiedSubjectsModal');
+    await dialog.waitFor({ state: 'visible' });
+    assert.match(await dialog.innerText(), /لا توجد مواد مضافة لمرحلة هذا الطالب\./);
+    assert.equal(await dialog.getByRole('checkbox').count(), 0);
+    await button(dialog, 'إلغاء').click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  test('reopening the exemptions dialog after a cancel shows the stored ticks again', async () => {
+    const exempt = { ...student('k1', 'مستثنى سابقاً'), satisfiedSubjectIds: ['01'] };
+    await fresh({
+      stages: [{ name: 'الأولى', groups: ['A'] }],
+      students: [exempt, student('k2', 'آخر')],
+      subjects: [subject('01', 'أولى'), subject('02', 'ثانية')],
+    });
+    const dialog = modal('satisfiedSubjectsModal');
+    const ticks = async () =>
+      dialog.getByRole('checkbox').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked));
+    const looks = async () =>
+      dialog.locator('label').evaluateAll((labels) => labels.map((l) => getComputedStyle(l).backgroundColor));
+    const order = (await state()).students.map((s) => s.id);
+    const openFor = async (id: string) => {
+      await rows('students')
+        .nth(order.indexOf(id))
+        .getByRole('button', { name: /المواد المستوفاة/ })
+        .click();
+      await dialog.waitFor({ state: 'visible' });
+    };
+    await openFor('k1');
+    assert.deepEqual(await ticks(), [true, false]);
+    const stored = await looks();
+    await dialog.getByRole('checkbox').nth(0).uncheck();
+    await dialog.getByRole('checkbox').nth(1).check();
+    await button(dialog, 'إلغاء').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await openFor('k1');
+    assert.deepEqual(await ticks(), [true, false], 'the stored exemptions, not the cancelled ticks');
+    assert.deepEqual(await looks(), stored, 'the highlight follows the stored ticks');
+    await button(dialog, 'إلغاء').click();
+    await openFor('k2');
+    assert.deepEqual(await ticks(), [false, false]);
+    await button(dialog, 'إلغاء').click();
   });
 
   test('filters: search by key anywhere in name, number, group or stage, with the shown count', async () => {
@@ -494,6 +549,44 @@ describe('subjects page', () => {
       trs.map((tr) => (tr.querySelector('input') as HTMLInputElement).value),
     );
     assert.deepEqual(ids, ['01', '02']);
+  });
+
+  test('every opening of the add-subject dialog starts from its defaults; typing in it leaves the table alone', async () => {
+    await fresh(
+      {
+        stages: [
+          { name: 'الأولى', groups: ['A'] },
+          { name: 'الثانية', groups: [] },
+        ],
+        subjects: [subject('01', 'قائمة')],
+      },
+      'navSubjects',
+    );
+    const dialog = modal('subjectModal');
+    await win.page.getByRole('button', { name: '+ إضافة مادة' }).click();
+    await dialog.getByLabel('اسم المادة *').fill('مسودة');
+    await dialog.getByLabel('معرف المادة').fill('77');
+    await dialog.getByLabel('المرحلة *').selectOption('الثانية');
+    await dialog.getByLabel('الكورس *').selectOption('4');
+    await dialog.getByLabel('نوع المادة *').selectOption('3');
+    assert.equal(await rows('subjects').first().getByLabel('اسم المادة').inputValue(), 'قائمة');
+    await button(dialog, 'إلغاء').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await win.page.getByRole('button', { name: '+ إضافة مادة' }).click();
+    await dialog.waitFor({ state: 'visible' });
+    assert.deepEqual(
+      [
+        await dialog.getByLabel('اسم المادة *').inputValue(),
+        await dialog.getByLabel('معرف المادة').inputValue(),
+        await dialog.getByLabel('المرحلة *').inputValue(),
+        await dialog.getByLabel('الكورس *').inputValue(),
+        await dialog.getByLabel('نوع المادة *').inputValue(),
+        await dialog.getByLabel('ساعات النظري أسبوعياً').inputValue(),
+        await dialog.getByLabel('ساعات العملي أسبوعياً').inputValue(),
+      ],
+      ['', '', 'الأولى', '1', '1', '2', '0'],
+    );
+    assert.equal(await rows('subjects').count(), 1);
   });
 
   test('a row switched between modes sets its hours and field states; edits save with save-all', async () => {

@@ -183,6 +183,21 @@ describe('account form', () => {
     assert.equal(await win.page.inputValue('#accCurrentPassword'), '');
     assert.equal(await win.page.inputValue('#accNewPassword'), '');
     assert.equal(await win.page.inputValue('#accNewName'), 'يبقى');
+
+    // Signing out closes an open form; the next sign-in finds the opener again.
+    await win.page.click('#btnShowAccountEdit');
+    rig.backend.onShell((kind) => (kind === 'messageBox' ? { response: 0 } : undefined));
+    try {
+      await win.page.click('#btnSwitchRole');
+      await win.page.waitForSelector('#roleLoginGate', { state: 'visible', timeout: 15_000 });
+    } finally {
+      rig.backend.onShell(null);
+    }
+    await win.signIn();
+    await win.page.click('#navSettings');
+    assert.equal(await win.visible('#accountEditForm'), false);
+    assert.equal(await win.visible('#btnShowAccountEdit'), true);
+    await signInThroughBridge(rig.backend);
   });
 
   test('a wrong current password reports on the form line and keeps the form open', async () => {

@@ -308,6 +308,19 @@ describe('navigation', () => {
         assert.equal(await win.text('#title'), title, nav);
         assert.equal(await win.text('#crumb'), title, nav);
         for (const other of pages) assert.equal(await win.shown(`#${other}`), other === pageId, `${nav}: ${other}`);
+        // The item of the page shown is highlighted: its look differs from every other item's.
+        const looks = await win.page.evaluate(
+          (ids) =>
+            ids.map((id) => {
+              const el = document.getElementById(id);
+              return el
+                ? `${el.className}|${el.getAttribute('aria-current')}|${getComputedStyle(el).backgroundColor}`
+                : '';
+            }),
+          TITLES.map(([id]) => id),
+        );
+        const mine = looks[TITLES.findIndex(([id]) => id === nav)];
+        assert.equal(looks.filter((look) => look === mine).length, 1, `${nav} highlighted alone`);
       }
       assert.equal(await win.visible('#serverBadge'), false);
       assert.equal(await win.text('#overviewHeroAction'), 'استيراد ملفات الجلسات (.qndldb) ←');
