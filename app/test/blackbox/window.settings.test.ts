@@ -68,6 +68,19 @@ describe('semester weeks', () => {
     await win.page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('تم حفظ'));
   });
 
+  test('the refresh button puts back the stored weeks and mode over unsaved edits', async () => {
+    await setMode('airgap_file');
+    await openSettings();
+    const stored = String((await state()).settings.semesterWeeks);
+    await win.page.fill('#semesterWeeks', '33');
+    await win.page.click('#modeCardCloud');
+    await win.page.click('#refreshDataBtn');
+    await win.toast('🔄 تم تحديث جميع البيانات والغيابات بنجاح');
+    assert.equal(await win.page.inputValue('#semesterWeeks'), stored);
+    assert.equal(await win.page.isChecked('#radioModeAirgap'), true);
+    assert.equal(await win.visible('#navServerSessions'), false);
+  });
+
   test('the institution names are read-only and filled from the snapshot', async () => {
     await openSettings();
     for (const id of ['universityName', 'collegeName', 'departmentName']) {

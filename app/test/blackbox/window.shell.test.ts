@@ -74,7 +74,7 @@ describe('sign-in screen', () => {
 
   test('an empty user name or password is reported on the message line only', async () => {
     await signOutThroughBridge(rig.backend);
-    const win = await rig.open();
+    const win = await rig.open({ wire: true });
     try {
       for (const [username, password] of [
         ['', PASSWORD],
@@ -90,7 +90,29 @@ describe('sign-in screen', () => {
       }
       // Nothing reached the back end: it still holds no session.
       assert.equal(await rig.backend.request('getAuthSession'), null);
+      assert.ok(!win.requested.includes('loginDesktop'), `asked: ${win.requested}`);
     } finally {
+      await win.close();
+    }
+  });
+
+  test('the button is disabled and says so while the sign-in runs', async () => {
+    await signOutThroughBridge(rig.backend);
+    const win = await rig.open({ wire: true });
+    try {
+      win.delayAnswers('loginDesktop', 1500);
+      await win.page.fill('#loginUsername', USERNAME);
+      await win.page.fill('#loginPassword', PASSWORD);
+      await win.page.click('#btnRoleLogin');
+      await win.page.waitForFunction(() => document.getElementById('btnRoleLogin')?.textContent?.includes('جاري'));
+      assert.equal(await win.text('#btnRoleLogin'), 'جاري تسجيل الدخول…');
+      assert.equal(await win.page.isDisabled('#btnRoleLogin'), true);
+      await win.page.waitForSelector('#roleLoginGate', { state: 'hidden', timeout: 10_000 });
+      // Ready for the next sign-in.
+      assert.equal(await win.text('#btnRoleLogin'), 'تسجيل الدخول');
+      assert.equal(await win.page.isEnabled('#btnRoleLogin'), true);
+    } finally {
+      win.delayAnswers(null);
       await win.close();
     }
   });
@@ -552,6 +574,8 @@ describe('message line and header buttons', () => {
       assert.match(await win.text('#toast'), /تم حفظ جميع التغييرات/);
       await sleep(Math.max(0, 6800 - (Date.now() - second)));
       assert.equal(await win.text('#toast'), '');
+      // An empty line takes no room.
+      assert.equal(await win.visible('#toast'), false);
       // The same text twice: gone six seconds after its first showing.
       await win.page.click('#refreshDataBtn');
       await win.toast(refreshed);

@@ -37,6 +37,8 @@ export interface Window {
   pushEvent(channel: string, value: unknown): Promise<void>;
   /** With `wire`: every answer to `method` becomes a failure with `error` (null: stop). */
   failAnswers(method: string | null, error?: string): void;
+  /** With `wire`: every answer to `method` reaches the page `ms` later (null: stop). */
+  delayAnswers(method: string | null, ms?: number): void;
   /** Answers the window's next yes/no prompt whose text contains `question`. */
   answer(question: string, yes: boolean): Promise<void>;
   close(): Promise<void>;
@@ -76,6 +78,7 @@ export async function startRig(): Promise<Rig> {
       const requested: string[] = [];
       const methods = new Map<unknown, string>();
       let failing: { method: string; error: string } | null = null;
+      let delaying: { method: string; ms: number } | null = null;
       let toPage: ((text: string) => void) | null = null;
       if (options.wire) {
         await context.routeWebSocket(/\/bridge(\?|$)/, (socket) => {
@@ -90,9 +93,14 @@ export async function startRig(): Promise<Rig> {
           });
           server.onMessage((message) => {
             const frame = JSON.parse(String(message));
-            if (frame.type === 'response' && failing && methods.get(frame.id) === failing.method) {
-              socket.send(JSON.stringify({ type: 'response', id: frame.id, ok: false, error: failing.error }));
-            } else socket.send(message);
+            const method = frame.type === 'response' ? methods.get(frame.id) : undefined;
+            const deliver = () => {
+              if (failing && method === failing.method) {
+                socket.send(JSON.stringify({ type: 'response', id: frame.id, ok: false, error: failing.error }));
+              } else socket.send(message);
+            };
+            if (delaying && method === delaying.method) setTimeout(deliver, delaying.ms);
+            else deliver();
           });
           toPage = (text) => socket.send(text);
         });
@@ -116,6 +124,9 @@ export async function startRig(): Promise<Rig> {
         },
         failAnswers(method, error = '') {
           failing = method ? { method, error } : null;
+        },
+        delayAnswers(method, ms = 1000) {
+          delaying = method ? { method, ms } : null;
         },
         async text(selector) {
           return ((await page.textContent(selector)) ?? '').trim();
