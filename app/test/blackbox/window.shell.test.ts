@@ -345,6 +345,20 @@ describe('navigation', () => {
         assert.equal(looks.filter((look) => look === mine).length, 1, `${nav} highlighted alone`);
       }
       assert.equal(await win.visible('#serverBadge'), false);
+      assert.equal(await win.visible('#saveAll'), true);
+      assert.equal(await win.visible('#overviewAlertsPanel'), true);
+      for (const caption of ['في قاعدة SQLite المحلية', 'معرّفات ثابتة', 'حسابات مرتبطة', 'مسجلة في التقارير']) {
+        assert.match(await win.text('#overview'), new RegExp(caption), caption);
+      }
+      // The department layout of the reports and settings pages.
+      await win.page.click('#navReports');
+      assert.match(await win.text('#reports'), /راجع الغياب التراكمي حسب المرحلة والمادة والفترة، ثم صدّره إلى Excel\./);
+      // (The page's note line follows its tabs, so the level note is not asserted here.)
+      await win.page.click('#navSettings');
+      for (const id of ['academicSettingsCard', 'settingsDangerZone', 'backupSettingsCard', 'connectionModeSettingsCard']) {
+        assert.equal(await win.visible(`#${id}`), true, id);
+      }
+      await win.page.click('#navOverview');
       assert.equal(await win.text('#overviewHeroAction'), 'استيراد ملفات الجلسات (.qndldb) ←');
       await win.page.click('#overviewHeroAction');
       assert.equal(await win.visible('#import'), true);
