@@ -240,7 +240,6 @@ describe('sign-out', () => {
       const asked = rig.backend.shellFrames.length;
       rig.backend.onShell((kind) => (kind === 'messageBox' ? { response: 1 } : undefined));
       await win.page.click('#btnLogout');
-      await win.page.waitForFunction(() => true);
       // Wait until the back end asked and got its answer.
       for (let i = 0; i < 50 && rig.backend.shellFrames.length === asked; i++) await sleep(100);
       await sleep(300);
@@ -277,6 +276,37 @@ describe('sign-out', () => {
       assert.equal(auto.ok, false);
     } finally {
       rig.backend.onShell(null);
+      await win.close();
+    }
+  });
+
+  test('a failed backup keeps the user signed in and takes the overlay down', async () => {
+    await signInThroughBridge(rig.backend);
+    const win = await rig.open();
+    const folder = rig.backend.backupDir;
+    // The backup folder's place is taken by a file: the copy cannot be written.
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.writeFileSync(folder, 'not a folder');
+    const titles: string[] = [];
+    rig.backend.onShell((kind, options) => {
+      if (kind !== 'messageBox') return undefined;
+      titles.push(String(options.title));
+      return { response: 0 };
+    });
+    try {
+      await win.page.click('#navStages');
+      await win.page.click('#btnLogout');
+      await rig.backend.waitForEvent('onBackupProgress', (v: { phase?: string }) => v?.phase === 'failed');
+      await waitUntil(() => titles.includes('فشل النسخ الاحتياطي'));
+      await sleep(300);
+      assert.equal(await win.visible('#exitBackupOverlay'), false);
+      assert.equal(await win.visible('#roleLoginGate'), false);
+      assert.equal(await win.shown('#stages'), true);
+      assert.ok(await rig.backend.request('getAuthSession'));
+    } finally {
+      rig.backend.onShell(null);
+      fs.rmSync(folder, { force: true });
+      fs.mkdirSync(folder);
       await win.close();
     }
   });
@@ -355,7 +385,12 @@ describe('navigation', () => {
       assert.match(await win.text('#reports'), /راجع الغياب التراكمي حسب المرحلة والمادة والفترة، ثم صدّره إلى Excel\./);
       // (The page's note line follows its tabs, so the level note is not asserted here.)
       await win.page.click('#navSettings');
-      for (const id of ['academicSettingsCard', 'settingsDangerZone', 'backupSettingsCard', 'connectionModeSettingsCard']) {
+      for (const id of [
+        'academicSettingsCard',
+        'settingsDangerZone',
+        'backupSettingsCard',
+        'connectionModeSettingsCard',
+      ]) {
         assert.equal(await win.visible(`#${id}`), true, id);
       }
       await win.page.click('#navOverview');
@@ -678,6 +713,14 @@ describe('start-up with a remembered sign-in', () => {
     }
   });
 });
+
+async function waitUntil(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(50);
+  }
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
