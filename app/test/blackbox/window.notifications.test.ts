@@ -201,6 +201,12 @@ describe('pushed events', () => {
     await win.page.waitForTimeout(300);
     assert.ok(!win.requested.slice(before).includes('getState'), `asked: ${win.requested.slice(before)}`);
     assert.equal(await win.visible('#roleLoginGate'), true);
+    // A pairing event while signed out: its message, and the failed reload is dropped quietly.
+    await win.pushEvent('onDevicePairingEvent', { deviceName: 'Pixel', status: 'PENDING' });
+    await win.toast('📱 اقتران جهاز: Pixel (بانتظار الموافقة)');
+    await win.page.waitForTimeout(300);
+    assert.doesNotMatch(await win.text('#toast'), /انتهت جلسة الدخول/);
+    assert.equal(await win.visible('#roleLoginGate'), true);
     assert.deepEqual(win.errors, []);
   });
 
