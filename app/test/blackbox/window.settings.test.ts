@@ -289,6 +289,27 @@ describe('backup and restore', () => {
     }
   });
 
+  test('the page draws the save dialog when no client answers it, with the proposed name', async () => {
+    await openSettings();
+    const folder = fs.mkdtempSync(path.join(scratch, 'drawn-'));
+    rig.backend.onShell((kind) => (kind === 'saveDialog' ? new Promise(() => {}) : undefined));
+    try {
+      await win.page.click('#createBackup');
+      const box = win.page.getByRole('dialog').filter({ hasText: 'حفظ نسخة احتياطية' }).filter({ visible: true });
+      await box.waitFor({ state: 'visible', timeout: 10_000 });
+      const today = new Date().toISOString().slice(0, 10);
+      const name = box.getByLabel('اسم الملف:');
+      assert.equal(await name.inputValue(), `attendance-backup-${today}.sqlite`);
+      await box.getByLabel('المسار').fill(folder);
+      await box.getByLabel('المسار').press('Enter');
+      await box.getByRole('button', { name: 'حفظ', exact: true }).click();
+      await win.toast('تم إنشاء النسخة الاحتياطية.');
+      assert.ok(fs.statSync(path.join(folder, `attendance-backup-${today}.sqlite`)).size > 0);
+    } finally {
+      rig.backend.onShell(null);
+    }
+  });
+
   test('restore: asks first; no, a cancelled dialog and a bad file change nothing; a backup comes back', async () => {
     await rig.backend.request('saveStages', [{ name: 'قبل', groups: ['A'] }]);
     const good = path.join(scratch, 'before.sqlite');

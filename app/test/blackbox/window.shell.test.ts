@@ -280,6 +280,31 @@ describe('sign-out', () => {
     }
   });
 
+  test("the confirmation is drawn in the page too, and the page's answer counts", async () => {
+    await signInThroughBridge(rig.backend);
+    const win = await rig.open();
+    // This client never answers: the window's user does.
+    rig.backend.onShell((kind) => (kind === 'messageBox' ? new Promise(() => {}) : undefined));
+    try {
+      await win.page.click('#btnLogout');
+      const box = win.page
+        .locator('[role="dialog"], [role="alertdialog"], dialog')
+        .filter({ hasText: 'هل تريد تسجيل الخروج؟' })
+        .filter({ visible: true });
+      await box.waitFor({ state: 'visible', timeout: 10_000 });
+      const text = await box.innerText();
+      assert.match(text, /تأكيد تسجيل الخروج/);
+      assert.match(text, /بعد التأكيد سيُنشئ Zorvila نسخة احتياطية بجانب ملف البرنامج قبل المتابعة\./);
+      assert.equal(await box.getByRole('button', { name: 'إلغاء' }).count(), 1);
+      await box.getByRole('button', { name: 'تسجيل الخروج والنسخ الاحتياطي' }).click();
+      await win.page.waitForSelector('#roleLoginGate', { state: 'visible', timeout: 15_000 });
+      await win.toast('تم حفظ النسخة الاحتياطية في: ');
+    } finally {
+      rig.backend.onShell(null);
+      await win.close();
+    }
+  });
+
   test('a failed backup keeps the user signed in and takes the overlay down', async () => {
     await signInThroughBridge(rig.backend);
     const win = await rig.open();
