@@ -81,6 +81,25 @@ describe('semester weeks', () => {
     assert.equal(await win.visible('#navServerSessions'), false);
   });
 
+  test('a refusal of the back end is shown and the page keeps what was typed', async () => {
+    await openSettings(true);
+    win.failAnswers(
+      'saveSettings',
+      "Error invoking remote method 'saveSettings': Error: لا يمكن تغيير مستوى الحساب من الإعدادات.",
+    );
+    await win.page.fill('#semesterWeeks', '30');
+    await win.page.click('#modeCardCloud');
+    await win.page.click('#saveSettings');
+    await win.toast('لا يمكن تغيير مستوى الحساب من الإعدادات.');
+    assert.doesNotMatch(await win.text('#toast'), /Error/);
+    assert.equal(await win.page.inputValue('#semesterWeeks'), '30');
+    assert.equal(await win.page.isChecked('#radioModeCloud'), true);
+    win.failAnswers(null);
+    await setMode('airgap_file');
+    const { settings } = await state();
+    await rig.backend.request('saveSettings', { ...settings, semesterWeeks: 15 });
+  });
+
   test('the institution names are read-only and filled from the snapshot', async () => {
     await openSettings();
     for (const id of ['universityName', 'collegeName', 'departmentName']) {
