@@ -646,19 +646,19 @@ describe('message line and header buttons', () => {
       assert.doesNotMatch(await win.text('#toast'), /تحديث/);
       await sleep(6500 - (Date.now() - first));
       assert.match(await win.text('#toast'), /تم حفظ جميع التغييرات/);
-      await sleep(Math.max(0, 6800 - (Date.now() - second)));
-      assert.equal(await win.text('#toast'), '');
+      let gone = await emptiedAfter(win, second);
+      assert.ok(gone >= 5500 && gone < 8500, `the second text lasted ${gone} ms`);
       // An empty line takes no room.
       assert.equal(await win.visible('#toast'), false);
-      // The same text twice: gone six seconds after its first showing.
+      // The same text twice: gone six seconds after its first showing, not after the repeat.
       await win.page.click('#refreshDataBtn');
       await win.toast(refreshed);
       const shownAt = Date.now();
       await sleep(3000);
       await win.page.click('#refreshDataBtn');
       await win.toast(refreshed);
-      await sleep(Math.max(0, 6800 - (Date.now() - shownAt)));
-      assert.equal(await win.text('#toast'), '');
+      gone = await emptiedAfter(win, shownAt);
+      assert.ok(gone >= 5000 && gone < 8000, `the repeated text lasted ${gone} ms from its first showing`);
     } finally {
       await win.close();
     }
@@ -738,6 +738,15 @@ describe('start-up with a remembered sign-in', () => {
     }
   });
 });
+
+/** Milliseconds from `since` until the message line is empty (polled, at most 12 s). */
+async function emptiedAfter(win: Awaited<ReturnType<Rig['open']>>, since: number): Promise<number> {
+  while (Date.now() - since < 12_000) {
+    if ((await win.text('#toast')) === '') return Date.now() - since;
+    await sleep(100);
+  }
+  return Number.POSITIVE_INFINITY;
+}
 
 async function waitUntil(check: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
