@@ -166,21 +166,30 @@ describe('students page', () => {
     });
   });
 
-  test('× and cancel close the dialog without adding anything', async () => {
+  test('× and cancel close the dialog without adding anything; typing in it leaves the table alone', async () => {
     await fresh({ stages: [{ name: 'الأولى', groups: ['A'] }] });
+    await rig.backend.request('saveStudents', [student('t1', 'في الجدول')]);
+    await win.page.click('#refreshDataBtn');
+    await win.toast('🔄 تم تحديث جميع البيانات والغيابات بنجاح');
     for (const closer of ['×', 'إلغاء']) {
       await win.page.getByRole('button', { name: '+ إضافة طالب' }).click();
       const dialog = modal('studentModal');
-      await dialog.getByLabel('الاسم الكامل *').fill('لن يضاف');
+      await dialog.getByLabel('الاسم الكامل *').pressSequentially('لن يضاف');
+      await dialog.getByLabel('الرقم الجامعي *').pressSequentially('t9');
+      assert.equal(await rows('students').first().getByLabel('الاسم').inputValue(), 'في الجدول');
+      assert.equal(await rows('students').first().getByLabel('الرقم الجامعي').inputValue(), 't1');
       await dialog
         .getByRole('button', { name: closer === '×' ? 'إغلاق' : closer })
         .or(button(dialog, closer))
         .first()
         .click();
       await dialog.waitFor({ state: 'hidden' });
-      assert.equal(await rows('students').count(), 0, closer);
+      assert.equal(await rows('students').count(), 1, closer);
     }
-    assert.equal((await state()).students.length, 0);
+    assert.deepEqual(
+      (await state()).students.map((s) => s.name),
+      ['في الجدول'],
+    );
   });
 
   test('the exemptions dialog of a student whose stage has no subjects says so; cancel closes it', async () => {
