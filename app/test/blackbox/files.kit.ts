@@ -125,7 +125,7 @@ export async function setRegister(
   );
 }
 
-export interface SessionFileSpec {
+export interface SessionFileLayout {
   info?: Record<string, string | number | null>;
   /** Column names of export_info; defaults to the keys of info. */
   infoColumns?: string[];
@@ -135,21 +135,21 @@ export interface SessionFileSpec {
 }
 
 /** Writes a session file as the phone app exports it. */
-export function writeSessionFile(filePath: string, spec: SessionFileSpec): string {
+export function writeSessionFile(filePath: string, layout: SessionFileLayout): string {
   fs.rmSync(filePath, { force: true });
   const db = new Database(filePath);
-  const info = spec.info ?? {};
-  const columns = spec.infoColumns ?? Object.keys(info);
+  const info = layout.info ?? {};
+  const columns = layout.infoColumns ?? Object.keys(info);
   db.exec(`CREATE TABLE export_info (${columns.map((c) => `"${c}"`).join(', ')})`);
-  if (!spec.noInfoRow && columns.length > 0) {
+  if (!layout.noInfoRow && columns.length > 0) {
     db.prepare(`INSERT INTO export_info VALUES (${columns.map(() => '?').join(', ')})`).run(
       ...columns.map((c) => (c in info ? info[c] : null)),
     );
   }
-  if (!spec.noAbsentTable) {
+  if (!layout.noAbsentTable) {
     db.exec('CREATE TABLE absent_students (student_id TEXT, student_name TEXT, group_name TEXT, stage TEXT)');
     const insert = db.prepare('INSERT INTO absent_students VALUES (?, ?, ?, ?)');
-    for (const row of spec.absent ?? []) insert.run(...row);
+    for (const row of layout.absent ?? []) insert.run(...row);
   }
   db.close();
   return filePath;

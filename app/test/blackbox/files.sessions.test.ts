@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { type Kit, type SessionFileSpec, setRegister, startKit, type View, writeSessionFile } from './files.kit.js';
+import { type Kit, type SessionFileLayout, setRegister, startKit, type View, writeSessionFile } from './files.kit.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 
@@ -74,9 +74,9 @@ const BASE_INFO = {
 let kit: Kit;
 let fileCounter = 0;
 
-function sessionFile(spec: SessionFileSpec, ext = 'qndldb'): string {
+function sessionFile(layout: SessionFileLayout, ext = 'qndldb'): string {
   fileCounter += 1;
-  return writeSessionFile(kit.file(`session-${fileCounter}.${ext}`), spec);
+  return writeSessionFile(kit.file(`session-${fileCounter}.${ext}`), layout);
 }
 
 function preview(filePaths: string[], mode = 'id', mapping: unknown = null): Promise<Preview[]> {
@@ -225,7 +225,7 @@ describe('previewing session files', () => {
     });
     const noColumn = { ...BASE_INFO } as Record<string, unknown>;
     delete noColumn.session_id;
-    const third = sessionFile({ info: noColumn as SessionFileSpec['info'], absent: [['1001', 'أحمد علي', 'أ', '1']] });
+    const third = sessionFile({ info: noColumn as SessionFileLayout['info'], absent: [['1001', 'أحمد علي', 'أ', '1']] });
     const [a] = await preview([first]);
     assert.match(a.sessionId, /^legacy-[0-9a-f]{32}$/);
     assert.equal(a.sessionId, `legacy-${a.summaryHash.slice(0, 32)}`);
@@ -300,7 +300,7 @@ describe('previewing session files', () => {
     const noTotal = { ...BASE_INFO } as Record<string, unknown>;
     delete noTotal.total_students;
     const a = sessionFile({
-      info: noTotal as SessionFileSpec['info'],
+      info: noTotal as SessionFileLayout['info'],
       absent: [
         ['1001', 'أحمد علي', 'أ', '1'],
         ['1002', 'بشير حسن', 'ب', '1'],
@@ -427,8 +427,8 @@ describe('previewing session files', () => {
 });
 
 describe('committing, correcting and deleting sessions', () => {
-  async function committed(spec: SessionFileSpec, allowDuplicates = false): Promise<{ view: View; record: Preview }> {
-    const [record] = await preview([sessionFile(spec)]);
+  async function committed(layout: SessionFileLayout, allowDuplicates = false): Promise<{ view: View; record: Preview }> {
+    const [record] = await preview([sessionFile(layout)]);
     const view = await kit.request<View>('commitAttendance', { summaries: [record], allowDuplicates });
     return { view, record };
   }
