@@ -225,7 +225,10 @@ describe('previewing session files', () => {
     });
     const noColumn = { ...BASE_INFO } as Record<string, unknown>;
     delete noColumn.session_id;
-    const third = sessionFile({ info: noColumn as SessionFileLayout['info'], absent: [['1001', 'أحمد علي', 'أ', '1']] });
+    const third = sessionFile({
+      info: noColumn as SessionFileLayout['info'],
+      absent: [['1001', 'أحمد علي', 'أ', '1']],
+    });
     const [a] = await preview([first]);
     assert.match(a.sessionId, /^legacy-[0-9a-f]{32}$/);
     assert.equal(a.sessionId, `legacy-${a.summaryHash.slice(0, 32)}`);
@@ -427,7 +430,10 @@ describe('previewing session files', () => {
 });
 
 describe('committing, correcting and deleting sessions', () => {
-  async function committed(layout: SessionFileLayout, allowDuplicates = false): Promise<{ view: View; record: Preview }> {
+  async function committed(
+    layout: SessionFileLayout,
+    allowDuplicates = false,
+  ): Promise<{ view: View; record: Preview }> {
     const [record] = await preview([sessionFile(layout)]);
     const view = await kit.request<View>('commitAttendance', { summaries: [record], allowDuplicates });
     return { view, record };
