@@ -14,19 +14,11 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EditionRecord } from './common/records.js';
 
 export const APP_EDITION = 'department' as const;
 
-export interface EditionMetadata {
-  role: 'department';
-  productName: string;
-  storageName: string;
-  defaultPort: number;
-  standalone: boolean;
-  entityId: string;
-  defaultName: string;
-  diagnostics: boolean;
-}
+export type EditionMetadata = EditionRecord;
 
 /** The app/ folder: the one holding package.json and the sources. */
 export const APPLICATION_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -209,6 +209,16 @@ export function indexAttendance(
   };
 }
 
+/** Students of the register by the key of their id. */
+export function studentsById(students: readonly Student[]): Map<string, Student> {
+  const map = new Map<string, Student>();
+  for (const student of students) {
+    const key = norm(student.id);
+    if (!map.has(key)) map.set(key, student);
+  }
+  return map;
+}
+
 /** True when the student is exempt from the subject (already passed it). */
 export function isExempt(student: Pick<Student, 'satisfiedSubjectIds'>, subject: Pick<Subject, 'id'>): boolean {
   const key = norm(subject.id);

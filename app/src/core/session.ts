@@ -1,5 +1,6 @@
 // The desktop session: the department account signed in on this computer, held in memory only.
 
+import type { DesktopSession } from '../common/records.js';
 import { norm, same } from '../common/text.js';
 import type { Settings, Snapshot } from '../common/types.js';
 import type { AttendanceStore, ChangeMark } from '../database/index.js';
@@ -18,18 +19,7 @@ export const LEVEL_LOCKED = 'لا يمكن تغيير مستوى الحساب م
 export const USERNAME_FIXED = 'اسم المستخدم ثابت ولا يمكن تغييره.';
 export const INVALID_REQUEST = 'البيانات المرسلة غير صالحة.';
 
-export interface DesktopSession {
-  role: string;
-  username: string;
-  name: string;
-  id: string;
-  entityId: string;
-  collegeId: string;
-  collegeName: string;
-  universityId: string;
-  universityName: string;
-  loggedInAt: number;
-}
+export type { DesktopSession };
 
 /** The user record of a successful authentication. */
 export interface AuthenticatedUser {

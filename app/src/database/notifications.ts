@@ -1,18 +1,10 @@
 // In-application notifications and the messages kept from earlier releases, over an open database.
 
 import { randomInt } from 'node:crypto';
+import type { MessageRow, NotificationRow } from '../common/records.js';
 import type { Db } from './store.js';
 
-export interface NotificationRow {
-  id: string;
-  title: string;
-  message: string;
-  type: string;
-  created_at: number;
-  read_at: number | null;
-}
-
-export type MessageRow = Record<string, unknown>;
+export type { MessageRow, NotificationRow };
 
 export interface NewNotification {
   title: string;

@@ -2,6 +2,7 @@
 // subscription per pushed event. A method with several arguments sends them as one record named
 // after the arguments; a method with one argument sends it unchanged; one without sends nothing.
 
+import type { DesktopSession, EditionRecord, MessageRow, NotificationRow } from '../common/records.js';
 import type { Lecturer, PairedDevice, Settings, Snapshot, Stage, Student, Subject } from '../common/types.js';
 
 /** What the bridge needs of the page's transport. */
@@ -10,43 +11,11 @@ export interface BridgeTransport {
   subscribe(channel: string, handler: (value: unknown) => void): void;
 }
 
-export interface SessionRecord {
-  role: string;
-  username: string;
-  name: string;
-  id: string;
-  entityId: string;
-  collegeId: string;
-  collegeName: string;
-  universityId: string;
-  universityName: string;
-  loggedInAt: number;
-}
+export type { EditionRecord, MessageRow, NotificationRow };
+export type SessionRecord = DesktopSession;
 
 /** The snapshot as the window receives it for the signed-in account. */
 export type SessionViewData = Snapshot & { upstreamSyncData: unknown[] };
-
-export interface NotificationRow {
-  id: string;
-  title: string;
-  message: string;
-  type: string;
-  created_at: number;
-  read_at: number | null;
-}
-
-export type MessageRow = Record<string, unknown>;
-
-export interface EditionRecord {
-  role: string;
-  productName: string;
-  storageName: string;
-  defaultPort: number;
-  standalone: boolean;
-  entityId: string;
-  defaultName: string;
-  diagnostics: boolean;
-}
 
 export interface LoginFlow {
   role: string;

@@ -2,9 +2,8 @@
 // percentage columns, record states and file names.
 
 import type ExcelJS from 'exceljs';
-import { isExempt } from '../../common/absence.js';
-import { norm } from '../../common/text.js';
-import type { AttendanceRecord, Snapshot, Student } from '../../common/types.js';
+import { isExempt, studentsById } from '../../common/absence.js';
+import type { AttendanceRecord, Snapshot } from '../../common/types.js';
 import type { WorkContext } from '../workContext.js';
 
 export const PERCENT_FORMAT = '0.00%';
@@ -43,17 +42,7 @@ export function isExcusedRecord(record: Pick<AttendanceRecord, 'present' | 'isEx
   return !record.present && Boolean(record.isExcused);
 }
 
-/** Students of the register by the key of their id. */
-export function studentsById(students: readonly Student[]): Map<string, Student> {
-  const map = new Map<string, Student>();
-  for (const student of students) {
-    const key = norm(student.id);
-    if (!map.has(key)) map.set(key, student);
-  }
-  return map;
-}
-
-export { isExempt };
+export { isExempt, studentsById };
 
 /** A part of a proposed file name with the characters file systems refuse replaced by "_". */
 export function fileNamePart(text: unknown): string {

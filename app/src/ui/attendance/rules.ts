@@ -15,6 +15,7 @@ import {
   semesterWeeksOf,
   sessionUnits,
   studentSubjectFigures,
+  studentsById,
   subjectsByStage,
   subjectWeeklyUnits,
 } from '../../common/absence.js';
@@ -83,15 +84,7 @@ export function studentsOfStage(students: readonly Student[], stage: string): St
   return students.filter((s) => norm(s.stage) === key).sort((a, b) => compareNames(a.name, b.name));
 }
 
-/** Students by the key of their id. */
-export function studentsById(students: readonly Student[]): Map<string, Student> {
-  const map = new Map<string, Student>();
-  for (const student of students) {
-    const key = norm(student.id);
-    if (!map.has(key)) map.set(key, student);
-  }
-  return map;
-}
+export { studentsById };
 
 /** Hours with one decimal. */
 export function formatHours(value: number): string {

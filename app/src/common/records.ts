@@ -1,0 +1,41 @@
+// Records that cross the bridge besides the snapshot: written once here, used by the back end that
+// answers them and the window that reads them.
+
+/** The signed-in desktop account, held in the back end's memory. */
+export interface DesktopSession {
+  role: string;
+  username: string;
+  name: string;
+  id: string;
+  entityId: string;
+  collegeId: string;
+  collegeName: string;
+  universityId: string;
+  universityName: string;
+  loggedInAt: number;
+}
+
+/** The fixed record of this build's edition. */
+export interface EditionRecord {
+  role: 'department';
+  productName: string;
+  storageName: string;
+  defaultPort: number;
+  standalone: boolean;
+  entityId: string;
+  defaultName: string;
+  diagnostics: boolean;
+}
+
+/** A row of the notifications table, as the bridge answers it. */
+export interface NotificationRow {
+  id: string;
+  title: string;
+  message: string;
+  type: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** A row of the messages table kept from earlier releases. */
+export type MessageRow = Record<string, unknown>;
