@@ -1,20 +1,10 @@
+import type { DuplicateStatus, DuplicateType, ExistingImport } from '../common/sessionSummary.js';
 import { norm } from '../common/text.js';
 import type { Db } from './store.js';
 
-export type DuplicateType = 'exact' | 'conflict';
-
-export interface ImportHistoryEntry {
-  file_hash: string;
-  summary_hash: string;
-  file_name: string;
-  imported_at: number;
-}
-
-export interface DuplicateStatus {
-  duplicate: boolean;
-  duplicateType: DuplicateType | null;
-  existing?: ImportHistoryEntry;
-}
+export type { DuplicateStatus, DuplicateType };
+/** The import-history entry a duplicate was found against. */
+export type ImportHistoryEntry = ExistingImport;
 
 export interface SummaryStudent {
   id: string;
