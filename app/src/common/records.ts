@@ -1,3 +1,5 @@
+import type { Snapshot } from './types.js';
+
 // Records that cross the bridge besides the snapshot: written once here, used by the back end that
 // answers them and the window that reads them.
 
@@ -39,3 +41,6 @@ export interface NotificationRow {
 
 /** A row of the messages table kept from earlier releases. */
 export type MessageRow = Record<string, unknown>;
+
+/** The snapshot as the window receives it for the signed-in account. */
+export type SessionView = Snapshot & { upstreamSyncData: unknown[] };

@@ -1,8 +1,9 @@
 // The desktop session: the department account signed in on this computer, held in memory only.
 
-import type { DesktopSession } from '../common/records.js';
+import type { DesktopSession, SessionView } from '../common/records.js';
 import { norm, same } from '../common/text.js';
 import type { Settings, Snapshot } from '../common/types.js';
+import type { AuthenticatedUser } from '../database/accounts.js';
 import type { AttendanceStore, ChangeMark } from '../database/index.js';
 import { readSettings } from '../database/settings.js';
 import { pick } from '../database/values.js';
@@ -19,22 +20,7 @@ export const LEVEL_LOCKED = 'لا يمكن تغيير مستوى الحساب م
 export const USERNAME_FIXED = 'اسم المستخدم ثابت ولا يمكن تغييره.';
 export const INVALID_REQUEST = 'البيانات المرسلة غير صالحة.';
 
-export type { DesktopSession };
-
-/** The user record of a successful authentication. */
-export interface AuthenticatedUser {
-  id: string;
-  role: string;
-  name: string;
-  username: string;
-  entityId: string;
-  collegeName?: string | null;
-  universityName?: string | null;
-  [key: string]: unknown;
-}
-
-/** The snapshot as the window receives it for the signed-in account. */
-export type SessionView = Snapshot & { upstreamSyncData: unknown[] };
+export type { DesktopSession, SessionView };
 
 export type SignInAnswer = { ok: true; session: DesktopSession };
 export type AutoSignInAnswer = { ok: true; session: DesktopSession } | { ok: false; reason?: string };
@@ -197,7 +183,7 @@ export async function loginDesktop(store: AttendanceStore, payload: unknown): Pr
   const password = asText(request.password);
   const remember = request.remember === undefined || request.remember === null ? true : Boolean(request.remember);
   const auth = await store.authenticateDesktopUser(EDITION_ROLE, username, password);
-  const session = await activateDesktopSession(store, auth.user as AuthenticatedUser);
+  const session = await activateDesktopSession(store, auth.user);
   if (remember) {
     await store.saveRememberedDesktopLogin(EDITION_ROLE, username, password);
   } else {
@@ -217,7 +203,7 @@ export async function autoLoginDesktop(store: AttendanceStore): Promise<AutoSign
   let user: AuthenticatedUser;
   try {
     const auth = await store.authenticateDesktopUser(remembered.role, remembered.username, remembered.password);
-    user = auth.user as AuthenticatedUser;
+    user = auth.user;
   } catch (error) {
     await store.clearRememberedDesktopLogin();
     return { ok: false, reason: errorMessage(error) };

@@ -2,8 +2,8 @@
 // subscription per pushed event. A method with several arguments sends them as one record named
 // after the arguments; a method with one argument sends it unchanged; one without sends nothing.
 
-import type { DesktopSession, EditionRecord, MessageRow, NotificationRow } from '../common/records.js';
-import type { Lecturer, PairedDevice, Settings, Snapshot, Stage, Student, Subject } from '../common/types.js';
+import type { DesktopSession, EditionRecord, MessageRow, NotificationRow, SessionView } from '../common/records.js';
+import type { Lecturer, PairedDevice, Settings, Stage, Student, Subject } from '../common/types.js';
 
 /** What the bridge needs of the page's transport. */
 export interface BridgeTransport {
@@ -14,8 +14,7 @@ export interface BridgeTransport {
 export type { EditionRecord, MessageRow, NotificationRow };
 export type SessionRecord = DesktopSession;
 
-/** The snapshot as the window receives it for the signed-in account. */
-export type SessionViewData = Snapshot & { upstreamSyncData: unknown[] };
+export type SessionViewData = SessionView;
 
 export interface LoginFlow {
   role: string;
