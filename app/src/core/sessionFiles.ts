@@ -12,6 +12,7 @@ import {
 import { norm } from '../common/text.js';
 import type { Snapshot } from '../common/types.js';
 import { importStatusOnDb } from '../database/attendance.js';
+import { readSubjects } from '../database/snapshot.js';
 import { parseAttendance } from './sessionFileReader.js';
 import type { WorkContext } from './workContext.js';
 
@@ -131,7 +132,8 @@ export async function previewAttendance(
   }
   const store = ctx.store;
   return store.withRead((db) => {
-    const snapshot = store.readSnapshotFrom(db);
+    // Mapping needs only the subjects; the rest of the register (every attendance row) is not read.
+    const snapshot = { subjects: readSubjects(db) };
     const lookup: ImportStatusLookup = (id, fileHash, summaryHash) => importStatusOnDb(db, id, fileHash, summaryHash);
     const summaries = parsed.map((session) => {
       if (session instanceof Error) throw session;

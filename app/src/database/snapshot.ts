@@ -123,7 +123,7 @@ function parseJson<T>(text: unknown, fallback: T, accept: (value: unknown) => bo
 const isList = (value: unknown) => Array.isArray(value);
 const isMap = (value: unknown) => !!value && typeof value === 'object' && !Array.isArray(value);
 
-function readLecturers(db: Db): Lecturer[] {
+export function readLecturers(db: Db): Lecturer[] {
   return rows(
     db,
     `SELECT id, username, name, assigned_stages, assigned_subjects, assigned_groups, teaching_mode, is_active,
@@ -142,7 +142,7 @@ function readLecturers(db: Db): Lecturer[] {
   }));
 }
 
-function readPairedDevices(db: Db): PairedDevice[] {
+export function readPairedDevices(db: Db): PairedDevice[] {
   return rows(
     db,
     `SELECT device_id, device_name, lecturer_username, status, paired_at, last_seen_at
