@@ -247,8 +247,8 @@ describe('changing operations read the file once and write it once', () => {
 
     h.dialogs.openWith(template);
     const { value, cost, marked } = await measured(h, () => h.table.importStudents(null));
-    // The import reads the register before it merges, then writes once.
-    assert.deepEqual(cost, { reads: 2, writes: 1 });
+    // The import merges into the register read by its own write: one read, one write.
+    assert.deepEqual(cost, { reads: 1, writes: 1 });
     assert.ok(marked);
     const answer = value as { data: Snapshot; count: number };
     assert.equal(answer.count, 1);

@@ -1,12 +1,12 @@
 import type { Snapshot } from '../../common/types.js';
-import type { AttendanceStore, ChangeMark } from '../../database/index.js';
 import type { AppContext } from '../appContext.js';
 import { createBackup, restoreBackup } from '../backups.js';
-import { type DesktopSession, markSessionChanged, sessionMark, sessionView, stateForSession } from '../session.js';
+import { type DesktopSession, sessionMark, sessionView, stateForSession } from '../session.js';
 import { chooseAttendanceFiles, previewAttendance } from '../sessionFiles.js';
 import {
   exportStudentsTemplate,
   exportSubjectsTemplate,
+  type ImportOptions,
   importStudents,
   importSubjects,
 } from '../workbooks/register.js';
@@ -17,32 +17,26 @@ import { asObject, type OperationTable, signedIn } from './table.js';
 /** Register workbooks, session files, backups and report workbooks. */
 export function fileOperations(app: AppContext): OperationTable {
   /**
-   * An import: nothing when cancelled; otherwise answers the view with the count. The import's
-   * store write records the session's change mark and answers the snapshot it committed, so the
-   * file is written once and not read again afterwards.
+   * An import: nothing when cancelled; otherwise answers the view with the count. The import's one
+   * store write records the session's change mark and hands back the snapshot it committed.
    */
   const imported =
-    (work: (ctx: WorkContext) => Promise<{ count: number } | null>) =>
+    (work: (ctx: WorkContext, options: ImportOptions) => Promise<{ count: number } | null>) =>
     async (_payload: unknown, session: DesktopSession) => {
-      const written: { snapshot?: Snapshot } = {};
-      const result = await work({
-        store: markingStore(app.store, sessionMark(session), written),
-        dialogs: app.dialogs,
+      let committed: Snapshot | undefined;
+      const result = await work(app, {
+        mark: sessionMark(session),
+        onCommitted: (snapshot) => {
+          committed = snapshot;
+        },
       });
       if (!result) return null;
-      const data = written.snapshot ? sessionView(written.snapshot, session) : await markedState(session);
-      return { data, count: result.count };
+      return { data: sessionView(committed as Snapshot, session), count: result.count };
     };
 
-  /** The fallback for an import that stored nothing of its own: a separate mark, then the view. */
-  const markedState = async (session: DesktopSession) => {
-    await markSessionChanged(app.store, session);
-    return stateForSession(app.store, session);
-  };
-
   return {
-    importStudents: signedIn(imported((ctx) => importStudents(ctx))),
-    importSubjects: signedIn(imported((ctx) => importSubjects(ctx))),
+    importStudents: signedIn(imported(importStudents)),
+    importSubjects: signedIn(imported(importSubjects)),
     exportStudentsTemplate: signedIn(() => exportStudentsTemplate(app)),
     exportSubjectsTemplate: signedIn(() => exportSubjectsTemplate(app)),
     chooseAttendanceFiles: signedIn(() => chooseAttendanceFiles(app)),
@@ -59,23 +53,4 @@ export function fileOperations(app: AppContext): OperationTable {
       (await restoreBackup(app)) ? stateForSession(app.store, session) : null,
     ),
   };
-}
-
-/**
- * The store as an import sees it: its `writeData` also records the change mark and keeps the
- * snapshot that write committed in `written`; everything else is the store itself.
- */
-function markingStore(store: AttendanceStore, mark: ChangeMark, written: { snapshot?: Snapshot }): AttendanceStore {
-  return new Proxy(store, {
-    get(target, property) {
-      if (property === 'writeData') {
-        return (data: unknown) => {
-          written.snapshot = target.writeDataAndRead(data, mark);
-          return written.snapshot;
-        };
-      }
-      const value: unknown = Reflect.get(target, property, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
 }

@@ -3,6 +3,7 @@
 
 import { norm } from '../../common/text.js';
 import type { Snapshot, Student, Subject } from '../../common/types.js';
+import type { ChangeMark, Db } from '../../database/index.js';
 import type { WorkContext } from '../workContext.js';
 import { cellAt, col, firstUsedRow, headerRowIndex, numberOf, readGrid, type SheetGrid, textOf } from './cells.js';
 import { EXCEL_FILTERS, saveWorkbook } from './conventions.js';
@@ -304,18 +305,34 @@ async function readSnapshot(ctx: WorkContext): Promise<Snapshot> {
   return (await ctx.store.readData()) as Snapshot;
 }
 
+/** How the caller takes part in an import's one write. */
+export interface ImportOptions {
+  /** Recorded in the same transaction as the import. */
+  mark?: ChangeMark;
+  /** Receives the snapshot the import committed. */
+  onCommitted?(snapshot: Snapshot): void;
+}
+
+/**
+ * Merges the rows into the stored register inside one write: the stored snapshot is read from the
+ * database that write opened, so the file is read once and written once.
+ */
+function storeMerged(ctx: WorkContext, merge: (stored: Snapshot) => Snapshot, options: ImportOptions): void {
+  const store = ctx.store;
+  const committed = store.writeDataAndRead((db: Db) => merge(store.readSnapshotFrom(db)), options.mark);
+  options.onCommitted?.(committed);
+}
+
 /**
  * Imports students from a workbook the user chooses. Null when the dialog was cancelled;
  * otherwise the number of rows applied. Any problem throws its message and stores nothing.
  */
-export async function importStudents(ctx: WorkContext): Promise<{ count: number } | null> {
+export async function importStudents(ctx: WorkContext, options: ImportOptions = {}): Promise<{ count: number } | null> {
   const filePath = await chooseWorkbook(ctx, STUDENT_OPEN_TITLE);
   if (!filePath) return null;
   const grid = await readSheet(filePath, 'طلاب');
   const rows = toStudentRows(grid);
-  const snapshot = await readSnapshot(ctx);
-  const students = mergeStudents(snapshot.students, rows);
-  await ctx.store.writeData({ ...snapshot, students });
+  storeMerged(ctx, (stored) => ({ ...stored, students: mergeStudents(stored.students, rows) }), options);
   return { count: rows.length };
 }
 
@@ -323,15 +340,21 @@ export async function importStudents(ctx: WorkContext): Promise<{ count: number 
  * Imports subjects from a workbook the user chooses. Null when the dialog was cancelled;
  * otherwise the number of rows applied. Any problem throws its message and stores nothing.
  */
-export async function importSubjects(ctx: WorkContext): Promise<{ count: number } | null> {
+export async function importSubjects(ctx: WorkContext, options: ImportOptions = {}): Promise<{ count: number } | null> {
   const filePath = await chooseWorkbook(ctx, SUBJECT_OPEN_TITLE);
   if (!filePath) return null;
   const grid = await readSheet(filePath, 'مواد');
-  const snapshot = await readSnapshot(ctx);
-  const rows = toSubjectRows(grid, snapshot.subjects);
-  const subjects = mergeSubjects(snapshot.subjects, rows);
-  await ctx.store.writeData({ ...snapshot, subjects });
-  return { count: rows.length };
+  let count = 0;
+  storeMerged(
+    ctx,
+    (stored) => {
+      const rows = toSubjectRows(grid, stored.subjects);
+      count = rows.length;
+      return { ...stored, subjects: mergeSubjects(stored.subjects, rows) };
+    },
+    options,
+  );
+  return { count };
 }
 
 /** Writes the student template where the user chooses. False when the dialog was cancelled. */
