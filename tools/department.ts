@@ -196,7 +196,7 @@ export function buildDepartment(store: AttendanceStore, plan: DepartmentPlan): B
   const summaries: unknown[] = [];
   const flush = () => {
     if (summaries.length === 0) return;
-    store.commitSessions(summaries.splice(0), false);
+    store.storeSessions(summaries.splice(0), false);
   };
   for (const [n, session] of planned.entries()) {
     const subject = session.subject;
@@ -238,7 +238,7 @@ export function buildDepartment(store: AttendanceStore, plan: DepartmentPlan): B
     for (const index of chosen) {
       const record = absentRecords[index];
       const excuse = excuses < (plan.excuses ?? 0);
-      store.updateAttendanceRecord({
+      store.storeAttendanceChange({
         sessionId: record.sessionId,
         studentId: record.studentId,
         present: !excuse,

@@ -18,7 +18,7 @@ export async function buildUi(): Promise<string> {
     format: 'esm',
     target: 'chrome110',
     outfile: join(out, 'main.js'),
-    sourcemap: 'linked',
+    sourcemap: false,
     logLevel: 'warning',
   });
   for (const name of readdirSync(srcUi)) {

@@ -157,7 +157,7 @@ export async function restoreBackup(app: AppContext): Promise<boolean> {
   const source = choice.canceled ? undefined : choice.filePaths[0];
   if (!source) return false;
   try {
-    app.store.restore(source);
+    app.store.restoreFile(source);
   } catch (error) {
     if (isEngineError(error)) throw new Error(INVALID_BACKUP_MESSAGE, { cause: error });
     throw error;

@@ -1,6 +1,7 @@
 // The desktop session: the department account signed in on this computer, held in memory only.
 
 import type { DesktopSession, SessionView } from '../common/records.js';
+import { type ListVersions, VERSIONS_MEMBER, type VersionedState } from '../common/stateTransfer.js';
 import { norm, same } from '../common/text.js';
 import type { Settings, Snapshot } from '../common/types.js';
 import type { AuthenticatedUser } from '../database/accounts.js';
@@ -91,7 +92,7 @@ export async function activateDesktopSession(store: AttendanceStore, user: Authe
   if (session.role === EDITION_ROLE && session.name) settings.departmentName = session.name;
   if (session.collegeName) settings.collegeName = session.collegeName;
   if (session.universityName) settings.universityName = session.universityName;
-  await store.saveSettings(settings);
+  await store.storeSettings(settings);
   currentDesktopSession = session;
   return session;
 }
@@ -101,30 +102,62 @@ export async function storedSettings(store: AttendanceStore): Promise<Settings> 
   return store.withRead(readSettings);
 }
 
+/** The settings as the window sees them for a session: locked level and name, no upstream data. */
+function viewSettings(settings: Settings, session: DesktopSession | null): Settings {
+  return {
+    ...settings,
+    appLevel: EDITION_ROLE,
+    departmentName: session ? session.name : settings.departmentName,
+    upstreamServerUrl: '',
+    upstreamUsername: '',
+    upstreamPassword: '',
+  };
+}
+
 /** The snapshot as the window sees it for a session: locked level and name, no upstream data. */
 export function sessionView(snapshot: Snapshot, session: DesktopSession | null): SessionView {
   return {
     ...snapshot,
-    settings: {
-      ...snapshot.settings,
-      appLevel: EDITION_ROLE,
-      departmentName: session ? session.name : snapshot.settings.departmentName,
-      upstreamServerUrl: '',
-      upstreamUsername: '',
-      upstreamPassword: '',
-    },
+    settings: viewSettings(snapshot.settings, session),
     departments: [],
     colleges: [],
     upstreamSyncData: [],
   };
 }
 
-/** Reads the snapshot and answers its session view. */
+/**
+ * The session view for a window that keeps the lists it was sent: only the lists that changed
+ * since the versions it holds, the attendance as its changed rows, the settings always.
+ */
+export function versionedSessionView(
+  store: AttendanceStore,
+  have: ListVersions | null,
+  session: DesktopSession | null,
+): VersionedState {
+  const changed = store.readChangedLists(have);
+  const settings = changed.lists.settings ?? store.withRead(readSettings);
+  return {
+    [VERSIONS_MEMBER]: changed.versions,
+    ...changed.lists,
+    ...(changed.attendance ? { attendance: changed.attendance } : {}),
+    settings: viewSettings(settings, session),
+    departments: [],
+    colleges: [],
+    upstreamSyncData: [],
+  };
+}
+
+/**
+ * The session view of the stored state: complete for a caller that keeps nothing (`have`
+ * undefined), only what changed for a window that tells which versions it holds.
+ */
 export async function stateForSession(
   store: AttendanceStore,
   session: DesktopSession | null = currentDesktopSession,
-): Promise<SessionView> {
-  return sessionView(await store.readData(), session);
+  have?: ListVersions | null,
+): Promise<SessionView | VersionedState> {
+  if (have === undefined) return sessionView(await store.readData(), session);
+  return versionedSessionView(store, have, session);
 }
 
 /** The change mark of the session's records, for a store write to record inside its own transaction. */
@@ -261,13 +294,17 @@ export async function changeCredentials(
   }
   if (newName.trim() !== '') {
     session.name = newName.trim();
-    await store.saveSettings({ departmentName: session.name });
+    await store.storeSettings({ departmentName: session.name });
   }
   return { ok: result.ok, message: result.message };
 }
 
 /** The settings save: level and names locked to the session, upstream values never taken over. */
-export async function saveSessionSettings(app: AppContext, payload: unknown): Promise<SessionView> {
+export async function saveSessionSettings(
+  app: AppContext,
+  payload: unknown,
+  have?: ListVersions | null,
+): Promise<SessionView | VersionedState> {
   const session = requireDesktopSession();
   const given = asRecord(payload);
   const level = asText(given.appLevel);
@@ -283,7 +320,8 @@ export async function saveSessionSettings(app: AppContext, payload: unknown): Pr
   delete settings.upstreamServerUrl;
   delete settings.upstreamUsername;
   delete settings.upstreamPassword;
-  const saved = await app.store.saveSettings(settings as Partial<Settings>);
+  // The change mark is recorded in the same write.
+  await app.store.storeSettings(settings as Partial<Settings>, sessionMark(session));
   // The settings are stored by now: a relay that cannot be refreshed must not make the save look
   // failed (the window would keep its old copy); the rooms follow at the next refresh.
   try {
@@ -291,9 +329,8 @@ export async function saveSessionSettings(app: AppContext, payload: unknown): Pr
   } catch (error) {
     console.error('Refreshing the relay rooms failed:', errorMessage(error));
   }
-  await markSessionChanged(app.store, session);
   if (app.lanServer?.running) await app.lanServer.stop();
-  return sessionView(saved, session);
+  return stateForSession(app.store, session, have);
 }
 
 export function errorMessage(error: unknown): string {

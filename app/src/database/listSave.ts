@@ -14,6 +14,8 @@
 // then answers exactly as it always did.
 
 import type { NormalizedState } from '../common/types.js';
+import { idsKept, type StoredPair, valuesKept } from './attendancePairs.js';
+import { markAttendanceReplaced } from './changeTracking.js';
 import { StoreError, validateState } from './normalize.js';
 import { markEntityChangedOnDb } from './secrets.js';
 import { readSettings } from './settings.js';
@@ -97,15 +99,6 @@ function referencesPrimaryKey(db: Db, parent: string, to: string | null, column:
   return keys.length === 1 && keys[0].name.toLowerCase() === column.toLowerCase();
 }
 
-interface StoredPair {
-  studentId: string;
-  subjectId: string;
-}
-
-/** A text that reading it into the snapshot leaves as it is (the snapshot trims every text). */
-const keptText = (value: unknown): value is string => typeof value === 'string' && value.trim() === value;
-const isFlag = (value: unknown) => value === 0 || value === 1;
-
 /**
  * The distinct (student, subject) pairs of the stored attendance, or undefined when some row would
  * come back from the round trip through the snapshot changed. The other columns are checked over
@@ -116,24 +109,21 @@ function storedPairs(db: Db): StoredPair[] | undefined {
     .prepare(
       `SELECT DISTINCT session_id COLLATE BINARY, subject COLLATE BINARY, stage COLLATE BINARY,
          session_date COLLATE BINARY, session_kind COLLATE BINARY, excuse_reason COLLATE BINARY,
-         present, is_excused, excused_at, excused_at BETWEEN -9007199254740991 AND 9007199254740991
+         present, is_excused, excused_at
        FROM attendance`,
     )
     .raw()
     .all() as unknown[][];
-  for (const [sessionId, subject, stage, date, kind, reason, present, excused, excusedAt, safe] of rows) {
-    if (!keptText(sessionId) || !keptText(subject) || !keptText(stage) || !keptText(date)) return undefined;
-    if (!keptText(kind) || kind === '' || !keptText(reason) || !isFlag(present) || !isFlag(excused)) return undefined;
-    const time = excusedAt === null || (typeof excusedAt === 'number' && Number.isFinite(excusedAt) && excusedAt !== 0);
-    if (!time || (excusedAt !== null && safe !== 1)) return undefined;
+  for (const [sessionId, subject, stage, date, kind, reason, present, excused, excusedAt] of rows) {
+    if (!valuesKept(sessionId, subject, stage, date, kind, reason, present, excused, excusedAt)) return undefined;
   }
   const pairs: StoredPair[] = [];
   for (const [studentId, subjectId] of db
     .prepare('SELECT DISTINCT student_id COLLATE BINARY, subject_id COLLATE BINARY FROM attendance')
     .raw()
     .all() as unknown[][]) {
-    if (!keptText(studentId) || !keptText(subjectId) || subjectId === '') return undefined;
-    pairs.push({ studentId, subjectId });
+    if (!idsKept(studentId, subjectId)) return undefined;
+    pairs.push({ studentId: studentId as string, subjectId: subjectId as string });
   }
   return pairs;
 }
@@ -168,8 +158,17 @@ function deletePairs(db: Db, pairs: StoredPair[]): void {
   }
 }
 
+/** How the short way learns the stored pairs: from the store's kept knowledge, or by reading them. */
+export type PairsOf = (db: Db) => StoredPair[] | undefined;
+
 /** The short way inside its own transaction (foreign keys off); PlainWay when it does not apply. */
-function shortWay(db: Db, member: RegisterList, given: unknown[], mark: ChangeMark | undefined): NormalizedState {
+function shortWay(
+  db: Db,
+  member: RegisterList,
+  given: unknown[],
+  mark: ChangeMark | undefined,
+  pairsOf: PairsOf,
+): NormalizedState {
   // Foreign keys cannot be switched off inside a transaction, and with them on the register's
   // deletion would cascade into the attendance kept.
   if (db.inTransaction || !shapedForShortWay(db)) throw new PlainWay();
@@ -183,7 +182,7 @@ function shortWay(db: Db, member: RegisterList, given: unknown[], mark: ChangeMa
   };
   // The plain way validates the same lists (attendance is not validated) and fails the same way.
   const state = validateState(raw);
-  const pairs = storedPairs(db);
+  const pairs = pairsOf(db);
   if (!pairs) throw new PlainWay();
 
   db.pragma('foreign_keys = OFF');
@@ -219,10 +218,11 @@ export function saveListOnDb(
   given: unknown[],
   mark: ChangeMark | undefined,
   withAttendance: boolean,
+  pairsOf: PairsOf = storedPairs,
 ): NormalizedState {
   const attendance = withAttendance ? readAttendance(db) : [];
   try {
-    const state = shortWay(db, member, given, mark);
+    const state = shortWay(db, member, given, mark, pairsOf);
     listSaveWays.short += 1;
     return { ...state, attendance };
   } catch (error) {
@@ -233,6 +233,7 @@ export function saveListOnDb(
   listSaveWays.plain += 1;
   return db
     .transaction(() => {
+      markAttendanceReplaced(db);
       const state = replaceStateOnDb(db, { ...readSnapshotFrom(db), [member]: given });
       if (mark) markEntityChangedOnDb(db, mark.entityId);
       return state;

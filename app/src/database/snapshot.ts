@@ -186,7 +186,7 @@ function readColleges(db: Db): College[] {
   );
 }
 
-function readUploadedSessions(db: Db): UploadedSession[] {
+export function readUploadedSessions(db: Db): UploadedSession[] {
   return rows(
     db,
     `SELECT session_id, lecturer_username, lecturer_name, subject_id, subject_name, stage, session_kind,

@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import type { ListVersions } from '../common/stateTransfer.js';
 import type { NormalizedState, Settings, Snapshot } from '../common/types.js';
 import {
   type AuthenticationResult,
@@ -16,10 +18,13 @@ import {
   importStatusOnDb,
   updateAttendanceRecordOnDb,
 } from './attendance.js';
+import { type ChangedLists, readChangedLists } from './changedLists.js';
+import { ChangeTracker, installChangeTriggers, markAttendanceReplaced } from './changeTracking.js';
+import { dataVersion, type FileStamp, fileStamp, openConnection, sameContent, sameFile } from './connection.js';
 import { readLegacyData } from './legacy.js';
 import { saveListOnDb } from './listSave.js';
 import { emptyState, normalizeState, StoreError, validateState } from './normalize.js';
-import { type FileOps, loadDatabase, openImage, persistDatabase, realFileOps, writeFileAtomic } from './persistence.js';
+import { type FileOps, openImage, realFileOps, writeFileAtomic } from './persistence.js';
 import { queryAll, queryOne, queryOneObject, type SqlParams } from './query.js';
 import { ensureSchema } from './schema.js';
 import {
@@ -43,7 +48,7 @@ export interface AttendanceStoreOptions {
   databaseFile: string;
   /** Legacy JSON data files of earlier releases, tried in order on first run. */
   legacyPaths?: string[];
-  /** Replaces single file-system calls of the persistence (tests inject failures through it). */
+  /** Replaces single file-system calls of the whole-file writes (tests inject failures through it). */
   fileOps?: Partial<FileOps>;
 }
 
@@ -54,8 +59,8 @@ export type RegisterList = 'students' | 'subjects' | 'stages';
 
 /**
  * The change mark of a changing operation: the entity whose records changed. Given to a store
- * write, it is recorded inside that write's transaction, so the change and its mark reach the file
- * together in one persist.
+ * write, it is recorded inside that write's transaction, so the change and its mark are committed
+ * together.
  */
 export interface ChangeMark {
   entityId: unknown;
@@ -64,19 +69,32 @@ export interface ChangeMark {
 /** Data computed from the database inside the write that stores it (never a value from outside). */
 export type FromDb<T> = (db: Db) => T;
 
-const answerState = (_db: Db, state: NormalizedState) => state;
-
 export const INVALID_BACKUP_MESSAGE = 'الملف ليس نسخة احتياطية صالحة.';
+const NESTED_WRITE = 'تعذر تنفيذ عملية حفظ داخل عملية حفظ أخرى.';
+const INVALID_REQUEST = 'البيانات المرسلة غير صالحة.';
+
+const given = <T>(value: T | FromDb<T>, db: Db): T => (typeof value === 'function' ? (value as FromDb<T>)(db) : value);
 
 /**
- * The record store. Every operation loads the file into a private in-memory database, works,
- * persists when it changed something, and closes; nothing is held between operations.
+ * The record store. It keeps one connection to the database file for the life of the process;
+ * every operation is one transaction on it (an immediate one for changes), so a change costs what
+ * it changes and a crash at any moment leaves the old or the new content. Reads never write.
+ *
+ * Each list of the snapshot carries a version (see changeTracking.ts), so callers can ask for the
+ * lists that changed since the versions they hold (`readChangedLists`).
  */
 export class AttendanceStore {
   readonly databaseFile: string;
   readonly legacyPaths: string[];
-  /** The file-system calls that loading and persisting go through. */
+  /** The file-system calls of the whole-file writes (first run, `persist`, the pre-restore copy). */
   fileOps: FileOps;
+  private connection: Db | null = null;
+  /** The file as it was after our last operation. */
+  private stamp: FileStamp | null = null;
+  private seenDataVersion = 0;
+  /** Another program changed the file: the schema step runs inside each operation until a write commits it. */
+  private schemaPending = false;
+  private readonly tracker = new ChangeTracker(randomUUID());
   private writing = false;
 
   constructor(options: AttendanceStoreOptions) {
@@ -86,7 +104,7 @@ export class AttendanceStore {
     this.initialize();
   }
 
-  // ---- schema, persistence and snapshot ----
+  // ---- the connection ----
 
   /**
    * Brings the file to the current schema, or on first run creates it from the first legacy data
@@ -95,33 +113,172 @@ export class AttendanceStore {
    */
   initialize(): void {
     fs.mkdirSync(path.dirname(this.databaseFile), { recursive: true });
-    if (this.fileOps.existsSync(this.databaseFile)) {
-      // Pending migrations and seeded rows reach the file now; an image the schema step left
-      // unchanged is not written again.
-      const bytes = this.fileOps.readFileSync(this.databaseFile);
-      const db = openImage(bytes);
-      try {
-        ensureSchema(db);
-        const image = db.serialize();
-        if (!image.equals(bytes)) writeFileAtomic(this.databaseFile, image, this.fileOps);
-      } finally {
-        db.close();
-      }
-      return;
-    }
+    if (!this.fileOps.existsSync(this.databaseFile)) this.createFile();
+    this.connect();
+  }
+
+  /** First run: the new database is built in memory and written in one piece. */
+  private createFile(): void {
     const db = openImage();
     try {
       ensureSchema(db);
       replaceStateOnDb(db, readLegacyData(this.legacyPaths) ?? emptyState());
-      this.persist(db);
+      writeFileAtomic(this.databaseFile, db.serialize(), this.fileOps);
     } finally {
       db.close();
     }
   }
 
-  /** A private in-memory database on the file's current image, schema step applied. The caller closes it. */
+  /**
+   * Opens the connection on the file as it is now. At start-up and after a restore the schema step
+   * is committed at once; a file that another program put in place is only brought to the schema
+   * inside each operation (a read's transaction is rolled back, so reads still never write) until
+   * the next write commits it.
+   */
+  private connect(commitSchema = true): void {
+    const db = openConnection(this.databaseFile);
+    try {
+      // A new, empty file holds nothing a read could disturb: it gets its schema at once.
+      const empty = db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get() === undefined;
+      commitSchema ||= empty;
+      // Pending migrations and seeded rows are committed now; an up-to-date file is left as it is.
+      if (commitSchema) db.transaction(() => ensureSchema(db)).immediate();
+      installChangeTriggers(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.connection = db;
+    this.schemaPending = !commitSchema;
+    this.seenDataVersion = dataVersion(db);
+    this.stamp = fileStamp(this.databaseFile);
+    this.tracker.everythingChanged();
+  }
+
+  private disconnect(): void {
+    const db = this.connection;
+    this.connection = null;
+    this.stamp = null;
+    db?.close();
+  }
+
+  /** Closes the connection (at shutdown). The next operation opens it again. */
+  close(): void {
+    this.disconnect();
+  }
+
+  /**
+   * The connection, checked against the file: a file replaced or deleted by someone else is opened
+   * afresh (a deleted one is created anew with the schema), and writes by another connection make
+   * every list count as changed.
+   */
+  private db(): Db {
+    const now = fileStamp(this.databaseFile);
+    const db = this.connection;
+    if (!db || !sameFile(now, this.stamp)) {
+      // Replaced or deleted by someone else (a deleted file is created anew, empty).
+      this.disconnect();
+      this.connect(false);
+      return this.connection as Db;
+    }
+    const version = dataVersion(db);
+    if (version !== this.seenDataVersion) {
+      this.seenDataVersion = version;
+      this.schemaPending = true;
+      this.tracker.everythingChanged();
+      this.stamp = now;
+    } else if (!sameContent(now, this.stamp)) {
+      // Changed in place without SQLite's knowledge: nothing the connection holds can be trusted.
+      this.disconnect();
+      this.connect(false);
+      return this.connection as Db;
+    }
+    return db;
+  }
+
+  /** After an operation: its change notes become versions, and the file's new state is remembered. */
+  private settle(db: Db): void {
+    this.tracker.collect(db);
+    this.stamp = fileStamp(this.databaseFile);
+  }
+
+  /** The versions of the snapshot's lists now. */
+  versions(): ListVersions {
+    this.db();
+    return this.tracker.current();
+  }
+
+  /** The lists changed since the versions held (every list when `have` is null), read in one transaction. */
+  readChangedLists(have: ListVersions | null): ChangedLists {
+    return this.withRead((db) => readChangedLists(db, this.tracker, have));
+  }
+
+  // ---- the operation pattern ----
+
+  /** Runs `fn` inside one read transaction; whatever it might change is rolled back. */
+  withRead<T>(fn: (db: Db) => T): T {
+    const db = this.db();
+    if (db.inTransaction) return fn(db);
+    db.exec('BEGIN');
+    try {
+      if (this.schemaPending) ensureSchema(db);
+      return fn(db);
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      this.settle(db);
+    }
+  }
+
+  /**
+   * Runs `fn` inside one immediate transaction and records the change mark when one is given; the
+   * commit makes it durable. When `fn` throws, the transaction is rolled back, nothing is written
+   * and the error is passed on.
+   */
+  withWrite<T>(fn: (db: Db) => T, mark?: ChangeMark): T {
+    return this.runWrite((db) => {
+      const value = db
+        .transaction(() => {
+          if (this.schemaPending) ensureSchema(db);
+          const result = fn(db);
+          if (mark) markEntityChangedOnDb(db, mark.entityId);
+          return result;
+        })
+        .immediate();
+      if (this.schemaPending) this.schemaCommitted(db);
+      return value;
+    });
+  }
+
+  /** Runs a write that manages its own transactions. */
+  private runWrite<T>(work: (db: Db) => T): T {
+    // One write at a time: a write started inside another would see its half-done state.
+    if (this.writing) throw new Error(NESTED_WRITE);
+    this.writing = true;
+    const db = this.db();
+    try {
+      if (this.schemaPending && !db.inTransaction) {
+        db.transaction(() => ensureSchema(db)).immediate();
+        this.schemaCommitted(db);
+      }
+      return work(db);
+    } finally {
+      this.writing = false;
+      this.settle(db);
+    }
+  }
+
+  /** The schema step another program's file needed is committed: its new tables get their triggers. */
+  private schemaCommitted(db: Db): void {
+    this.schemaPending = false;
+    installChangeTriggers(db);
+    this.tracker.everythingChanged();
+  }
+
+  // ---- whole images, for the tools and tests of the whole-file discipline ----
+
+  /** A private in-memory copy of the database with foreign keys on and the schema step applied. The caller closes it. */
   open(): Db {
-    const db = loadDatabase(this.databaseFile, this.fileOps);
+    const db = openImage(this.withRead((live) => live.serialize()));
     try {
       ensureSchema(db);
     } catch (error) {
@@ -131,9 +288,15 @@ export class AttendanceStore {
     return db;
   }
 
-  /** Writes the whole image of `db` to the database file through the temporary file. */
+  /** Replaces the database file with the whole image of `db`, through the temporary file. */
   persist(db: Db): void {
-    persistDatabase(db, this.databaseFile, this.fileOps);
+    const image = db.serialize();
+    this.disconnect();
+    try {
+      writeFileAtomic(this.databaseFile, image, this.fileOps);
+    } finally {
+      this.connect();
+    }
   }
 
   /** The schema step: tables, added columns, indexes, seeded settings and accounts, back-fills. */
@@ -141,92 +304,63 @@ export class AttendanceStore {
     ensureSchema(db);
   }
 
-  /** Opens the database, runs `fn`, closes without persisting. */
-  withRead<T>(fn: (db: Db) => T): T {
-    const db = this.open();
-    try {
-      return fn(db);
-    } finally {
-      db.close();
-    }
-  }
-
-  /**
-   * Opens the database, runs `fn` inside one immediate transaction, records the change mark when one
-   * is given, persists and closes. When `fn` throws, the transaction is rolled back, nothing is
-   * written and the error is passed on.
-   */
-  withWrite<T>(fn: (db: Db) => T, mark?: ChangeMark): T {
-    // A write started inside another would be overwritten when the outer one persists its image.
-    if (this.writing) throw new Error('تعذر تنفيذ عملية حفظ داخل عملية حفظ أخرى.');
-    this.writing = true;
-    try {
-      const db = this.open();
-      try {
-        const result = db
-          .transaction(() => {
-            const value = fn(db);
-            if (mark) markEntityChangedOnDb(db, mark.entityId);
-            return value;
-          })
-          .immediate();
-        this.persist(db);
-        return result;
-      } finally {
-        db.close();
-      }
-    } finally {
-      this.writing = false;
-    }
-  }
-
-  /** Like `withWrite`, answering the snapshot of the database just committed (the file is read once). */
-  private writeAndRead(fn: (db: Db) => void, mark?: ChangeMark): Snapshot {
-    return this.withWrite((db) => {
-      fn(db);
-      return readSnapshotFrom(db);
-    }, mark);
-  }
-
   /** The snapshot as an already open database holds it. */
   readSnapshotFrom(db: Db): Snapshot {
     return readSnapshotFrom(db);
   }
 
-  /** Copies the database file, byte for byte, to `destination`. */
+  // ---- backups ----
+
+  /**
+   * Copies the database file, byte for byte, to `destination`. The copy is taken under a read
+   * lock, so no other connection can commit while it is made.
+   */
   backup(destination: string): void {
-    fs.copyFileSync(this.databaseFile, destination);
+    this.withRead((db) => {
+      db.prepare('SELECT 1 FROM app_settings LIMIT 1').get();
+      fs.copyFileSync(this.databaseFile, destination);
+    });
   }
 
   /**
    * Replaces the database file with a backup, keeping the current file as `.before-restore`, and
-   * answers the restored snapshot. A source that is not a backup, or that cannot be brought to the
-   * current schema, fails before anything is changed.
+   * answers the restored snapshot. The backup is checked on a copy first (a SQLite database with
+   * the register's tables that passes the integrity check and takes the schema step); anything
+   * else fails with the invalid-backup message before anything is changed.
    */
   restore(source: string): Snapshot {
-    const bytes = fs.readFileSync(source);
-    const candidate = openImage(bytes);
-    let snapshot: Snapshot;
-    try {
-      const students = candidate
-        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'students'")
-        .get();
-      if (!students) throw new StoreError(INVALID_BACKUP_MESSAGE);
-      ensureSchema(candidate);
-      snapshot = readSnapshotFrom(candidate);
-    } finally {
-      candidate.close();
-    }
-    if (this.fileOps.existsSync(this.databaseFile)) {
-      writeFileAtomic(
-        `${this.databaseFile}.before-restore`,
-        this.fileOps.readFileSync(this.databaseFile),
-        this.fileOps,
-      );
-    }
-    writeFileAtomic(this.databaseFile, bytes, this.fileOps);
-    return snapshot;
+    this.restoreFile(source);
+    return this.readData();
   }
+
+  /** `restore` without answering the snapshot. */
+  restoreFile(source: string): void {
+    if (this.writing) throw new Error(NESTED_WRITE);
+    const candidate = `${this.databaseFile}.restore`;
+    try {
+      fs.copyFileSync(source, candidate);
+      checkBackupCandidate(candidate);
+      // The file is complete between operations: the byte copy is the database as it stands.
+      const current = this.fileOps.existsSync(this.databaseFile)
+        ? this.withRead((db) => {
+            db.prepare('SELECT 1 FROM app_settings LIMIT 1').get();
+            return this.fileOps.readFileSync(this.databaseFile);
+          })
+        : null;
+      if (current) writeFileAtomic(`${this.databaseFile}.before-restore`, current, this.fileOps);
+      this.disconnect();
+      try {
+        this.fileOps.renameSync(candidate, this.databaseFile);
+      } finally {
+        this.connect();
+      }
+    } finally {
+      fs.rmSync(candidate, { force: true });
+      fs.rmSync(`${candidate}-journal`, { force: true });
+    }
+  }
+
+  // ---- statement functions ----
 
   /** The first row as a list of values, or undefined. */
   queryOne(db: Db, sql: string, params: SqlParams = []): unknown[] | undefined {
@@ -243,6 +377,8 @@ export class AttendanceStore {
     return queryAll<T>(db, sql, params);
   }
 
+  // ---- the snapshot ----
+
   emptyState(): Snapshot {
     return emptyState();
   }
@@ -255,7 +391,7 @@ export class AttendanceStore {
     return validateState(raw);
   }
 
-  /** Validates and replaces the register tables and snapshot settings in `db`; the caller persists. */
+  /** Validates and replaces the register tables and snapshot settings in `db`; the caller commits. */
   replaceStateOnDb(db: Db, raw: unknown): NormalizedState {
     return replaceStateOnDb(db, raw);
   }
@@ -265,61 +401,54 @@ export class AttendanceStore {
     return this.withRead(readSnapshotFrom);
   }
 
+  // Changes. Each comes in two forms: the one the operation table uses, which answers nothing (the
+  // window learns the new state from the list versions), and the one that answers the new data.
+
+  /** Stores a whole snapshot-like value (`data` may be computed inside the write). */
+  storeState(data: unknown | FromDb<unknown>, mark?: ChangeMark): NormalizedState {
+    return this.withWrite((db) => {
+      markAttendanceReplaced(db);
+      return replaceStateOnDb(db, given(data, db));
+    }, mark);
+  }
+
   /** Stores a whole snapshot-like value; answers the normalised data. */
   writeData(data: unknown, mark?: ChangeMark): NormalizedState {
-    return this.withWrite((db) => replaceStateOnDb(db, data), mark);
+    return this.storeState(data, mark);
   }
 
-  /**
-   * `writeData` answering the whole new snapshot, built from the database just committed, for
-   * callers that need the snapshot anyway (it saves reading the file a second time). `data` may be
-   * computed from the stored records inside the same write.
-   */
+  /** `writeData` answering the whole new snapshot. */
   writeDataAndRead(data: unknown | FromDb<unknown>, mark?: ChangeMark): Snapshot {
-    return this.writeAndRead((db) => replaceStateOnDb(db, typeof data === 'function' ? data(db) : data), mark);
+    this.storeState(data, mark);
+    return this.readData();
   }
 
   /**
-   * Replaces one register list with the stored attendance put back, in one write that also records
-   * the change mark; `answer` builds the result from the database just committed.
+   * Replaces one register list with the stored attendance kept as the store rule allows. The list
+   * may be computed from the stored records inside the same write.
    */
-  private writeList<T>(
-    member: RegisterList,
-    list: unknown | FromDb<unknown>,
-    mark: ChangeMark | undefined,
-    answer: (db: Db, state: NormalizedState) => T,
-  ): T {
-    if (typeof list !== 'function' && !Array.isArray(list)) throw new StoreError('البيانات المرسلة غير صالحة.');
-    if (this.writing) throw new Error('تعذر تنفيذ عملية حفظ داخل عملية حفظ أخرى.');
-    this.writing = true;
-    try {
-      const db = this.open();
-      try {
-        const given = typeof list === 'function' ? list(db) : list;
-        if (!Array.isArray(given)) throw new StoreError('البيانات المرسلة غير صالحة.');
-        const state = saveListOnDb(db, member, given, mark, answer === answerState);
-        const result = answer(db, state);
-        this.persist(db);
-        return result;
-      } finally {
-        db.close();
-      }
-    } finally {
-      this.writing = false;
-    }
+  storeList(member: RegisterList, list: unknown | FromDb<unknown>, mark?: ChangeMark): void {
+    if (typeof list !== 'function' && !Array.isArray(list)) throw new StoreError(INVALID_REQUEST);
+    this.runWrite((db) => {
+      const value = given(list, db);
+      if (!Array.isArray(value)) throw new StoreError(INVALID_REQUEST);
+      saveListOnDb(db, member, value, mark, false, this.knownPairs);
+    });
   }
 
+  /** The stored attendance's pairs as the change tracker keeps them. */
+  private readonly knownPairs = (db: Db) => this.tracker.pairs.pairs(db);
+
+  /** `storeList` answering the normalised data, attendance included. */
   private replaceList(member: RegisterList, list: unknown, mark?: ChangeMark): NormalizedState {
-    if (!Array.isArray(list)) throw new StoreError('البيانات المرسلة غير صالحة.');
-    return this.writeList(member, list, mark, answerState);
+    if (!Array.isArray(list)) throw new StoreError(INVALID_REQUEST);
+    return this.runWrite((db) => saveListOnDb(db, member, list, mark, true, this.knownPairs));
   }
 
-  /**
-   * `saveStudents`, `saveSubjects` or `saveStages` answering the whole new snapshot. The list may be
-   * computed from the stored records inside the same write.
-   */
+  /** `storeList` answering the whole new snapshot. */
   saveListAndRead(member: RegisterList, list: unknown | FromDb<unknown>, mark?: ChangeMark): Snapshot {
-    return this.writeList(member, list, mark, (db) => readSnapshotFrom(db));
+    this.storeList(member, list, mark);
+    return this.readData();
   }
 
   saveStudents(students: unknown, mark?: ChangeMark): NormalizedState {
@@ -334,31 +463,42 @@ export class AttendanceStore {
     return this.replaceList('stages', stages, mark);
   }
 
-  deleteAllStudents(mark?: ChangeMark): Snapshot {
-    return this.writeAndRead(
-      (db) =>
-        db.exec(`DELETE FROM attendance;
+  /** Deletes every student with their attendance, history and upload log. */
+  removeAllStudents(mark?: ChangeMark): void {
+    this.withWrite((db) => {
+      markAttendanceReplaced(db);
+      db.exec(`DELETE FROM attendance;
         DELETE FROM import_history;
         DELETE FROM uploaded_sessions_log;
-        DELETE FROM students;`),
-      mark,
-    );
+        DELETE FROM students;`);
+    }, mark);
+  }
+
+  deleteAllStudents(mark?: ChangeMark): Snapshot {
+    this.removeAllStudents(mark);
+    return this.readData();
+  }
+
+  /** Deletes every subject with the attendance, history and upload log. */
+  removeAllSubjects(mark?: ChangeMark): void {
+    this.withWrite((db) => {
+      markAttendanceReplaced(db);
+      db.exec(`DELETE FROM attendance;
+        DELETE FROM import_history;
+        DELETE FROM uploaded_sessions_log;
+        DELETE FROM subjects;`);
+    }, mark);
   }
 
   deleteAllSubjects(mark?: ChangeMark): Snapshot {
-    return this.writeAndRead(
-      (db) =>
-        db.exec(`DELETE FROM attendance;
-        DELETE FROM import_history;
-        DELETE FROM uploaded_sessions_log;
-        DELETE FROM subjects;`),
-      mark,
-    );
+    this.removeAllSubjects(mark);
+    return this.readData();
   }
 
   /** Deletes the register, lecturers, devices and sync records; keeps accounts, notices and most settings. */
-  resetAll(mark?: ChangeMark): Snapshot {
-    return this.writeAndRead((db) => {
+  removeEverything(mark?: ChangeMark): void {
+    this.withWrite((db) => {
+      markAttendanceReplaced(db);
       db.exec(`DELETE FROM attendance;
         DELETE FROM import_history;
         DELETE FROM students;
@@ -374,38 +514,68 @@ export class AttendanceStore {
     }, mark);
   }
 
-  /** Writes the key of each settings field present in `settings` (unvalidated); answers a new snapshot. */
+  resetAll(mark?: ChangeMark): Snapshot {
+    this.removeEverything(mark);
+    return this.readData();
+  }
+
+  /** Writes the key of each settings field present in `settings` (unvalidated). */
+  storeSettings(settings: Partial<Settings> | Record<string, unknown>, mark?: ChangeMark): void {
+    this.withWrite((db) => saveSettingsOnDb(db, settings), mark);
+  }
+
+  /** `storeSettings` answering the new snapshot. */
   saveSettings(settings: Partial<Settings> | Record<string, unknown>, mark?: ChangeMark): Snapshot {
-    return this.writeAndRead((db) => saveSettingsOnDb(db, settings), mark);
+    this.storeSettings(settings, mark);
+    return this.readData();
   }
 
   writeSettings(settings: Partial<Settings> | Record<string, unknown>): Snapshot {
     return this.saveSettings(settings);
   }
 
-  // ---- attendance records, change marks, secrets, remembered sign-in, accounts ----
-  // (methods here delegate to attendance.ts, secrets.ts and accounts.ts)
+  // ---- attendance records ----
 
-  /** The duplicate test of a session against the import history, as the file was last written. */
+  /** The duplicate test of a session against the import history, as last committed. */
   importStatus(sessionId: unknown, fileHash: unknown, summaryHash: unknown): DuplicateStatus {
     return this.withRead((db) => importStatusOnDb(db, sessionId, fileHash, summaryHash));
   }
 
-  /** Stores a batch of session summaries in one transaction (all or none); answers the new snapshot. */
+  /** Stores a batch of session summaries in one transaction (all or none). */
+  storeSessions(summaries: unknown, allowDuplicates: unknown, mark?: ChangeMark): void {
+    this.withWrite((db) => commitSessionsOnDb(db, summaries, allowDuplicates === true), mark);
+  }
+
+  /** `storeSessions` answering the new snapshot. */
   commitSessions(summaries: unknown, allowDuplicates: unknown, mark?: ChangeMark): Snapshot {
-    return this.writeAndRead((db) => commitSessionsOnDb(db, summaries, allowDuplicates === true), mark);
+    this.storeSessions(summaries, allowDuplicates, mark);
+    return this.readData();
   }
 
-  /** Sets one record absent, excused or present (with its reason); answers the new snapshot. */
-  updateAttendanceRecord(record: unknown, mark?: ChangeMark): Snapshot {
+  /** Sets one record absent, excused or present (with its reason). */
+  storeAttendanceChange(record: unknown, mark?: ChangeMark): void {
     const change = checkAttendanceChange(record);
-    return this.writeAndRead((db) => updateAttendanceRecordOnDb(db, change), mark);
+    this.withWrite((db) => updateAttendanceRecordOnDb(db, change), mark);
   }
 
-  /** Removes a session's rows, upload log row and history entry; answers the new snapshot. */
-  deleteSession(sessionId: unknown, mark?: ChangeMark): Snapshot {
-    return this.writeAndRead((db) => deleteSessionOnDb(db, sessionId), mark);
+  /** `storeAttendanceChange` answering the new snapshot. */
+  updateAttendanceRecord(record: unknown, mark?: ChangeMark): Snapshot {
+    this.storeAttendanceChange(record, mark);
+    return this.readData();
   }
+
+  /** Removes a session's rows, upload log row and history entry. */
+  removeSession(sessionId: unknown, mark?: ChangeMark): void {
+    this.withWrite((db) => deleteSessionOnDb(db, sessionId), mark);
+  }
+
+  /** `removeSession` answering the new snapshot. */
+  deleteSession(sessionId: unknown, mark?: ChangeMark): Snapshot {
+    this.removeSession(sessionId, mark);
+    return this.readData();
+  }
+
+  // ---- change marks, secrets, remembered sign-in, accounts ----
 
   /** Records now as the last change of the entity's records. */
   markEntityChanged(entityId: unknown): void {
@@ -451,5 +621,25 @@ export class AttendanceStore {
   changeDesktopAccountCredentials(change: CredentialsChange): { ok: true; message: string } {
     return this.withWrite((db) => changeDesktopAccountCredentialsOnDb(db, change));
   }
-  // ---- end ----
+}
+
+/**
+ * Checks a restore candidate in place: a SQLite database with a `students` table that passes the
+ * integrity check and takes the schema step. Any failure is the invalid-backup message.
+ */
+function checkBackupCandidate(file: string): void {
+  let db: Db | undefined;
+  try {
+    db = openConnection(file);
+    const students = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'students'").get();
+    const integrity = db.pragma('integrity_check', { simple: true });
+    if (!students || integrity !== 'ok') throw new StoreError(INVALID_BACKUP_MESSAGE);
+    const checked = db;
+    checked.transaction(() => ensureSchema(checked)).immediate();
+  } catch (error) {
+    if (error instanceof StoreError) throw error;
+    throw new StoreError(INVALID_BACKUP_MESSAGE);
+  } finally {
+    db?.close();
+  }
 }

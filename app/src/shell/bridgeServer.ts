@@ -21,8 +21,10 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { ListVersions } from '../common/stateTransfer.js';
 import { fileExists, listDirectory, startFolder } from './fileBrowser.js';
-import { serveStatic } from './staticFiles.js';
+import { deepestNesting } from './frameChecks.js';
+import { securityHeaders, serveStatic } from './staticFiles.js';
 import type {
   DesktopNotification,
   DialogHost,
@@ -33,7 +35,12 @@ import type {
   SaveDialogResult,
 } from './types.js';
 
-export type RequestHandler = (payload: unknown) => Promise<unknown>;
+/** What a request carries besides its payload: the list versions the window holds, when it says. */
+export interface RequestContext {
+  have?: ListVersions | null;
+}
+
+export type RequestHandler = (payload: unknown, request?: RequestContext) => Promise<unknown>;
 export type HandlerTable = Record<string, RequestHandler>;
 
 export interface BridgeServerOptions {
@@ -48,7 +55,14 @@ export interface BridgeServerOptions {
 }
 
 export const UNKNOWN_METHOD = 'العملية المطلوبة غير معروفة: {method}';
-const MAX_FRAME = 512 * 1024 * 1024;
+export const INVALID_FRAME = 'البيانات المرسلة غير صالحة.';
+/**
+ * The largest frame a window may send. No request of the window carries the attendance list (the
+ * window keeps it and is sent only its changes), so even a large register fits many times over.
+ */
+export const MAX_FRAME = 16 * 1024 * 1024;
+/** Deeper nesting than this is no record of ours; it is refused before it is parsed. */
+export const MAX_NESTING = 64;
 
 type DialogKind = 'messageBox' | 'openDialog' | 'saveDialog';
 
@@ -90,7 +104,7 @@ export class BridgeServer implements DialogHost {
     this.token = options.token ?? randomBytes(32).toString('hex');
     this.http = http.createServer((req, res) => {
       if (!this.hostAllowed(req.headers.host)) {
-        res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.writeHead(421, { ...securityHeaders(this.port), 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('misdirected request');
         return;
       }
@@ -191,13 +205,24 @@ export class BridgeServer implements DialogHost {
   }
 
   private async receive(ws: WebSocket, data: RawData): Promise<void> {
-    let frame: { type?: unknown; id?: unknown; method?: unknown; payload?: unknown; value?: unknown };
-    try {
-      frame = JSON.parse(data.toString());
-    } catch {
+    const text = data.toString();
+    const refuse = (id: unknown) =>
+      this.send(ws, { type: 'response', id: typeof id === 'number' ? id : null, ok: false, error: INVALID_FRAME });
+    if (deepestNesting(text) > MAX_NESTING) {
+      refuse(Number(/^\s*\{[^{}[\]]*?"id"\s*:\s*(\d+)/.exec(text)?.[1] ?? Number.NaN));
       return;
     }
-    if (!frame || typeof frame !== 'object') return;
+    let frame: { type?: unknown; id?: unknown; method?: unknown; payload?: unknown; value?: unknown; have?: unknown };
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      refuse(null);
+      return;
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
+      refuse(null);
+      return;
+    }
     if (frame.type === 'shellAnswer' && typeof frame.id === 'number') {
       const dialog = this.dialogs.get(frame.id);
       if (dialog?.clients.has(ws)) {
@@ -206,23 +231,28 @@ export class BridgeServer implements DialogHost {
       }
       return;
     }
-    if (frame.type !== 'request' || typeof frame.id !== 'number' || typeof frame.method !== 'string') return;
-    const { id, method } = frame;
+    if (frame.type !== 'request' || !Number.isSafeInteger(frame.id) || typeof frame.method !== 'string') {
+      refuse(frame.id);
+      return;
+    }
+    const id = frame.id as number;
+    const method = frame.method;
     const payload = frame.payload ?? null;
+    const request: RequestContext = Object.hasOwn(frame, 'have') ? { have: readHave(frame.have) } : {};
     try {
-      const value = await this.dispatch(ws, method, payload);
+      const value = await this.dispatch(ws, method, payload, request);
       this.send(ws, { type: 'response', id, ok: true, value: value === undefined ? null : value });
     } catch (error) {
       this.send(ws, { type: 'response', id, ok: false, error: errorText(error) });
     }
   }
 
-  private async dispatch(ws: WebSocket, method: string, payload: unknown): Promise<unknown> {
+  private async dispatch(ws: WebSocket, method: string, payload: unknown, request: RequestContext): Promise<unknown> {
     if (method.startsWith('shell.')) return this.shellRequest(ws, method, payload);
     const table = this.options.table();
     const handler = Object.hasOwn(table, method) ? table[method] : undefined;
     if (typeof handler !== 'function') throw new Error(UNKNOWN_METHOD.replace('{method}', method));
-    return handler(payload);
+    return handler(payload, request);
   }
 
   private fileDialogOf(ws: WebSocket, payload: unknown): PendingDialog {
@@ -376,6 +406,18 @@ export class BridgeServer implements DialogHost {
       }
     }
   }
+}
+
+/** The versions a request says its window holds; anything not of that shape counts as none. */
+function readHave(value: unknown): ListVersions | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { epoch, lists } = value as { epoch?: unknown; lists?: unknown };
+  if (typeof epoch !== 'string' || !lists || typeof lists !== 'object' || Array.isArray(lists)) return null;
+  const held: ListVersions['lists'] = {};
+  for (const [name, version] of Object.entries(lists)) {
+    if (Number.isSafeInteger(version)) (held as Record<string, number>)[name] = version as number;
+  }
+  return { epoch, lists: held };
 }
 
 /** Without a cancelId: a box with a button named "إلغاء" or "Cancel" cancels with it, else with 0. */

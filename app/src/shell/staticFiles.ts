@@ -9,7 +9,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
@@ -94,7 +93,8 @@ export function serveStatic(root: string, port: number, req: IncomingMessage, re
     return;
   }
   const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0];
-  const file = resolveStaticPath(root, rawPath);
+  // Source maps stay with the developers: a window has no use for them.
+  const file = rawPath.toLowerCase().endsWith('.map') ? null : resolveStaticPath(root, rawPath);
   if (!file) {
     res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('not found');

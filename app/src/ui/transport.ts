@@ -9,6 +9,11 @@
 // Requests made before the socket is open wait for it. If the connection drops, every request
 // not yet answered fails, including those still waiting to be sent (they are dropped, so nothing
 // reported as failed runs later), and the transport reconnects.
+//
+// The transport keeps the state lists it was sent (StateCache): every request tells the back end
+// which versions it holds, state answers come back with only what changed, and the transport puts
+// them together again, so callers always receive complete state values.
+import { isVersionedState, StateCache } from '../common/stateTransfer.js';
 import { dismissShellDialog, handleShellFrame, installCloseGuard } from './shellDialogs.js';
 
 export type EventHandler = (value: unknown) => void;
@@ -47,6 +52,7 @@ class BridgeTransport implements Transport {
   private readonly queue: string[] = [];
   private readonly handlers = new Map<string, EventHandler[]>();
   private retryDelay = 500;
+  private readonly states = new StateCache();
 
   constructor(private readonly token: string) {
     this.connect();
@@ -95,7 +101,7 @@ class BridgeTransport implements Transport {
       const entry = this.pending.get(frame.id);
       if (!entry) return;
       this.pending.delete(frame.id);
-      if (frame.ok) entry.resolve(frame.value ?? null);
+      if (frame.ok) entry.resolve(this.complete(frame.value ?? null));
       else entry.reject(new Error(typeof frame.error === 'string' ? frame.error : ''));
     } else if (frame.type === 'event' && typeof frame.channel === 'string') {
       for (const handler of this.handlers.get(frame.channel) ?? []) {
@@ -112,11 +118,29 @@ class BridgeTransport implements Transport {
     }
   }
 
+  /** A state answer, or an answer holding one as a member (an import's `data`), made complete. */
+  private complete(value: unknown): unknown {
+    if (isVersionedState(value)) return this.states.adopt(value);
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const record = value as Record<string, unknown>;
+      for (const [member, inner] of Object.entries(record)) {
+        if (isVersionedState(inner)) return { ...record, [member]: this.states.adopt(inner) };
+      }
+    }
+    return value;
+  }
+
   request(method: string, payload?: unknown): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.send({ type: 'request', id, method, payload: payload === undefined ? null : payload });
+      this.send({
+        type: 'request',
+        id,
+        method,
+        payload: payload === undefined ? null : payload,
+        have: this.states.have(),
+      });
     });
   }
 

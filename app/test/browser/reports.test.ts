@@ -87,6 +87,15 @@ async function toastShows(text: string): Promise<void> {
   });
 }
 
+/**
+ * An absence edit saved: its message shows and the editor has closed (the message alone may still
+ * be showing from an earlier save).
+ */
+async function editSaved(): Promise<void> {
+  await toastShows('تم حفظ تعديل حالة الغياب.');
+  await page.waitForSelector('#absenceEditPanel', { state: 'hidden', timeout: 5000 });
+}
+
 async function stored(): Promise<Snapshot> {
   return win.backend.request<Snapshot>('getState');
 }
@@ -321,7 +330,7 @@ describe('absence editor', () => {
 
     await page.fill('#absenceEditReason', '  تقرير مرضي  ');
     await page.click('#btnSaveAbsenceEdit');
-    await toastShows('تم حفظ تعديل حالة الغياب.');
+    await editSaved();
     assert.equal(await page.isVisible('#absenceEditPanel'), false);
     assert.equal(await page.isVisible('#absenceModal'), true, 'the list stays open');
     const excusedRow = (await absenceRows()).find((r) => r[0] === `حسن ${hasan}` && r[2] === '2026-03-01');
@@ -346,7 +355,7 @@ describe('absence editor', () => {
     assert.equal(await page.inputValue('#absenceEditReason'), 'تقرير مرضي');
     await page.selectOption('#absenceEditState', 'absent');
     await page.click('#btnSaveAbsenceEdit');
-    await toastShows('تم حفظ تعديل حالة الغياب.');
+    await editSaved();
     const backRow = (await absenceRows()).find((r) => r[0] === `حسن ${hasan}` && r[2] === '2026-03-01');
     assert.deepEqual(backRow?.slice(4), ['بدون عذر', '—']);
 
@@ -360,7 +369,7 @@ describe('absence editor', () => {
     await toastShows('اكتب سبب تصحيح حالة الطالب إلى حاضر قبل الحفظ.');
     await page.fill('#absenceEditReason', 'خطأ في التسجيل');
     await page.click('#btnSaveAbsenceEdit');
-    await toastShows('تم حفظ تعديل حالة الغياب.');
+    await editSaved();
     assert.equal(
       (await absenceRows()).some((r) => r[0] === `حسن ${hasan}` && r[2] === '2026-03-01'),
       false,

@@ -43,10 +43,10 @@ function fakeStore() {
     readData: () => snapshot(),
     // The operations under test read only the settings through withRead.
     withRead: () => ({ ...settings }),
-    saveSettings: (given: Record<string, unknown>) => {
+    storeSettings: (given: Record<string, unknown>, mark?: { entityId: unknown }) => {
       calls.push(`saveSettings ${JSON.stringify(given)}`);
+      if (mark) calls.push(`markEntityChanged ${mark.entityId}`);
       Object.assign(settings, given);
-      return snapshot();
     },
     markEntityChanged: (entityId: string) => {
       calls.push(`markEntityChanged ${entityId}`);
@@ -97,7 +97,7 @@ function fakeApp(store: AttendanceStore, order: string[]) {
 afterEach(() => clearDesktopSession());
 
 describe('settings save', () => {
-  test('locks level and names, refreshes the relay, marks, then stops a running LAN server', async () => {
+  test('locks level and names, marks in the same write, refreshes the relay, then stops a running LAN server', async () => {
     const { store, calls, settings } = fakeStore();
     const order = calls;
     const { app, lanServer } = fakeApp(store, order);
@@ -123,7 +123,7 @@ describe('settings save', () => {
       universityName: 'جامعة',
       appLevel: 'department',
     });
-    assert.deepEqual(calls.slice(1), ['relay refresh', 'markEntityChanged admin_dept', 'lan stop']);
+    assert.deepEqual(calls.slice(1), ['markEntityChanged admin_dept', 'relay refresh', 'lan stop']);
     assert.equal(settings.semesterWeeks, 20);
     assert.equal(view.settings.departmentName, 'القسم المستقل');
   });

@@ -11,23 +11,13 @@ const FIRST = 'Zorvila@2026';
 interface Harness {
   store: AttendanceStore;
   file: string;
-  reads: () => number;
 }
 
-/** A store in a temporary folder, counting how often the database file is read. */
+/** A store in a temporary folder with a small register. */
 function makeStore(): Harness {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-records-'));
   const file = path.join(dir, 'attendance.sqlite');
-  let reads = 0;
-  const store = new AttendanceStore({
-    databaseFile: file,
-    fileOps: {
-      readFileSync: (target: string) => {
-        if (target === file) reads += 1;
-        return fs.readFileSync(target);
-      },
-    },
-  });
+  const store = new AttendanceStore({ databaseFile: file });
   store.saveStages([{ name: 'الأولى', groups: ['A', 'B'] }]);
   store.saveStudents([
     { id: 'S1', name: 'أحمد علي', group: 'A', stage: 'الأولى', satisfiedSubjectIds: [] },
@@ -36,8 +26,7 @@ function makeStore(): Harness {
   store.saveSubjects([
     { id: '01', name: 'برمجة', stage: 'الأولى', course: '1', subjectMode: 1, theoryUnits: 2, practicalUnits: 0 },
   ]);
-  const start = reads;
-  return { store, file, reads: () => reads - start };
+  return { store, file };
 }
 
 const summary = (over: Partial<SessionSummary> = {}): SessionSummary => ({
@@ -58,9 +47,8 @@ describe('attendance operations of the store', () => {
     h = makeStore();
   });
 
-  test('a commit answers the snapshot it committed, reading the file once, and the file holds it', () => {
+  test('a commit answers the snapshot it committed, and the file holds it', () => {
     const snapshot = h.store.commitSessions([summary()], false);
-    assert.equal(h.reads(), 1);
     const byStudent = Object.fromEntries(snapshot.attendance.map((r) => [r.studentId, r.present]));
     assert.deepEqual(byStudent, { S1: true, S2: false });
     assert.deepEqual(h.store.importStatus('sess-1', 'other', 'h1'), {
@@ -83,14 +71,12 @@ describe('attendance operations of the store', () => {
   test('failed operations leave the file byte for byte as it was', () => {
     h.store.commitSessions([summary()], false);
     const before = fs.readFileSync(h.file);
-    const readsBefore = h.reads();
     assert.throws(
       () => h.store.updateAttendanceRecord({ sessionId: 'sess-1', studentId: 'S2', present: true, excuseReason: '' }),
       {
         message: 'اكتب سبب تصحيح حالة الطالب إلى حاضر قبل الحفظ.',
       },
     );
-    assert.equal(h.reads(), readsBefore, 'a correction without reason is refused before the file is opened');
     assert.throws(() => h.store.updateAttendanceRecord({ sessionId: 'sess-1', studentId: 'nobody', present: false }), {
       message: 'سجل الحضور المطلوب غير موجود.',
     });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
@@ -10,32 +11,33 @@ import { createOperationTable } from '../../src/core/operations.js';
 import { clearDesktopSession } from '../../src/core/session.js';
 import { firstRunPassword } from '../../src/database/accounts.js';
 import { AttendanceStore } from '../../src/database/index.js';
-import { realFileOps } from '../../src/database/persistence.js';
 import { ScriptedDialogs } from '../core/workbooks/helpers.js';
 import { dbFileIn, inspect, student, tempDir } from './storeFixtures.js';
 
 const ENTITY = 'admin_dept';
 
-/** Counts whole-file reads of the database file and completed writes (renames over it). */
-class FileCounter {
-  reads = 0;
-  writes = 0;
+/**
+ * Counts the transactions committed to the database file: SQLite raises the change counter in the
+ * file's header (bytes 24 to 27) once per committed write.
+ */
+class CommitCounter {
+  private start = 0;
   constructor(readonly databaseFile: string) {}
-  reset(): void {
-    this.reads = 0;
-    this.writes = 0;
+  private counter(): number {
+    const fd = fs.openSync(this.databaseFile, 'r');
+    try {
+      const header = Buffer.alloc(4);
+      fs.readSync(fd, header, 0, 4, 24);
+      return header.readUInt32BE(0);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
-  get ops() {
-    return {
-      readFileSync: (file: string) => {
-        if (file === this.databaseFile) this.reads += 1;
-        return realFileOps.readFileSync(file);
-      },
-      renameSync: (from: string, to: string) => {
-        realFileOps.renameSync(from, to);
-        if (to === this.databaseFile) this.writes += 1;
-      },
-    };
+  reset(): void {
+    this.start = this.counter();
+  }
+  get commits(): number {
+    return this.counter() - this.start;
   }
 }
 
@@ -74,7 +76,7 @@ function lastChangeAt(file: string): number {
 
 interface Harness {
   store: AttendanceStore;
-  counter: FileCounter;
+  counter: CommitCounter;
   table: OperationTable;
   dialogs: ScriptedDialogs;
   dir: string;
@@ -84,8 +86,8 @@ interface Harness {
 async function harness(): Promise<Harness> {
   const dir = tempDir('one-write-');
   const file = dbFileIn(dir);
-  const counter = new FileCounter(file);
-  const store = new AttendanceStore({ databaseFile: file, fileOps: counter.ops });
+  const counter = new CommitCounter(file);
+  const store = new AttendanceStore({ databaseFile: file });
   store.writeData({
     ...store.readData(),
     stages: [{ name: 'الأولى', groups: ['أ'] }],
@@ -110,19 +112,19 @@ async function harness(): Promise<Harness> {
   return { store, counter, table, dialogs, dir };
 }
 
-/** Runs one operation and answers its value with the file reads and writes it cost. */
+/** Runs one operation and answers its value with the commits it cost. */
 async function measured(h: Harness, work: () => Promise<unknown>) {
   const markBefore = lastChangeAt(h.store.databaseFile);
   await new Promise((resolve) => setTimeout(resolve, 2));
   h.counter.reset();
   const value = await work();
-  const cost = { reads: h.counter.reads, writes: h.counter.writes };
+  const cost = { commits: h.counter.commits };
   return { value, cost, marked: lastChangeAt(h.store.databaseFile) > markBefore };
 }
 
 afterEach(() => clearDesktopSession());
 
-describe('changing operations read the file once and write it once', () => {
+describe('each changing operation is one committed transaction, with its change mark', () => {
   let baseline: Snapshot;
   before(async () => {
     const h = await harness();
@@ -204,7 +206,7 @@ describe('changing operations read the file once and write it once', () => {
     test(c.name, async () => {
       const h = await harness();
       const { value, cost, marked } = await measured(h, () => c.run(h.table));
-      assert.deepEqual(cost, { reads: 1, writes: 1 });
+      assert.deepEqual(cost, { commits: 1 });
       assert.ok(marked, 'the change mark is recorded in the same write');
       const view = value as Snapshot;
       c.check(view);
@@ -213,7 +215,7 @@ describe('changing operations read the file once and write it once', () => {
     });
   }
 
-  test('a refused change reads once, writes nothing and leaves the mark alone', async () => {
+  test('a refused change commits nothing and leaves the mark alone', async () => {
     const h = await harness();
     const before = await h.table.getState(null);
     const { cost, marked } = await measured(h, () =>
@@ -221,7 +223,7 @@ describe('changing operations read the file once and write it once', () => {
         message: 'سجل الحضور المطلوب غير موجود.',
       }),
     );
-    assert.deepEqual(cost, { reads: 1, writes: 0 });
+    assert.deepEqual(cost, { commits: 0 });
     assert.equal(marked, false);
     assert.deepEqual(await h.table.getState(null), before);
 
@@ -230,11 +232,11 @@ describe('changing operations read the file once and write it once', () => {
         message: 'الجلسة sess-1 مستوردة مسبقاً.',
       }),
     );
-    assert.deepEqual(duplicate.cost, { reads: 1, writes: 0 });
+    assert.deepEqual(duplicate.cost, { commits: 0 });
     assert.equal(duplicate.marked, false);
   });
 
-  test('a student import writes once, marks in that write and answers the committed view', async () => {
+  test('a student import commits once, marks in that commit and answers the committed view', async () => {
     const h = await harness();
     const template = path.join(h.dir, 'students.xlsx');
     h.dialogs.saveTo(template);
@@ -247,8 +249,8 @@ describe('changing operations read the file once and write it once', () => {
 
     h.dialogs.openWith(template);
     const { value, cost, marked } = await measured(h, () => h.table.importStudents(null));
-    // The import merges into the register read by its own write: one read, one write.
-    assert.deepEqual(cost, { reads: 1, writes: 1 });
+    // The import merges into the register read by its own write.
+    assert.deepEqual(cost, { commits: 1 });
     assert.ok(marked);
     const answer = value as { data: Snapshot; count: number };
     assert.equal(answer.count, 1);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import type { AttendanceStore } from '../../src/database/index.js';
 import { realFileOps } from '../../src/database/persistence.js';
 import { dbFileIn, newStore, student, subject, tempDir, writeDbFile } from './storeFixtures.js';
 
@@ -20,7 +21,18 @@ class Injected extends Error {
   code = 'EIO';
 }
 
-describe('persisting through the temporary file', () => {
+/** A whole-image write of the store (the first-run and `persist` path) storing these students. */
+function persistStudents(store: AttendanceStore, students: unknown[]): void {
+  const db = store.open();
+  try {
+    store.replaceStateOnDb(db, { students });
+    store.persist(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('whole-image writes go through the temporary file', () => {
   // Each step of the write fails once; the database file must still open and hold the old content.
   const steps = ['openSync', 'writeSync', 'fsyncSync', 'closeSync', 'renameSync'] as const;
 
@@ -28,7 +40,7 @@ describe('persisting through the temporary file', () => {
     test(`a failure at ${step} leaves the previous complete database`, () => {
       const dir = tempDir();
       const store = newStore(dir);
-      store.saveStudents([student('S1', 'Old')]);
+      persistStudents(store, [student('S1', 'Old')]);
       const before = fs.readFileSync(store.databaseFile);
 
       const original = realFileOps[step] as (...args: unknown[]) => unknown;
@@ -39,14 +51,14 @@ describe('persisting through the temporary file', () => {
           throw new Injected(`injected ${step}`);
         },
       };
-      assert.throws(() => store.saveStudents([student('S2', 'New')]), /injected/);
+      assert.throws(() => persistStudents(store, [student('S2', 'New')]), /injected/);
 
       assert.deepEqual(fs.readFileSync(store.databaseFile), before);
       assert.deepEqual(studentNames(store.databaseFile), ['Old']);
       assert.equal(fs.existsSync(`${store.databaseFile}.tmp`), false);
 
       store.fileOps = realFileOps;
-      store.saveStudents([student('S2', 'New')]);
+      persistStudents(store, [student('S2', 'New')]);
       assert.deepEqual(studentNames(store.databaseFile), ['New']);
       assert.equal(fs.existsSync(`${store.databaseFile}.tmp`), false);
     });
@@ -60,13 +72,13 @@ describe('persisting through the temporary file', () => {
         throw new Injected('no folder flush');
       },
     };
-    store.saveStudents([student('S1', 'New')]);
+    persistStudents(store, [student('S1', 'New')]);
     assert.deepEqual(studentNames(store.databaseFile), ['New']);
   });
 
   test('a write cut short half way never reaches the database file', () => {
     const store = newStore();
-    store.saveStudents([student('S1', 'Old')]);
+    persistStudents(store, [student('S1', 'Old')]);
     let calls = 0;
     store.fileOps = {
       ...realFileOps,
@@ -76,13 +88,13 @@ describe('persisting through the temporary file', () => {
         return realFileOps.writeSync(fd, data, offset, Math.max(1, Math.floor(length / 2)));
       },
     };
-    assert.throws(() => store.saveStudents([student('S2', 'New')]), /disk full/);
+    assert.throws(() => persistStudents(store, [student('S2', 'New')]), /disk full/);
     assert.deepEqual(studentNames(store.databaseFile), ['Old']);
   });
 
   test('a crash after the flush but before the rename leaves the old file and a complete temporary file', () => {
     const store = newStore();
-    store.saveStudents([student('S1', 'Old')]);
+    persistStudents(store, [student('S1', 'Old')]);
     store.fileOps = {
       ...realFileOps,
       renameSync: () => {
@@ -91,12 +103,12 @@ describe('persisting through the temporary file', () => {
       // A crash removes nothing afterwards.
       unlinkSync: () => {},
     };
-    assert.throws(() => store.saveStudents([student('S2', 'New')]));
+    assert.throws(() => persistStudents(store, [student('S2', 'New')]));
     assert.deepEqual(studentNames(store.databaseFile), ['Old']);
     assert.deepEqual(studentNames(`${store.databaseFile}.tmp`), ['New']);
     // The next write simply replaces the left-over file.
     store.fileOps = realFileOps;
-    store.saveStudents([student('S3', 'Newer')]);
+    persistStudents(store, [student('S3', 'Newer')]);
     assert.deepEqual(studentNames(store.databaseFile), ['Newer']);
   });
 
@@ -116,19 +128,19 @@ describe('persisting through the temporary file', () => {
     };
 
     lockedFor(2, 'EPERM');
-    store.saveStudents([student('S1', 'After lock')]);
+    persistStudents(store, [student('S1', 'After lock')]);
     assert.deepEqual(studentNames(store.databaseFile), ['After lock']);
     assert.equal(pauses.length, 2);
 
     pauses.length = 0;
     lockedFor(100, 'EACCES');
-    assert.throws(() => store.saveStudents([student('S2', 'Never')]), /locked EACCES/);
+    assert.throws(() => persistStudents(store, [student('S2', 'Never')]), /locked EACCES/);
     assert.ok(pauses.length >= 3 && pauses.length < 10);
     assert.deepEqual(studentNames(store.databaseFile), ['After lock']);
 
     pauses.length = 0;
     lockedFor(1, 'ENOSPC');
-    assert.throws(() => store.saveStudents([student('S2', 'Never')]), /ENOSPC/);
+    assert.throws(() => persistStudents(store, [student('S2', 'Never')]), /ENOSPC/);
     assert.equal(pauses.length, 0);
   });
 
@@ -219,7 +231,11 @@ describe('backup and restore', () => {
       (file) => writeDbFile(file, 'CREATE TABLE other (x); INSERT INTO other VALUES (1);'),
       /الملف ليس نسخة احتياطية صالحة\./,
     ],
-    ['a file that is not a database', (file) => fs.writeFileSync(file, 'not a database at all, just text'), /.+/],
+    [
+      'a file that is not a database',
+      (file) => fs.writeFileSync(file, 'not a database at all, just text'),
+      /الملف ليس نسخة احتياطية صالحة\./,
+    ],
     [
       'a backup whose names break a unique index',
       (file) =>
@@ -228,7 +244,23 @@ describe('backup and restore', () => {
           `CREATE TABLE students (student_id TEXT PRIMARY KEY, name TEXT NOT NULL, group_name TEXT NOT NULL, stage TEXT NOT NULL);
            INSERT INTO students VALUES ('S1', 'Ali', 'A', 'One'), ('S2', 'ALI ', 'A', 'One');`,
         ),
-      /UNIQUE/,
+      /الملف ليس نسخة احتياطية صالحة\./,
+    ],
+    [
+      'a backup with a page zeroed',
+      (file) => {
+        writeDbFile(
+          file,
+          `CREATE TABLE students (student_id TEXT PRIMARY KEY, name TEXT NOT NULL, group_name TEXT NOT NULL, stage TEXT NOT NULL);
+           WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400)
+           INSERT INTO students SELECT 'S' || i, 'Student ' || i, 'A', 'One' FROM n;`,
+        );
+        const bytes = fs.readFileSync(file);
+        const pageSize = bytes.readUInt16BE(16);
+        bytes.fill(0, pageSize * 2, pageSize * 3);
+        fs.writeFileSync(file, bytes);
+      },
+      /الملف ليس نسخة احتياطية صالحة\./,
     ],
   ];
   for (const [label, make, error] of refusals) {
@@ -327,7 +359,8 @@ describe('a process killed while writing', () => {
       child.kill('SIGKILL');
       await exited;
 
-      const db = new Database(file, { readonly: true });
+      // Opening it rolls back the journal of the write the kill interrupted.
+      const db = new Database(file);
       try {
         assert.deepEqual(db.prepare('PRAGMA integrity_check').raw().get(), ['ok']);
         const generations = db

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
+import { AttendanceStore } from '../../src/database/index.js';
 import { newStore, record, student, subject } from './storeFixtures.js';
 
 describe('statement helpers', () => {
@@ -44,8 +45,9 @@ describe('operations that answer the new snapshot', () => {
     assert.throws(() => store.saveListAndRead('stages', { name: 'x' }), { message: 'البيانات المرسلة غير صالحة.' });
   });
 
-  test('open on a missing file answers an empty database with the schema, and writes nothing', () => {
+  test('a database file deleted behind the store is created anew, empty but for the schema step', () => {
     const store = newStore();
+    store.saveStudents([student('S1', 'Ali')]);
     fs.rmSync(store.databaseFile);
     const db = store.open();
     try {
@@ -54,7 +56,11 @@ describe('operations that answer the new snapshot', () => {
     } finally {
       db.close();
     }
-    assert.equal(fs.existsSync(store.databaseFile), false);
+    store.saveStudents([student('S2', 'Omar')]);
+    assert.deepEqual(
+      new AttendanceStore({ databaseFile: store.databaseFile }).readData().students.map((s) => s.id),
+      ['S2'],
+    );
   });
 });
 

@@ -51,8 +51,8 @@ describe('page transport', () => {
     assert.deepEqual(socket.sent, [], 'nothing is sent before the socket is open');
     socket.emit('open');
     assert.deepEqual(socket.sent, [
-      { type: 'request', id: 1, method: 'getState', payload: null },
-      { type: 'request', id: 2, method: 'saveStudents', payload: [{ id: '1' }] },
+      { type: 'request', id: 1, method: 'getState', payload: null, have: null },
+      { type: 'request', id: 2, method: 'saveStudents', payload: [{ id: '1' }], have: null },
     ]);
     socket.answer({ type: 'response', id: 2, ok: false, error: 'رقم الطالب مكرر.' });
     socket.answer({ type: 'response', id: 1, ok: true, value: { students: [] } });
@@ -106,5 +106,92 @@ describe('page transport', () => {
     );
     third.answer({ type: 'response', id: third.sent[0].id, ok: true, value: 'again' });
     assert.equal(await later, 'again');
+  });
+
+  test('state answers come back complete: the transport keeps the lists and asks only for changes', async () => {
+    const transport = openTransport('tok');
+    const socket = latest();
+    socket.emit('open');
+    const epoch = 'e1';
+    const first = transport.request('getState');
+    socket.answer({
+      type: 'response',
+      id: 1,
+      ok: true,
+      value: {
+        $versions: { epoch, lists: { students: 3, attendance: 4, settings: 1 } },
+        students: [{ id: 'S1' }],
+        settings: { semesterWeeks: 15 },
+        attendance: {
+          from: null,
+          groups: [
+            [
+              'sess',
+              '01',
+              'برمجة',
+              'الأولى',
+              '2026-03-01',
+              'Theory',
+              [
+                ['S1', 1],
+                ['S2', 0],
+              ],
+            ],
+          ],
+          removed: [],
+        },
+      },
+    });
+    const view = (await first) as { students: unknown[]; attendance: Array<{ studentId: string; present: boolean }> };
+    assert.deepEqual(view.students, [{ id: 'S1' }]);
+    assert.deepEqual(
+      view.attendance.map((r) => [r.studentId, r.present]),
+      [
+        ['S1', true],
+        ['S2', false],
+      ],
+    );
+
+    // The next request tells what it holds; the answer carries the excused row alone.
+    const second = transport.request('updateAttendanceRecord', { sessionId: 'sess', studentId: 'S2' });
+    assert.deepEqual(socket.sent[1].have, { epoch, lists: { students: 3, attendance: 4, settings: 1 } });
+    socket.answer({
+      type: 'response',
+      id: 2,
+      ok: true,
+      value: {
+        $versions: { epoch, lists: { students: 3, attendance: 5, settings: 1 } },
+        settings: { semesterWeeks: 15 },
+        attendance: {
+          from: 4,
+          groups: [['sess', '01', 'برمجة', 'الأولى', '2026-03-01', 'Theory', [['S2', 2, 'مرض', 7]]]],
+          removed: [],
+        },
+      },
+    });
+    const after = (await second) as typeof view & { $versions?: unknown };
+    assert.deepEqual(after.students, [{ id: 'S1' }], 'an unchanged list is the one held');
+    assert.equal(after.$versions, undefined);
+    assert.deepEqual(
+      after.attendance.map((r) => [r.studentId, r.present]),
+      [
+        ['S1', true],
+        ['S2', false],
+      ],
+    );
+    assert.deepEqual(after.attendance[1], {
+      sessionId: 'sess',
+      studentId: 'S2',
+      subjectId: '01',
+      subject: 'برمجة',
+      stage: 'الأولى',
+      date: '2026-03-01',
+      sessionKind: 'Theory',
+      present: false,
+      isExcused: true,
+      excuseReason: 'مرض',
+      excusedAt: 7,
+    });
+    assert.equal(view.attendance.length, 2, 'the earlier answer is left as it was');
   });
 });

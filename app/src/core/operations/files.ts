@@ -1,7 +1,6 @@
-import type { Snapshot } from '../../common/types.js';
 import type { AppContext } from '../appContext.js';
 import { createBackup, restoreBackup } from '../backups.js';
-import { type DesktopSession, sessionMark, sessionView, stateForSession } from '../session.js';
+import { type DesktopSession, sessionMark, stateForSession } from '../session.js';
 import { chooseAttendanceFiles, previewAttendance } from '../sessionFiles.js';
 import {
   exportStudentsTemplate,
@@ -12,26 +11,17 @@ import {
 } from '../workbooks/register.js';
 import { exportAlerts, exportAttendance, exportStage, exportUploadedAbsences } from '../workbooks/reports.js';
 import type { WorkContext } from '../workContext.js';
-import { asObject, type OperationTable, signedIn } from './table.js';
+import { asObject, type OperationRequest, type OperationTable, signedIn } from './table.js';
 
 /** Register workbooks, session files, backups and report workbooks. */
 export function fileOperations(app: AppContext): OperationTable {
-  /**
-   * An import: nothing when cancelled; otherwise answers the view with the count. The import's one
-   * store write records the session's change mark and hands back the snapshot it committed.
-   */
+  /** An import: nothing when cancelled; otherwise the session view with the count. */
   const imported =
     (work: (ctx: WorkContext, options: ImportOptions) => Promise<{ count: number } | null>) =>
-    async (_payload: unknown, session: DesktopSession) => {
-      let committed: Snapshot | undefined;
-      const result = await work(app, {
-        mark: sessionMark(session),
-        onCommitted: (snapshot) => {
-          committed = snapshot;
-        },
-      });
+    async (_payload: unknown, session: DesktopSession, request: OperationRequest) => {
+      const result = await work(app, { mark: sessionMark(session) });
       if (!result) return null;
-      return { data: sessionView(committed as Snapshot, session), count: result.count };
+      return { data: await stateForSession(app.store, session, request.have), count: result.count };
     };
 
   return {
@@ -49,8 +39,8 @@ export function fileOperations(app: AppContext): OperationTable {
     exportStage: signedIn((filters) => exportStage(app, filters)),
     exportAlerts: signedIn((filters) => exportAlerts(app, filters)),
     createBackup: signedIn(() => createBackup(app)),
-    restoreBackup: signedIn(async (_payload, session) =>
-      (await restoreBackup(app)) ? stateForSession(app.store, session) : null,
+    restoreBackup: signedIn(async (_payload, session, request) =>
+      (await restoreBackup(app)) ? stateForSession(app.store, session, request.have) : null,
     ),
   };
 }

@@ -1,4 +1,3 @@
-import type { Snapshot } from '../../common/types.js';
 import type { ChangeMark, Db } from '../../database/index.js';
 import { readSettings } from '../../database/settings.js';
 import type { AppContext } from '../appContext.js';
@@ -7,35 +6,36 @@ import {
   assignSubjectIds,
   asText,
   type DesktopSession,
-  type SessionView,
   saveSessionSettings,
   sessionMark,
-  sessionView,
   stateForSession,
 } from '../session.js';
-import { asList, asObject, type OperationTable, signedIn } from './table.js';
+import { asList, asObject, type OperationRequest, type OperationTable, signedIn } from './table.js';
 
 /** The register, the settings and the bulk deletions; every change answers the session view. */
 export function registerOperations(app: AppContext): OperationTable {
   const { store } = app;
 
   /**
-   * Runs a change whose store write also records the session's change mark, and answers the view
-   * of the snapshot that write committed: the file is read once and written once.
+   * Runs a change whose store write also records the session's change mark (one transaction), and
+   * answers the session view of what it committed: complete, or only what changed for a window
+   * that holds the earlier lists.
    */
   const changed =
-    (work: (payload: unknown, mark: ChangeMark) => Snapshot | Promise<Snapshot>) =>
-    async (payload: unknown, session: DesktopSession): Promise<SessionView> =>
-      sessionView(await work(payload, sessionMark(session)), session);
+    (work: (payload: unknown, mark: ChangeMark) => void) =>
+    async (payload: unknown, session: DesktopSession, request: OperationRequest) => {
+      work(payload, sessionMark(session));
+      return stateForSession(store, session, request.have);
+    };
 
   return {
-    getState: signedIn((_payload, session) => stateForSession(store, session)),
+    getState: signedIn((_payload, session, request) => stateForSession(store, session, request.have)),
     saveState: signedIn(
       changed((payload, mark) => {
         // The window's copy has the upstream values emptied; the stored ones are carried over.
         const state = asObject(payload);
         const given = asRecord(state.settings ?? state.Settings);
-        return store.writeDataAndRead((db: Db) => {
+        store.storeState((db: Db) => {
           const stored = readSettings(db);
           const settings = {
             ...given,
@@ -47,11 +47,11 @@ export function registerOperations(app: AppContext): OperationTable {
         }, mark);
       }),
     ),
-    saveStudents: signedIn(changed((payload, mark) => store.saveListAndRead('students', asList(payload), mark))),
+    saveStudents: signedIn(changed((payload, mark) => store.storeList('students', asList(payload), mark))),
     saveSubjects: signedIn(
       changed((payload, mark) => {
         const given = asList(payload);
-        return store.saveListAndRead(
+        store.storeList(
           'subjects',
           (db: Db) =>
             assignSubjectIds(given, store.queryAll<{ id: string }>(db, 'SELECT subject_id AS id FROM subjects')),
@@ -59,19 +59,19 @@ export function registerOperations(app: AppContext): OperationTable {
         );
       }),
     ),
-    saveStages: signedIn(changed((payload, mark) => store.saveListAndRead('stages', asList(payload), mark))),
+    saveStages: signedIn(changed((payload, mark) => store.storeList('stages', asList(payload), mark))),
     // A settings save needs a record; anything else would still rewrite the locked names.
-    saveSettings: signedIn((payload) => saveSessionSettings(app, asObject(payload))),
-    deleteAllStudents: signedIn(changed((_payload, mark) => store.deleteAllStudents(mark))),
-    deleteAllSubjects: signedIn(changed((_payload, mark) => store.deleteAllSubjects(mark))),
-    resetAll: signedIn(changed((_payload, mark) => store.resetAll(mark))),
+    saveSettings: signedIn((payload, _session, request) => saveSessionSettings(app, asObject(payload), request.have)),
+    deleteAllStudents: signedIn(changed((_payload, mark) => store.removeAllStudents(mark))),
+    deleteAllSubjects: signedIn(changed((_payload, mark) => store.removeAllSubjects(mark))),
+    resetAll: signedIn(changed((_payload, mark) => store.removeEverything(mark))),
     commitAttendance: signedIn(
       changed((payload, mark) => {
         const request = asObject(payload);
-        return store.commitSessions(asList(request.summaries), Boolean(request.allowDuplicates), mark);
+        store.storeSessions(asList(request.summaries), Boolean(request.allowDuplicates), mark);
       }),
     ),
-    updateAttendanceRecord: signedIn(changed((payload, mark) => store.updateAttendanceRecord(asObject(payload), mark))),
-    deleteSession: signedIn(changed((payload, mark) => store.deleteSession(asText(payload), mark))),
+    updateAttendanceRecord: signedIn(changed((payload, mark) => store.storeAttendanceChange(asObject(payload), mark))),
+    deleteSession: signedIn(changed((payload, mark) => store.removeSession(asText(payload), mark))),
   };
 }

@@ -1,7 +1,16 @@
+import type { ListVersions } from '../../common/stateTransfer.js';
 import { type DesktopSession, INVALID_REQUEST, requireDesktopSession } from '../session.js';
 
+/**
+ * What the bridge knows of a request besides its payload. `have` is present when the window keeps
+ * the snapshot's lists (null while it holds none): state answers then carry only what changed.
+ */
+export interface OperationRequest {
+  have?: ListVersions | null;
+}
+
 /** One bridge operation: takes the request's payload, answers plain JSON data. */
-export type Operation = (payload: unknown) => Promise<unknown>;
+export type Operation = (payload: unknown, request?: OperationRequest) => Promise<unknown>;
 
 /** Every operation the window may request, by its bridge method name. */
 export type OperationTable = Record<string, Operation>;
@@ -19,8 +28,10 @@ export function open(work: (payload: unknown) => unknown): Operation {
 }
 
 /** A session must exist; the work receives it. */
-export function signedIn(work: (payload: unknown, session: DesktopSession) => unknown): Operation {
-  return async (payload) => work(payload, requireDesktopSession());
+export function signedIn(
+  work: (payload: unknown, session: DesktopSession, request: OperationRequest) => unknown,
+): Operation {
+  return async (payload, request = {}) => work(payload, requireDesktopSession(), request);
 }
 
 /** Admits only college or university accounts: always refused here. */

@@ -2,8 +2,10 @@
 // checking them row by row and merging them into the stored register.
 
 import { norm } from '../../common/text.js';
-import type { Snapshot, Student, Subject } from '../../common/types.js';
+import type { Student, Subject } from '../../common/types.js';
 import type { ChangeMark, Db } from '../../database/index.js';
+import { readSettings } from '../../database/settings.js';
+import { readStudents, readSubjects } from '../../database/snapshot.js';
 import type { WorkContext } from '../workContext.js';
 import { cellAt, col, firstUsedRow, headerRowIndex, numberOf, readGrid, type SheetGrid, textOf } from './cells.js';
 import { EXCEL_FILTERS, saveWorkbook } from './conventions.js';
@@ -301,38 +303,23 @@ async function readSheet(filePath: string, namePart: string): Promise<SheetGrid>
   return readGrid(pickSheet(book, namePart));
 }
 
-async function readSnapshot(ctx: WorkContext): Promise<Snapshot> {
-  return (await ctx.store.readData()) as Snapshot;
-}
-
 /** How the caller takes part in an import's one write. */
 export interface ImportOptions {
   /** Recorded in the same transaction as the import. */
   mark?: ChangeMark;
-  /** Receives the snapshot the import committed. */
-  onCommitted?(snapshot: Snapshot): void;
-}
-
-/**
- * Merges the rows into the stored register inside one write: the stored snapshot is read from the
- * database that write opened, so the file is read once and written once.
- */
-function storeMerged(ctx: WorkContext, merge: (stored: Snapshot) => Snapshot, options: ImportOptions): void {
-  const store = ctx.store;
-  const committed = store.writeDataAndRead((db: Db) => merge(store.readSnapshotFrom(db)), options.mark);
-  options.onCommitted?.(committed);
 }
 
 /**
  * Imports students from a workbook the user chooses. Null when the dialog was cancelled;
  * otherwise the number of rows applied. Any problem throws its message and stores nothing.
+ * The rows are merged into the students as that one write reads them.
  */
 export async function importStudents(ctx: WorkContext, options: ImportOptions = {}): Promise<{ count: number } | null> {
   const filePath = await chooseWorkbook(ctx, STUDENT_OPEN_TITLE);
   if (!filePath) return null;
   const grid = await readSheet(filePath, 'طلاب');
   const rows = toStudentRows(grid);
-  storeMerged(ctx, (stored) => ({ ...stored, students: mergeStudents(stored.students, rows) }), options);
+  ctx.store.storeList('students', (db: Db) => mergeStudents(readStudents(db), rows), options.mark);
   return { count: rows.length };
 }
 
@@ -345,26 +332,27 @@ export async function importSubjects(ctx: WorkContext, options: ImportOptions = 
   if (!filePath) return null;
   const grid = await readSheet(filePath, 'مواد');
   let count = 0;
-  storeMerged(
-    ctx,
-    (stored) => {
-      const rows = toSubjectRows(grid, stored.subjects);
+  ctx.store.storeList(
+    'subjects',
+    (db: Db) => {
+      const stored = readSubjects(db);
+      const rows = toSubjectRows(grid, stored);
       count = rows.length;
-      return { ...stored, subjects: mergeSubjects(stored.subjects, rows) };
+      return mergeSubjects(stored, rows);
     },
-    options,
+    options.mark,
   );
   return { count };
 }
 
 /** Writes the student template where the user chooses. False when the dialog was cancelled. */
 export async function exportStudentsTemplate(ctx: WorkContext): Promise<boolean> {
-  const snapshot = await readSnapshot(ctx);
-  return saveWorkbook(ctx.dialogs, makeStudentTemplate(snapshot.settings), STUDENT_TEMPLATE_FILE);
+  const settings = ctx.store.withRead(readSettings);
+  return saveWorkbook(ctx.dialogs, makeStudentTemplate(settings), STUDENT_TEMPLATE_FILE);
 }
 
 /** Writes the subject template, listing the stored subjects. False when the dialog was cancelled. */
 export async function exportSubjectsTemplate(ctx: WorkContext): Promise<boolean> {
-  const snapshot = await readSnapshot(ctx);
-  return saveWorkbook(ctx.dialogs, makeSubjectTemplate(snapshot.subjects, snapshot.settings), SUBJECT_TEMPLATE_FILE);
+  const [subjects, settings] = ctx.store.withRead((db) => [readSubjects(db), readSettings(db)] as const);
+  return saveWorkbook(ctx.dialogs, makeSubjectTemplate(subjects, settings), SUBJECT_TEMPLATE_FILE);
 }

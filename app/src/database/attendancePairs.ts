@@ -1,0 +1,195 @@
+// What the list saves need to know of the stored attendance without reading it: the distinct
+// (student, subject) pairs it holds, and whether every row would come back unchanged from the round
+// trip through the snapshot. Worked out once with two grouped scans, then kept up to date from the
+// change triggers' notes of each write, so a list save costs the register, not the attendance.
+
+import type { Db } from './store.js';
+
+/** A (student, subject) pair of the stored attendance, as the rows spell the ids. */
+export interface StoredPair {
+  studentId: string;
+  subjectId: string;
+}
+
+/** A text that reading it into the snapshot leaves as it is (the snapshot trims every text). */
+const keptText = (value: unknown): value is string => typeof value === 'string' && value.trim() === value;
+const isFlag = (value: unknown) => value === 0 || value === 1;
+const SAFE = 9007199254740991;
+
+/** Whether a row's values other than its ids come back unchanged from the round trip. */
+export function valuesKept(
+  sessionId: unknown,
+  subject: unknown,
+  stage: unknown,
+  date: unknown,
+  kind: unknown,
+  reason: unknown,
+  present: unknown,
+  excused: unknown,
+  excusedAt: unknown,
+): boolean {
+  if (!keptText(sessionId) || !keptText(subject) || !keptText(stage) || !keptText(date)) return false;
+  if (!keptText(kind) || kind === '' || !keptText(reason) || !isFlag(present) || !isFlag(excused)) return false;
+  if (excusedAt === null) return true;
+  return (
+    typeof excusedAt === 'number' &&
+    Number.isFinite(excusedAt) &&
+    excusedAt !== 0 &&
+    excusedAt >= -SAFE &&
+    excusedAt <= SAFE
+  );
+}
+
+/** Whether a row's ids come back unchanged from the round trip. */
+export function idsKept(studentId: unknown, subjectId: unknown): boolean {
+  return keptText(studentId) && keptText(subjectId) && subjectId !== '';
+}
+
+/** Bit 0: the values are kept; bit 1: the ids are kept (the flags the triggers note per row). */
+export function rowFlags(
+  sessionId: unknown,
+  studentId: unknown,
+  subjectId: unknown,
+  subject: unknown,
+  stage: unknown,
+  date: unknown,
+  kind: unknown,
+  reason: unknown,
+  present: unknown,
+  excused: unknown,
+  excusedAt: unknown,
+): number {
+  return (
+    (valuesKept(sessionId, subject, stage, date, kind, reason, present, excused, excusedAt) ? 1 : 0) |
+    (idsKept(studentId, subjectId) ? 2 : 0)
+  );
+}
+
+/** One noted row change: +1 for a row that appeared, -1 for one that went. */
+export interface PairChange {
+  studentId: unknown;
+  subjectId: unknown;
+  sign: number;
+  flags: number;
+}
+
+/** Ids are texts but for odd rows; the key keeps a number 1 apart from the text "1". */
+const pairKey = (studentId: unknown, subjectId: unknown): string =>
+  typeof studentId === 'string' && typeof subjectId === 'string'
+    ? `${studentId}\u0000${subjectId}`
+    : `${typeof studentId}:${String(studentId)}\u0001${typeof subjectId}:${String(subjectId)}`;
+
+export class AttendancePairs {
+  private counts: Map<string, { studentId: unknown; subjectId: unknown; rows: number }> | null = null;
+  /** Rows whose values, and rows whose ids, the round trip would change. */
+  private changedValues = 0;
+  private changedIds = 0;
+
+  /** Forgets everything: the next question reads the attendance again. */
+  invalidate(): void {
+    this.counts = null;
+  }
+
+  /** The distinct pairs, or undefined when some stored row would come back changed from the round trip. */
+  pairs(db: Db): StoredPair[] | undefined {
+    if (!this.counts) this.read(db);
+    if (this.changedValues > 0 || this.changedIds > 0) return undefined;
+    const pairs: StoredPair[] = [];
+    for (const entry of (this.counts as NonNullable<typeof this.counts>).values()) {
+      if (entry.rows > 0) pairs.push({ studentId: entry.studentId as string, subjectId: entry.subjectId as string });
+    }
+    return pairs;
+  }
+
+  /** Follows the row changes of a committed write (only while known). */
+  apply(changes: readonly PairChange[]): void {
+    const counts = this.counts;
+    if (!counts) return;
+    for (const change of changes) {
+      const key = pairKey(change.studentId, change.subjectId);
+      const entry = counts.get(key);
+      if (entry) entry.rows += change.sign;
+      else counts.set(key, { studentId: change.studentId, subjectId: change.subjectId, rows: change.sign });
+      if ((change.flags & 1) === 0) this.changedValues += change.sign;
+      if ((change.flags & 2) === 0) this.changedIds += change.sign;
+      if (entry && entry.rows <= 0) counts.delete(key);
+    }
+  }
+
+  /**
+   * Learns the pairs on the way through a pass over every stored row that the caller makes anyway
+   * (the window's first load). Rows come as `SELECT session_id, student_id, subject_id, subject,
+   * stage, session_date, session_kind, present, is_excused, excuse_reason, excused_at`. Null when
+   * the pairs are known already.
+   */
+  learner(): { add(row: unknown[]): void; finish(): void } | null {
+    if (this.counts) return null;
+    const counts = new Map<string, { studentId: unknown; subjectId: unknown; rows: number }>();
+    let changedValues = 0;
+    let changedIds = 0;
+    // Neighbouring rows mostly share their session's values: each combination is checked once.
+    let last: unknown[] = [];
+    let lastKept = true;
+    const sameValues = (r: unknown[]) =>
+      r[0] === last[0] &&
+      r[3] === last[3] &&
+      r[4] === last[4] &&
+      r[5] === last[5] &&
+      r[6] === last[6] &&
+      r[7] === last[7] &&
+      r[8] === last[8] &&
+      r[9] === last[9] &&
+      r[10] === last[10];
+    return {
+      add: (r) => {
+        const key = pairKey(r[1], r[2]);
+        const entry = counts.get(key);
+        if (entry) entry.rows += 1;
+        else {
+          counts.set(key, { studentId: r[1], subjectId: r[2], rows: 1 });
+        }
+        if (!sameValues(r)) {
+          last = r;
+          lastKept = valuesKept(r[0], r[3], r[4], r[5], r[6], r[9], r[7], r[8], r[10]);
+        }
+        if (!lastKept) changedValues += 1;
+        if (!idsKept(r[1], r[2])) changedIds += 1;
+      },
+      finish: () => {
+        this.counts = counts;
+        this.changedValues = changedValues;
+        this.changedIds = changedIds;
+      },
+    };
+  }
+
+  private read(db: Db): void {
+    const counts = new Map<string, { studentId: unknown; subjectId: unknown; rows: number }>();
+    let changedIds = 0;
+    for (const [studentId, subjectId, rows] of db
+      .prepare('SELECT student_id COLLATE BINARY, subject_id COLLATE BINARY, COUNT(*) FROM attendance GROUP BY 1, 2')
+      .raw()
+      .iterate() as IterableIterator<[unknown, unknown, number]>) {
+      counts.set(pairKey(studentId, subjectId), { studentId, subjectId, rows });
+      if (!idsKept(studentId, subjectId)) changedIds += rows;
+    }
+    let changedValues = 0;
+    // The other columns mostly follow the session: their combinations are few.
+    for (const [sessionId, subject, stage, date, kind, reason, present, excused, excusedAt, rows] of db
+      .prepare(
+        `SELECT session_id COLLATE BINARY, subject COLLATE BINARY, stage COLLATE BINARY,
+           session_date COLLATE BINARY, session_kind COLLATE BINARY, excuse_reason COLLATE BINARY,
+           present, is_excused, excused_at, COUNT(*)
+         FROM attendance GROUP BY 1, 2, 3, 4, 5, 6, 7, 8, 9`,
+      )
+      .raw()
+      .iterate() as IterableIterator<unknown[]>) {
+      if (!valuesKept(sessionId, subject, stage, date, kind, reason, present, excused, excusedAt)) {
+        changedValues += rows as number;
+      }
+    }
+    this.counts = counts;
+    this.changedValues = changedValues;
+    this.changedIds = changedIds;
+  }
+}
