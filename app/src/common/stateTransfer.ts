@@ -39,13 +39,30 @@ export type AttendanceRowWire = [string, number] | [string, number, string, numb
 export type AttendanceGroup = [string, string, string, string, string, string, AttendanceRowWire[]];
 
 /**
+ * JSON text made elsewhere (by the database engine) that travels as it stands: the bridge splices
+ * it into its frame instead of parsing and serialising it again. Serialised any other way, it
+ * becomes its parsed value.
+ */
+export class RawJson {
+  constructor(readonly text: string) {}
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+/** The groups themselves, whether still JSON text or already values. */
+export function groupsOf(groups: AttendanceGroup[] | RawJson): AttendanceGroup[] {
+  return groups instanceof RawJson ? (JSON.parse(groups.text) as AttendanceGroup[]) : groups;
+}
+
+/**
  * The attendance list or its changes. `from` is null for the complete list; otherwise the version
  * the changes start from: `groups` hold the current rows of every row changed since, `removed` the
  * keys [sessionId, studentId] of the rows that no longer exist.
  */
 export interface AttendanceTransfer {
   from: number | null;
-  groups: AttendanceGroup[];
+  groups: AttendanceGroup[] | RawJson;
   removed: Array<[string, string]>;
 }
 
@@ -164,7 +181,7 @@ export function applyAttendanceTransfer(
   current: readonly AttendanceRecord[],
   transfer: AttendanceTransfer,
 ): AttendanceRecord[] {
-  const incoming = decodeAttendanceGroups(transfer.groups);
+  const incoming = decodeAttendanceGroups(groupsOf(transfer.groups));
   if (transfer.from === null) return incoming;
   if (incoming.length === 0 && transfer.removed.length === 0) return current.slice();
   const changed = new Map<string, AttendanceRecord | null>();

@@ -3,6 +3,7 @@
 // trip through the snapshot. Worked out once with two grouped scans, then kept up to date from the
 // change triggers' notes of each write, so a list save costs the register, not the attendance.
 
+import { groupsOf, type RawJson } from '../common/stateTransfer.js';
 import type { Db } from './store.js';
 
 /** A (student, subject) pair of the stored attendance, as the rows spell the ids. */
@@ -161,6 +162,35 @@ export class AttendancePairs {
         this.changedIds = changedIds;
       },
     };
+  }
+
+  /** Whether the pairs are known (no reading needed to answer). */
+  get known(): boolean {
+    return this.counts !== null;
+  }
+
+  /**
+   * Learns the pairs from the whole list's groups (rows of one group share their subject and hold
+   * texts only), given the count of rows whose values the round trip would change. Nothing when
+   * known.
+   */
+  learnFromGroups(groups: RawJson, changedValues: number): void {
+    if (this.counts) return;
+    const counts = new Map<string, { studentId: unknown; subjectId: unknown; rows: number }>();
+    let changedIds = 0;
+    for (const [, subjectId, , , , , rows] of groupsOf(groups)) {
+      const subjectKept = idsKept('', subjectId);
+      for (const [studentId] of rows) {
+        const key = pairKey(studentId, subjectId);
+        const entry = counts.get(key);
+        if (entry) entry.rows += 1;
+        else counts.set(key, { studentId, subjectId, rows: 1 });
+        if (!subjectKept || studentId.trim() !== studentId) changedIds += 1;
+      }
+    }
+    this.counts = counts;
+    this.changedValues = changedValues;
+    this.changedIds = changedIds;
   }
 
   private read(db: Db): void {

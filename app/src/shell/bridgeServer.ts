@@ -24,6 +24,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { ListVersions } from '../common/stateTransfer.js';
 import { fileExists, listDirectory, startFolder } from './fileBrowser.js';
 import { deepestNesting } from './frameChecks.js';
+import { frameText } from './frameText.js';
 import { securityHeaders, serveStatic } from './staticFiles.js';
 import type {
   DesktopNotification,
@@ -201,7 +202,7 @@ export class BridgeServer implements DialogHost {
   }
 
   private send(ws: WebSocket, frame: unknown): void {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+    if (ws.readyState === WebSocket.OPEN) ws.send(frameText(frame));
   }
 
   private async receive(ws: WebSocket, data: RawData): Promise<void> {
@@ -258,7 +259,7 @@ export class BridgeServer implements DialogHost {
   private fileDialogOf(ws: WebSocket, payload: unknown): PendingDialog {
     const dialogId = (payload as { dialogId?: unknown } | null)?.dialogId;
     const dialog = typeof dialogId === 'number' ? this.dialogs.get(dialogId) : undefined;
-    if (!dialog || !dialog.clients.has(ws) || dialog.kind === 'messageBox') {
+    if (!dialog?.clients.has(ws) || dialog.kind === 'messageBox') {
       throw new Error('لا توجد نافذة اختيار ملفات مفتوحة.');
     }
     return dialog;

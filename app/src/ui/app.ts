@@ -34,6 +34,7 @@
 // and the settings page's #btnSwitchRole), the bell, the header buttons and the level badge.
 import type { Snapshot } from '../common/types.js';
 import type { PageId, PageModule } from './pageTypes.js';
+import { redrawRowsInView } from './virtualRows.js';
 
 export { norm } from '../common/text.js';
 
@@ -388,6 +389,8 @@ export function showPage(page: PageId | string): void {
 
 function displayPage(target: PageId): void {
   app.currentPage = target;
+  // Long tables of the page drew only their first rows while it was hidden.
+  redrawRowsInView();
   for (const section of document.querySelectorAll<HTMLElement>('#pages > section.page')) {
     const active = section.id === target;
     section.hidden = !active;
@@ -514,8 +517,20 @@ export function updateSessionDisplay(): void {
   applyAppLevelUI(session?.role || 'department');
 }
 
-/** The full refresh: every page is drawn again from the snapshot, in the shell's fixed order. */
+/**
+ * The full refresh: every page is drawn again from the snapshot, in the shell's fixed order. Each
+ * refresh is recorded as a "refresh" measure of the page's performance timeline.
+ */
 export function render(): void {
+  const started = performance.now();
+  try {
+    drawEverything();
+  } finally {
+    performance.measure('refresh', { start: started, end: performance.now() });
+  }
+}
+
+function drawEverything(): void {
   const level = app.state.settings?.appLevel || 'department';
   applyAppLevelUI(level);
   applyNavigationOrder(level);

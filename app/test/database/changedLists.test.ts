@@ -4,8 +4,18 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { type ListVersions, StateCache, VERSIONS_MEMBER, type VersionedState } from '../../src/common/stateTransfer.js';
+import {
+  decodeAttendanceGroups,
+  groupsOf,
+  type ListVersions,
+  StateCache,
+  VERSIONS_MEMBER,
+  type VersionedState,
+} from '../../src/common/stateTransfer.js';
+import { AttendancePairs } from '../../src/database/attendancePairs.js';
+import { readAttendanceTransfer, readTransferRowByRow } from '../../src/database/changedLists.js';
 import type { AttendanceStore } from '../../src/database/index.js';
+import { readSnapshotFrom } from '../../src/database/snapshot.js';
 import { newStore, student, subject } from './storeFixtures.js';
 
 const summary = (sessionId: string, absent: string[], subjectId = '01') => ({
@@ -131,7 +141,7 @@ describe('list versions and changed lists', () => {
         const transfer = sent.attendance;
         assert.ok(transfer && transfer.from !== null, `${step.name}: changes, not the whole list`);
         assert.equal(
-          transfer.groups.reduce((n, g) => n + g[6].length, 0),
+          groupsOf(transfer.groups).reduce((n, g) => n + g[6].length, 0),
           step.rows,
           `${step.name}: rows sent`,
         );
@@ -194,4 +204,53 @@ describe('list versions and changed lists', () => {
     assert.equal(bulk.sent.attendance?.from, null);
     assert.deepEqual(bulk.whole.attendance, []);
   });
+});
+
+describe('reading the whole attendance list', () => {
+  // Rows of every kind the file may hold: as the store writes them, and as other programs or
+  // earlier releases may have left them.
+  const cases: Array<[string, string]> = [
+    ['as stored', ''],
+    ['a reason and a time', "UPDATE attendance SET excuse_reason = 'مرض', excused_at = 1700000000000 WHERE rowid = 2"],
+    ['an empty kind', "UPDATE attendance SET session_kind = '' WHERE rowid % 3 = 0"],
+    ['untrimmed texts', `UPDATE attendance SET subject = subject || '${'\u00a0'}' WHERE rowid = 1`],
+    ['a tab before the date', 'UPDATE attendance SET session_date = char(9) || session_date WHERE rowid % 2 = 0'],
+    ['a flag of 2', 'UPDATE attendance SET is_excused = 2 WHERE rowid = 1'],
+    ['a time of zero', 'UPDATE attendance SET excused_at = 0 WHERE rowid = 3'],
+    ['a real time', 'UPDATE attendance SET excused_at = 1.5 WHERE rowid = 3'],
+    ['a text time', "UPDATE attendance SET excused_at = '17x' WHERE rowid = 3"],
+    ['a blob date', "UPDATE attendance SET session_date = x'32303236' WHERE rowid = 4"],
+    ['a session whose rows differ', "UPDATE attendance SET session_date = '2026-03-02' WHERE rowid = 1"],
+    [
+      'a NUL in a reason',
+      "UPDATE attendance SET excuse_reason = 'a' || char(0) || 'b', excused_at = 5 WHERE rowid = 2",
+    ],
+    ['an unsafe time', 'UPDATE attendance SET excused_at = 9007199254740993 WHERE rowid = 3'],
+  ];
+
+  const sortedRecords = (records: unknown[]) => [...records].map((r) => JSON.stringify(r)).sort();
+
+  for (const [name, sql] of cases) {
+    test(`the engine's groups and the row-by-row reading agree: ${name}`, () => {
+      const store = department();
+      if (sql) store.withWrite((db) => db.exec(sql));
+      store.withRead((db) => {
+        const fromRows = new AttendancePairs();
+        const fromGroups = new AttendancePairs();
+        const rowByRow = readTransferRowByRow(db, fromRows);
+        const transfer = readAttendanceTransfer(db, fromGroups);
+        const fresh = readSnapshotFrom(db).attendance;
+        assert.deepEqual(sortedRecords(decodeAttendanceGroups(groupsOf(transfer.groups))), sortedRecords(fresh));
+        assert.deepEqual(sortedRecords(decodeAttendanceGroups(groupsOf(rowByRow.groups))), sortedRecords(fresh));
+        const byRead = new AttendancePairs();
+        const pairs = (p: AttendancePairs) =>
+          p
+            .pairs(db)
+            ?.map((x) => `${x.studentId}/${x.subjectId}`)
+            .sort();
+        assert.deepEqual(pairs(fromGroups), pairs(byRead), 'the pairs learnt from the groups');
+        assert.deepEqual(pairs(fromRows), pairs(byRead), 'the pairs learnt row by row');
+      });
+    });
+  }
 });

@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { buildBenchData, runBench } from '../../../tools/bench.js';
+import { baselineCopy } from '../../../tools/bench/baseline.js';
+import { benchData } from '../../../tools/bench/scales.js';
 import { buildDemo } from '../../../tools/demo.js';
 import { buildDepartment } from '../../../tools/department.js';
 import { ABSENCE_STATUSES, absenceCases } from '../../src/common/absence.js';
 import { firstRunPassword } from '../../src/database/accounts.js';
 import { AttendanceStore } from '../../src/database/index.js';
+import { saveSettingsOnDb } from '../../src/database/settings.js';
 import { resolvePlaces } from '../../src/edition.js';
 
 function tempDir(prefix: string): string {
@@ -66,21 +68,33 @@ describe('demo department', () => {
   });
 });
 
-describe('benchmark', () => {
-  test('builds the planned records and times every measure at a tiny scale', async () => {
-    const data = buildBenchData({ students: 20, subjects: 4, records: 100, excuses: 2 });
+describe('benchmark data and baseline', () => {
+  test('a scale is built once, copied per run, and the baseline answers the whole snapshot of each change', () => {
+    const scale = { name: `tiny-${process.pid}-${Date.now()}`, students: 20, subjects: 4, records: 100 };
+    const data = benchData(scale, () => {});
     try {
       // 4 stages of 5 students, one subject each: 5 sessions per subject give the 100 records.
       assert.equal(data.built.records, 100);
-      assert.equal(data.store.readData().attendance.length, 100);
-      const rows = await runBench(data, 1);
-      assert.equal(rows.length, 5);
-      for (const row of rows) assert.ok(row.median >= 0 && row.runs.length === 1, row.name);
-      // The timed commit stored its session and the export wrote its workbook.
-      assert.ok(data.store.readData().attendance.some((r) => r.sessionId === 'BENCH-0'));
-      assert.ok(fs.readdirSync(data.dir).some((name) => name.endsWith('.xlsx')));
+      const store = new AttendanceStore({ databaseFile: data.databaseFile });
+      assert.equal(store.readData().attendance.length, 100);
+      assert.equal(store.readData().settings.semesterWeeks, 15);
+      store.close();
+
+      const baseline = baselineCopy(data.databaseFile);
+      const answer = JSON.parse(baseline.change((db) => saveSettingsOnDb(db, { semesterWeeks: 9 })));
+      assert.equal(answer.settings.semesterWeeks, 9);
+      assert.equal(answer.attendance.length, 100, 'every record travels with every answer');
+      assert.equal(fs.existsSync(`${baseline.databaseFile}.tmp`), false);
+      const stored = new AttendanceStore({ databaseFile: baseline.databaseFile });
+      assert.equal(stored.readData().settings.semesterWeeks, 9);
+      stored.close();
+      // The working copy of the next run starts from the data as built.
+      const again = benchData(scale, () => {});
+      assert.notEqual(again.root, data.root);
+      assert.equal(new AttendanceStore({ databaseFile: again.databaseFile }).readData().settings.semesterWeeks, 15);
+      fs.rmSync(again.root, { recursive: true, force: true });
     } finally {
-      fs.rmSync(data.dir, { recursive: true, force: true });
+      fs.rmSync(data.root, { recursive: true, force: true });
     }
   });
 });

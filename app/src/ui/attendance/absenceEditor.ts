@@ -1,11 +1,12 @@
 // The absence list of the reports page's filters and the editor above it, with which the department
 // records an excuse or corrects a record to present.
-import { render as draw, html, nothing } from 'lit-html';
+import { render as draw, html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { kindLabel } from '../../common/absence.js';
 import { norm } from '../../common/text.js';
 import type { AttendanceRecord } from '../../common/types.js';
 import { api, app, render, setState, toast } from '../app.js';
+import { drawRows } from '../virtualRows.js';
 import { byId, dialogHost, linkAttendanceStyles, run } from './dom.js';
 import { reportFilters } from './filters.js';
 import { absenceRecordsForFilters, studentsById } from './rules.js';
@@ -51,14 +52,18 @@ function row(record: AttendanceRecord, students: Map<string, { name: string }>) 
   </tr>`;
 }
 
-/** The rows of the absence list. */
-export function renderAbsenceEditor() {
-  const records = absenceRecordsForCurrentFilters();
-  if (records.length === 0) {
-    return html`<tr class="empty-row"><td colspan="7">لا توجد حالات غياب ضمن الفلاتر الحالية.</td></tr>`;
-  }
+/** Draws the rows of the absence list (only those in view when there are many). */
+function drawAbsenceRows(): void {
+  const body = byId('absenceTableBody');
+  if (!body) return;
   const students = studentsById(app.state.students);
-  return records.map((record) => row(record, students));
+  drawRows(
+    body,
+    open ? absenceRecordsForCurrentFilters() : [],
+    (record) => row(record, students),
+    7,
+    open ? html`<tr class="empty-row"><td colspan="7">لا توجد حالات غياب ضمن الفلاتر الحالية.</td></tr>` : html``,
+  );
 }
 
 function editorPanel() {
@@ -128,7 +133,7 @@ function drawModal(): void {
           <div class="table-wrap">
             <table class="table" id="absenceTable">
               <thead><tr><th>الطالب</th><th>المادة</th><th>التاريخ</th><th>النوع</th><th>الحالة</th><th>سبب العذر</th><th></th></tr></thead>
-              <tbody id="absenceTableBody">${open ? renderAbsenceEditor() : nothing}</tbody>
+              <tbody id="absenceTableBody"></tbody>
             </table>
           </div>
         </div>
@@ -136,6 +141,7 @@ function drawModal(): void {
     </div>`,
     dialogHost(HOST_ID),
   );
+  drawAbsenceRows();
 }
 
 /** Opens the absence list without an open editor. */

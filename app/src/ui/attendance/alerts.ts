@@ -1,7 +1,8 @@
 // The rows of the overview's alerts panel: every student and subject whose absence reached a
 // measure, highest percentage first.
-import { render as draw, html, nothing } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { alertFilters, app } from '../app.js';
+import { drawRows } from '../virtualRows.js';
 import { byId, linkAttendanceStyles } from './dom.js';
 import { excusesLine, percent } from './parts.js';
 import { type AlertRow, alertRows, formatHours } from './rules.js';
@@ -29,11 +30,11 @@ export function renderAlerts(): void {
     body.replaceChildren();
     owned.add(body);
   }
-  const rows = alertRows(app.state, alertFilters());
-  draw(
-    rows.length
-      ? rows.map(alertRow)
-      : html`<tr class="empty-row"><td colspan="6">لا توجد حالات مطابقة للفلاتر.</td></tr>`,
+  drawRows(
     body,
+    alertRows(app.state, alertFilters()),
+    alertRow,
+    6,
+    html`<tr class="empty-row"><td colspan="6">لا توجد حالات مطابقة للفلاتر.</td></tr>`,
   );
 }

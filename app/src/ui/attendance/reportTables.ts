@@ -20,10 +20,18 @@ import {
 
 type State = Pick<Snapshot, 'students' | 'subjects' | 'attendance' | 'settings'>;
 
+/** A table's rows, drawn one item at a time (only those in view when there are many). */
+export interface TableRows<T> {
+  items: readonly T[];
+  row: (item: T) => TemplateResult;
+  columns: number;
+}
+
 export interface TableParts {
   title?: string;
   head: TemplateResult | typeof nothing;
-  body: TemplateResult | TemplateResult[];
+  /** A message row, or the rows. */
+  body: TemplateResult | TableRows<Student>;
 }
 
 function single(text: string, columns = 1): TemplateResult {
@@ -66,9 +74,12 @@ export function subjectSessionMatrix(state: State, filters: ReportFilters): Tabl
   if (sessions.length === 0 || students.length === 0) {
     return { title, head, body: single('لا توجد جلسات لهذه المادة ضمن الفلاتر المحددة.', 3 + sessions.length) };
   }
-  const body = students.map(
-    (student) => html`<tr>${studentCells(student)}${sessions.map((session) => sessionCell(session, student))}</tr>`,
-  );
+  const body: TableRows<Student> = {
+    items: students,
+    row: (student) =>
+      html`<tr>${studentCells(student)}${sessions.map((session) => sessionCell(session, student))}</tr>`,
+    columns: 3 + sessions.length,
+  };
   return { title, head, body };
 }
 
@@ -107,11 +118,13 @@ export function studentSummary(state: State, filters: ReportFilters): TableParts
     )}
   </tr>`;
   if (students.length === 0) return { head, body: single('لا يوجد طلاب في المرحلة المحددة.', 4 + subjects.length) };
-  const body = students.map(
-    (student) =>
+  const body: TableRows<Student> = {
+    items: students,
+    row: (student) =>
       html`<tr>${studentCells(student)}<td>${student.stage}</td>${subjects.map((subject) =>
         summaryCell(state, student, subject, filters),
       )}</tr>`,
-  );
+    columns: 4 + subjects.length,
+  };
   return { head, body };
 }

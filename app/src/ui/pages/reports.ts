@@ -17,6 +17,7 @@ import {
   subjectAbsence as subjectAbsenceIn,
 } from '../attendance/rules.js';
 import type { PageModule } from '../pageTypes.js';
+import { drawRows } from '../virtualRows.js';
 
 export { renderAlerts } from '../attendance/alerts.js';
 export { reportFilters } from '../attendance/filters.js';
@@ -91,7 +92,9 @@ function drawTable(headId: string, bodyId: string, parts: TableParts): void {
   const head = byId(headId);
   const body = byId(bodyId);
   if (head) draw(parts.head, head);
-  if (body) draw(parts.body, body);
+  if (!body) return;
+  if ('items' in parts.body) drawRows(body, parts.body.items, parts.body.row, parts.body.columns, html``);
+  else draw(parts.body, body);
 }
 
 /** The session matrix of the chosen subject. */

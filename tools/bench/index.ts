@@ -1,0 +1,112 @@
+// `npm run bench`: a clerk's clicks at department scale, click to painted screen, in the real page
+// in headless Chromium against the real back end, each next to the same click of the whole-image
+// baseline (baseline.ts) on the same data, with their ratio and the peak memory of both designs.
+//
+//   npm run bench -- [--scale D1|D2] [--runs N]
+//
+// D1 is a department's year (600 students, 48 subjects, 200,000 records), D2 a large department or
+// several years kept (2,400 students, 96 subjects, 1,100,000 records). The data of a scale is built
+// once under the system's temporary folder and copied for each run.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchBrowser } from '../../app/test/browser/harness.js';
+import { MEASURES, measureApplication } from './appWindow.js';
+import { measureBaseline } from './baselineRun.js';
+import { benchData, SCALES, type Scale } from './scales.js';
+
+export interface BenchRow {
+  name: string;
+  project: number;
+  baseline: number;
+}
+
+export interface BenchReport {
+  scale: Scale;
+  fileBytes: number;
+  records: number;
+  rows: BenchRow[];
+  memory: { projectBackend: number; baselineBackend: number; projectWindow: number; baselineWindow: number };
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Measures both designs on one copy of a scale's data. */
+export async function runBench(
+  scale: Scale,
+  runs: number,
+  log: (line: string) => void = console.log,
+): Promise<BenchReport> {
+  const data = benchData(scale, log);
+  const browser = await launchBrowser();
+  try {
+    // The baseline copies the data before the application's clicks change it.
+    log('baseline…');
+    const baseline = await measureBaseline(data, browser, runs);
+    log('application…');
+    const project = await measureApplication(data, browser, runs);
+    return {
+      scale,
+      fileBytes: data.fileBytes,
+      records: data.built.records,
+      rows: MEASURES.map((name) => ({
+        name,
+        project: median(project.runs[name] ?? []),
+        baseline: median(baseline.runs[name] ?? []),
+      })),
+      memory: {
+        projectBackend: project.backendPeak,
+        baselineBackend: baseline.backendPeak,
+        projectWindow: project.windowPeak,
+        baselineWindow: baseline.windowPeak,
+      },
+    };
+  } finally {
+    await browser.close();
+    fs.rmSync(data.root, { recursive: true, force: true });
+  }
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(value < 10 ? 1 : 0)} ms` : '—');
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+/** The report as a Markdown table (the README shows the D1 one). */
+export function formatReport(report: BenchReport): string {
+  const lines = [
+    `${report.scale.name}: ${report.scale.students} students, ${report.scale.subjects} subjects, ` +
+      `${report.records} records, database ${mb(report.fileBytes)}; medians, click to painted screen`,
+    '',
+    '| Click | This design | Whole-image baseline | Baseline ÷ this |',
+    '|---|---:|---:|---:|',
+  ];
+  for (const row of report.rows) {
+    lines.push(
+      `| ${row.name} | ${ms(row.project)} | ${ms(row.baseline)} | ${(row.baseline / row.project).toFixed(1)}× |`,
+    );
+  }
+  const m = report.memory;
+  lines.push(
+    `| peak memory, back end | ${mb(m.projectBackend)} (${(m.projectBackend / report.fileBytes).toFixed(1)}× the file) | ${mb(m.baselineBackend)} | ${(m.baselineBackend / m.projectBackend).toFixed(1)}× |`,
+    `| peak memory, window | ${mb(m.projectWindow)} | ${mb(m.baselineWindow)} | ${(m.baselineWindow / m.projectWindow).toFixed(1)}× |`,
+  );
+  return lines.join('\n');
+}
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const scale = SCALES[option(args, '--scale') ?? 'D1'];
+  if (!scale) throw new Error(`--scale is one of ${Object.keys(SCALES).join(', ')}`);
+  const runs = Math.max(1, Number(option(args, '--runs') ?? 5) || 5);
+  console.log(formatReport(await runBench(scale, runs)));
+}
