@@ -27,6 +27,8 @@ export interface EditionRecord {
   entityId: string;
   defaultName: string;
   diagnostics: boolean;
+  /** The relay service's address in force (the back end's `ZORVILA_RELAY_URL`, else the default). */
+  relayUrl: string;
 }
 
 /** A row of the notifications table, as the bridge answers it. */
