@@ -15,7 +15,6 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EditionRecord } from './common/records.js';
-import { relayServiceUrl } from './common/relay.js';
 
 export const APP_EDITION = 'department' as const;
 
@@ -40,7 +39,7 @@ export function readPackageMetadata(): PackageMetadata {
   }
 }
 
-export function editionMetadata(pkg: PackageMetadata = readPackageMetadata(), env: Env = process.env): EditionMetadata {
+export function editionMetadata(pkg: PackageMetadata = readPackageMetadata()): EditionMetadata {
   return {
     role: 'department',
     productName: 'Zorvila | ادارة القسم',
@@ -50,7 +49,6 @@ export function editionMetadata(pkg: PackageMetadata = readPackageMetadata(), en
     entityId: 'admin_dept',
     defaultName: 'القسم',
     diagnostics: pkg.zorvilaDiagnostics === true,
-    relayUrl: relayServiceUrl(env),
   };
 }
 
