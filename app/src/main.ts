@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
 import { confirmBackupAndClose } from './core/backups.js';
 import { AttendanceStore } from './database/index.js';
@@ -155,7 +156,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const windowMode = options.window ?? (env.ZORVILA_WINDOW === 'none' ? 'none' : 'auto');
 
-  const edition = EDITION_METADATA;
+  // The relay address comes from this start's environment, which tests and callers may pass in.
+  const edition = { ...EDITION_METADATA, relayUrl: relayServiceUrl(env) };
   const places = resolvePlaces(env);
 
   let windowHost: WindowHost | null = null;

@@ -27,6 +27,11 @@ export interface EditionRecord {
   entityId: string;
   defaultName: string;
   diagnostics: boolean;
+  /**
+   * Not part of the fixed record: the running back end adds the relay service's address in force
+   * (its `ZORVILA_RELAY_URL`, else the default) to the record it answers.
+   */
+  relayUrl?: string;
 }
 
 /** A row of the notifications table, as the bridge answers it. */

@@ -1,5 +1,6 @@
 import type { DuplicateStatus, DuplicateType, ExistingImport } from '../common/sessionSummary.js';
 import { norm } from '../common/text.js';
+import { sessionStudent, sessionWriter } from './sessionRows.js';
 import type { Db } from './store.js';
 
 export type { DuplicateStatus, DuplicateType };
@@ -155,18 +156,7 @@ export function commitSessionsOnDb(db: Db, summaries: unknown, allowDuplicates: 
   }
 
   const findSubject = db.prepare('SELECT subject_id, name, stage FROM subjects WHERE subject_id = ?');
-  const insertStudent = db.prepare('INSERT INTO students (student_id, name, group_name, stage) VALUES (?, ?, ?, ?)');
-  const insertStage = db.prepare('INSERT OR IGNORE INTO stages (name) VALUES (?)');
-  const insertGroup = db.prepare('INSERT OR IGNORE INTO stage_groups (stage_name, group_name) VALUES (?, ?)');
-  const deleteRows = db.prepare('DELETE FROM attendance WHERE session_id = ?');
-  const insertRow = db.prepare(
-    `INSERT INTO attendance (session_id, student_id, subject_id, subject, stage, session_date, session_kind, present, is_excused, excuse_reason, excused_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, '', NULL)`,
-  );
-  const writeHistory = db.prepare(
-    `INSERT OR REPLACE INTO import_history (session_id, file_hash, summary_hash, subject_id, session_date, file_name, imported_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const writer = sessionWriter(db);
 
   for (const [index, summary] of batch.entries()) {
     if (seenBefore[index]) throw new Error(`الجلسة ${summary.sessionId} مستوردة مسبقاً.`);
@@ -180,41 +170,42 @@ export function commitSessionsOnDb(db: Db, summaries: unknown, allowDuplicates: 
       if (byId.has(norm(absent.id))) continue;
       // A file row without name or group would create a student that fails every later register
       // save; it gets the placeholders an uploaded session gives an unknown student.
-      const name = absent.name || `طالب ${absent.id}`;
-      const group = absent.group || 'A';
-      if (byName.has(norm(name))) throw new Error(`اسم الطالب ${name} موجود برقم مختلف.`);
-      insertStudent.run(absent.id, name, group, subject.stage);
-      insertStage.run(subject.stage);
-      insertGroup.run(subject.stage, group);
-      addWorking({ id: absent.id, name, stage: subject.stage });
+      const student = sessionStudent(absent.id, absent.name, absent.group, subject.stage);
+      if (byName.has(norm(student.name)) || !writer.addStudent(student)) {
+        throw new Error(`اسم الطالب ${student.name} موجود برقم مختلف.`);
+      }
+      addWorking(student);
     }
 
-    deleteRows.run(summary.sessionId);
+    writer.clearRows(summary.sessionId);
     const absentIds = new Set(summary.absent.map((s) => norm(s.id)));
     const subjectKey = norm(subject.subject_id);
     for (const student of byStage.get(norm(subject.stage)) ?? []) {
       const studentKey = norm(student.id);
       if (exempt.has(`${studentKey}\u0000${subjectKey}`)) continue;
-      insertRow.run(
-        summary.sessionId,
-        student.id,
-        subject.subject_id,
-        subject.name,
-        subject.stage,
-        summary.date,
-        summary.sessionKind,
-        absentIds.has(studentKey) ? 0 : 1,
-      );
+      writer.insertRow({
+        sessionId: summary.sessionId,
+        studentId: student.id,
+        subjectId: subject.subject_id,
+        subject: subject.name,
+        stage: subject.stage,
+        date: summary.date,
+        sessionKind: summary.sessionKind,
+        present: !absentIds.has(studentKey),
+        excused: false,
+        reason: '',
+        excusedAt: null,
+      });
     }
-    writeHistory.run(
-      summary.sessionId,
-      summary.fileHash,
-      summary.summaryHash,
-      subject.subject_id,
-      summary.date,
-      summary.fileName,
-      Date.now(),
-    );
+    writer.writeHistory({
+      sessionId: summary.sessionId,
+      fileHash: summary.fileHash,
+      summaryHash: summary.summaryHash,
+      subjectId: subject.subject_id,
+      date: summary.date,
+      fileName: summary.fileName,
+      importedAt: Date.now(),
+    });
   }
 }
 

@@ -123,13 +123,23 @@ function parseJson<T>(text: unknown, fallback: T, accept: (value: unknown) => bo
 const isList = (value: unknown) => Array.isArray(value);
 const isMap = (value: unknown) => !!value && typeof value === 'object' && !Array.isArray(value);
 
-export function readLecturers(db: Db): Lecturer[] {
-  return rows(
-    db,
-    `SELECT id, username, name, assigned_stages, assigned_subjects, assigned_groups, teaching_mode, is_active,
-            created_at
-     FROM lecturers ORDER BY name COLLATE BINARY`,
-  ).map(([id, username, name, stages, subjects, groups, mode, active, createdAt]) => ({
+/** The columns of a lecturer row, in the order `lecturerFromRow` reads them. */
+export const LECTURER_COLUMNS = `id, username, name, assigned_stages, assigned_subjects, assigned_groups, teaching_mode,
+  is_active, created_at`;
+
+/** A lecturer record from a raw row of `LECTURER_COLUMNS`. */
+export function lecturerFromRow([
+  id,
+  username,
+  name,
+  stages,
+  subjects,
+  groups,
+  mode,
+  active,
+  createdAt,
+]: Row): Lecturer {
+  return {
     id: str(id),
     username: str(username),
     name: str(name),
@@ -139,7 +149,11 @@ export function readLecturers(db: Db): Lecturer[] {
     teachingMode: (str(mode) || 'BOTH') as TeachingMode,
     isActive: num(active) !== 0,
     createdAt: num(createdAt),
-  }));
+  };
+}
+
+export function readLecturers(db: Db): Lecturer[] {
+  return rows(db, `SELECT ${LECTURER_COLUMNS} FROM lecturers ORDER BY name COLLATE BINARY`).map(lecturerFromRow);
 }
 
 export function readPairedDevices(db: Db): PairedDevice[] {

@@ -32,6 +32,7 @@
 // page resets its tab there), its optional `applyLevel` at every level layout. Pages draw with
 // lit-html; record texts are never markup. The shell wires the sign-out buttons itself (#btnLogout
 // and the settings page's #btnSwitchRole), the bell, the header buttons and the level badge.
+import { DEFAULT_RELAY_URL } from '../common/relay.js';
 import type { Snapshot } from '../common/types.js';
 import type { PageId, PageModule } from './pageTypes.js';
 import { redrawRowsInView } from './virtualRows.js';
@@ -254,17 +255,27 @@ export function isCloudMode(settings = app.state.settings): boolean {
   return effectiveConnectionMode(settings) === 'internet_cloud';
 }
 
-/** Host name of the relay service's default address, shown on the server badge in cloud mode. */
-export const DEFAULT_RELAY_HOST = 'relay.zorvila.app';
-let relayHost = DEFAULT_RELAY_HOST;
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname || address;
+  } catch {
+    return address;
+  }
+}
+
+/** The relay service's address in force; the back end reports it with the edition record. */
+let relayUrl = DEFAULT_RELAY_URL;
+let relayHost = hostOf(DEFAULT_RELAY_URL);
 
 /** Sets the relay address shown on the server badge (a host name or a full address). */
 export function setRelayAddress(address: string): void {
-  try {
-    relayHost = new URL(address).hostname || address;
-  } catch {
-    relayHost = address || DEFAULT_RELAY_HOST;
-  }
+  relayUrl = address.trim() || DEFAULT_RELAY_URL;
+  relayHost = hostOf(relayUrl);
+}
+
+/** The relay service's full address, as the settings page shows it. */
+export function relayAddress(): string {
+  return relayUrl;
 }
 
 type RelayListener = (event: unknown) => void;

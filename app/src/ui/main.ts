@@ -8,6 +8,7 @@ import {
   registerPages,
   reloadState,
   render,
+  setRelayAddress,
   setSession,
   showPage,
   toast,
@@ -124,6 +125,7 @@ function showStartupFailure(error: unknown): void {
 async function start(): Promise<void> {
   const edition = await api().getAppEdition();
   app.appEdition = edition ?? null;
+  setRelayAddress(String(edition?.relayUrl ?? ''));
   const productName = String(edition?.productName ?? '');
   if (productName) {
     document.title = productName;

@@ -354,6 +354,11 @@ describe('absence editor', () => {
     assert.equal(await page.inputValue('#absenceEditState'), 'excused');
     assert.equal(await page.inputValue('#absenceEditReason'), 'تقرير مرضي');
     await page.selectOption('#absenceEditState', 'absent');
+    // The line may still show the previous save's message; the wait below must see this save's.
+    await page.evaluate(() => {
+      const line = document.getElementById('toast');
+      if (line) line.textContent = '';
+    });
     await page.click('#btnSaveAbsenceEdit');
     await editSaved();
     const backRow = (await absenceRows()).find((r) => r[0] === `حسن ${hasan}` && r[2] === '2026-03-01');

@@ -344,3 +344,22 @@ describe('settings page', () => {
     assert.equal(await page.isVisible('#settings'), true);
   });
 });
+
+describe('the relay address on screen', () => {
+  const RELAY = 'https://relay.university.example:9443';
+  let own: TestWindow;
+  before(async () => {
+    own = await openWindow({ signedIn: true, env: { ZORVILA_RELAY_URL: RELAY } });
+  });
+  after(async () => {
+    await own?.close();
+  });
+
+  test('is the one the back end uses: in full on the settings page, its host on the server badge', async () => {
+    await own.page.click('#navSettings');
+    await own.page.click('#modeCardCloud');
+    assert.equal(await own.text('#relayAddress'), RELAY);
+    assert.equal(await own.page.isVisible('#serverBadge'), true);
+    assert.equal(await own.text('#serverIpText'), 'relay.university.example');
+  });
+});

@@ -1,23 +1,50 @@
-import { readLecturers, readPairedDevices } from '../../database/snapshot.js';
+import type { PairQrPayload } from '../../common/pairing.js';
+import { relayServiceUrl } from '../../common/relay.js';
+import { readSettings } from '../../database/settings.js';
 import type { AppContext } from '../appContext.js';
-import { type OperationTable, signedIn, signedInNotYet } from './table.js';
+import { pairQrDataUrl, pairQrPayload } from '../pairQr.js';
+import { errorMessage, INVALID_REQUEST, sessionMark } from '../session.js';
+import { asObject, type OperationTable, signedIn } from './table.js';
+
+/** An identifier sent on its own: text or a number; a record or a list is refused. */
+function asId(payload: unknown): string {
+  if (payload === null || payload === undefined) return '';
+  if (typeof payload === 'string' || typeof payload === 'number') return String(payload);
+  throw new Error(INVALID_REQUEST);
+}
 
 /** Lecturers and their paired phones. */
 export function lecturerOperations(app: AppContext): OperationTable {
-  const table: OperationTable = {
-    // Each reads its own table, not the whole snapshot with every attendance row.
-    getLecturers: signedIn(async () => app.store.withRead(readLecturers)),
-    getPairedDevices: signedIn(async () => app.store.withRead(readPairedDevices)),
+  const { store } = app;
+  return {
+    getLecturers: signedIn(() => store.getLecturers()),
+    saveLecturer: signedIn((payload, session) => store.saveLecturer(asObject(payload), sessionMark(session))),
+    deleteLecturer: signedIn((payload, session) => store.deleteLecturer(asId(payload), sessionMark(session))),
+    createLecturerPairQr: signedIn(async (payload): Promise<{ payload: PairQrPayload; qrDataUrl: string }> => {
+      const settings = store.withRead(readSettings);
+      const invite = store.createLecturerPairInvite(
+        asId(payload),
+        app.edition.relayUrl || relayServiceUrl(process.env),
+      );
+      // The invitation is stored by now: a relay that cannot be refreshed must not hide the code; the
+      // room is taken up at the next refresh.
+      try {
+        await app.hooks.refreshRelayHosts?.();
+      } catch (error) {
+        console.error('Refreshing the relay rooms failed:', errorMessage(error));
+      }
+      const qrPayload = pairQrPayload(invite, settings);
+      return { payload: qrPayload, qrDataUrl: await pairQrDataUrl(qrPayload) };
+    }),
+    getPairedDevices: signedIn(() => store.getPairedDevices()),
+    setDeviceStatus: signedIn((payload) => {
+      const request = asObject(payload);
+      return store.setDevicePairingStatus(asId(request.deviceId), request.status);
+    }),
+    linkDeviceToLecturer: signedIn((payload) => {
+      const request = asObject(payload);
+      return store.assignDeviceToLecturer(asId(request.deviceId), asId(request.lecturerId));
+    }),
+    deletePairedDevice: signedIn((payload) => store.deletePairedDevice(asId(payload))),
   };
-  for (const name of [
-    'saveLecturer',
-    'deleteLecturer',
-    'createLecturerPairQr',
-    'setDeviceStatus',
-    'linkDeviceToLecturer',
-    'deletePairedDevice',
-  ]) {
-    table[name] = signedInNotYet();
-  }
-  return table;
 }

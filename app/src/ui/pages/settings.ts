@@ -4,10 +4,10 @@ import {
   api,
   app,
   applyAppLevelUI,
-  DEFAULT_RELAY_HOST,
   effectiveConnectionMode,
   openPage,
   render as refreshAll,
+  relayAddress,
   setState,
   toast,
 } from '../app.js';
@@ -21,8 +21,6 @@ import { updateConnectionModeUI } from '../settings/connectionMode.js';
 import { openResetModal } from '../settings/resetDialog.js';
 
 export { showRelayStatus, updateConnectionModeUI } from '../settings/connectionMode.js';
-
-const RELAY_ADDRESS = `https://${DEFAULT_RELAY_HOST}`;
 
 function bridge(): AttendanceApi {
   return api() as unknown as AttendanceApi;
@@ -226,7 +224,7 @@ function layout() {
           </div>
           <div class="set-fact">
             <span class="set-fact-label">عنوان خادم الترحيل السحابي</span>
-            <strong dir="ltr" class="ltr" id="relayAddress">${RELAY_ADDRESS}</strong>
+            <strong dir="ltr" class="ltr" id="relayAddress">${relayAddress()}</strong>
             <span class="muted">خادم معتمد لتمرير الجلسات بين الهواتف وحواسيب الجامعة بسرعة فائقة.</span>
           </div>
         </div>
@@ -278,6 +276,8 @@ function fill(): void {
   if (cloud) cloud.checked = mode === 'internet_cloud';
   const user = byId('currentUserDisplay');
   if (user) user.textContent = app.currentSession?.username ?? '';
+  const relay = byId('relayAddress');
+  if (relay) relay.textContent = relayAddress();
   updateConnectionModeUI(mode);
 }
 
