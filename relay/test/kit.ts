@@ -16,7 +16,7 @@ export interface Peer {
   /** Text frames received so far. */
   received: string[];
   closed: Promise<{ code: number; reason: string }>;
-  /** Resolves with the next text frame (or the one already waiting). */
+  /** Resolves with the next text frame (or the one already waiting); fails after 5 s without one. */
   next(): Promise<string>;
 }
 
@@ -58,10 +58,18 @@ export function connect(relay: RunningRelay, options: ConnectOptions): Promise<P
     socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
   );
   const next = () =>
-    new Promise<string>((resolve) => {
+    new Promise<string>((resolve, reject) => {
       const ready = received.shift();
-      if (ready !== undefined) resolve(ready);
-      else waiting.push(resolve);
+      if (ready !== undefined) return resolve(ready);
+      const timer = setTimeout(() => {
+        waiting.splice(waiting.indexOf(deliver), 1);
+        reject(new Error('timed out waiting for a frame'));
+      }, 5000);
+      const deliver = (text: string) => {
+        clearTimeout(timer);
+        resolve(text);
+      };
+      waiting.push(deliver);
     });
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve({ socket, received, closed, next }));
