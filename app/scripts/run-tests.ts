@@ -1,5 +1,6 @@
 // Runs the test files of one group through node's test runner, with tsx as the loader.
-//   unit:    every *.test.ts under app/test except app/test/browser
+//   unit:    every *.test.ts under app/test except app/test/browser, and those of the relay service
+//            under relay/test
 //   browser: every *.test.ts under app/test/browser
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -24,12 +25,14 @@ function collect(dir: string, out: string[]): string[] {
   return out;
 }
 
-const root = group === 'browser' ? join(testDir, 'browser') : testDir;
-let files: string[] = [];
-try {
-  files = collect(root, []);
-} catch {
-  files = [];
+const roots = group === 'browser' ? [join(testDir, 'browser')] : [testDir, join(appDir, '..', 'relay', 'test')];
+const files: string[] = [];
+for (const root of roots) {
+  try {
+    collect(root, files);
+  } catch {
+    // a missing folder has no tests
+  }
 }
 if (files.length === 0) {
   console.log(`no ${group} test files`);

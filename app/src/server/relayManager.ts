@@ -1,19 +1,319 @@
-// The relay manager: holds the host connections of the paired phones' rooms. Created with the
-// service event hub; until rooms are hosted it has nothing open.
+// The relay manager: one host connection per hosted room, kept open for as long as the room is
+// hosted. Requests that arrive are opened, answered by the room's handler and sealed back; every
+// connection that drops is tried again, without limit, until its room is no longer hosted or the
+// manager stops.
 import type { EventEmitter } from 'node:events';
+import { WebSocket } from 'ws';
+import { HUB_EVENTS } from '../core/appContext.js';
+import { type Clock, systemClock, type TimerHandle } from './clock.js';
+import { open, seal } from './relayEnvelope.js';
+import { failureReply, successReply } from './relayReplies.js';
+import { socketUrl } from './relaySocketUrl.js';
+import type { RelayLink, RelayRequest, RelayRequestHandler, RelayStatusEvent } from './relayTypes.js';
+
+export const RELAY_TIMING = {
+  pingEveryMs: 20_000,
+  reconnectAfterMs: 4_000,
+  /** After close code 4001: a newer host connection took the room over. */
+  reconnectAfterReplacedMs: 8_000,
+  /** When the socket could not even be created. */
+  retryCreateAfterMs: 5_000,
+  /** A relay that accepts the connection but never completes the handshake. */
+  handshakeTimeoutMs: 15_000,
+} as const;
+
+export const REPLACED_CLOSE_CODE = 4001;
+
+interface HostEntry {
+  roomId: string;
+  link: RelayLink;
+  handler: RelayRequestHandler;
+  socket: WebSocket | null;
+  reconnectTimer: TimerHandle | null;
+  pingTimer: TimerHandle | null;
+  connected: boolean;
+  /** A ping went out and no pong came back yet. */
+  awaitingPong: boolean;
+  lastError: string;
+  lastErrorAt: number;
+}
+
+export interface RelayRoomStatus {
+  roomId: string;
+  lecturerName: string;
+  connected: boolean;
+  /** The last failure of this room's connection; cleared when it connects. */
+  lastError: string;
+}
+
+export interface RelayManagerStatus {
+  running: boolean;
+  hostedRooms: number;
+  connectedRooms: number;
+  rooms: RelayRoomStatus[];
+  /** The latest failure among the rooms that are not connected, or ''. */
+  lastError: string;
+}
+
+export interface RelayManagerOptions {
+  clock?: Clock;
+  /** Receives the "[RelayHost]" lines; the back end's error output by default. */
+  log?: (line: string) => void;
+}
+
+const usable = (link: RelayLink | null | undefined): link is RelayLink =>
+  Boolean(link && String(link.relayUrl ?? '').trim() && link.roomId && link.secret);
+
+const shortId = (roomId: string) => roomId.slice(0, 8);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export class RelayManager {
   stopped = false;
-  readonly rooms = new Map<string, unknown>();
+  readonly rooms = new Map<string, HostEntry>();
+  private readonly clock: Clock;
+  private readonly writeLog: (line: string) => void;
+  /** Requests are answered one at a time, in the order they arrived, across all rooms. */
+  private queue: Promise<void> = Promise.resolve();
 
-  constructor(readonly events: EventEmitter) {}
+  constructor(
+    readonly events: EventEmitter,
+    options: RelayManagerOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.writeLog = options.log ?? ((line) => console.error(line));
+  }
 
   get running(): boolean {
     return !this.stopped && this.rooms.size > 0;
   }
 
+  /** Makes the hosted rooms those of the given links: others are closed, missing ones connected. */
+  syncHosts(links: readonly RelayLink[], handler: RelayRequestHandler): void {
+    this.stopped = false;
+    const wanted = new Set(links.filter(usable).map((link) => link.roomId));
+    for (const entry of [...this.rooms.values()]) {
+      if (!wanted.has(entry.roomId)) this.drop(entry);
+    }
+    for (const link of links) this.connectHost(link, handler);
+  }
+
+  /** Opens the host connection of one link unless it is open or on its way. */
+  connectHost(link: RelayLink, handler: RelayRequestHandler): void {
+    if (!usable(link)) return;
+    const existing = this.rooms.get(link.roomId);
+    if (existing) {
+      // The newest link and handler answer the next requests, also on a connection already open.
+      existing.link = link;
+      existing.handler = handler;
+      const state = existing.socket?.readyState;
+      if (state === WebSocket.OPEN || state === WebSocket.CONNECTING) return;
+    }
+    const entry: HostEntry = existing ?? {
+      roomId: link.roomId,
+      link,
+      handler,
+      socket: null,
+      reconnectTimer: null,
+      pingTimer: null,
+      connected: false,
+      awaitingPong: false,
+      lastError: '',
+      lastErrorAt: 0,
+    };
+    this.cancelTimers(entry);
+    this.rooms.set(entry.roomId, entry);
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(socketUrl(link.relayUrl, link.roomId, 'host'), {
+        headers: { Authorization: `Bearer ${link.secret}` },
+        handshakeTimeout: RELAY_TIMING.handshakeTimeoutMs,
+        perMessageDeflate: false,
+      });
+    } catch (error) {
+      entry.socket = null;
+      this.noteError(entry, `the connection could not be created: ${messageOf(error)}`);
+      this.schedule(entry, RELAY_TIMING.retryCreateAfterMs);
+      return;
+    }
+    entry.socket = socket;
+    entry.connected = false;
+    entry.awaitingPong = false;
+    socket.on('open', () => this.onOpen(entry, socket));
+    socket.on('pong', () => {
+      entry.awaitingPong = false;
+    });
+    socket.on('message', (data, isBinary) => {
+      entry.awaitingPong = false;
+      if (isBinary) {
+        this.log(entry, 'ignored a binary frame');
+        return;
+      }
+      const frame = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      this.enqueue(() => this.answer(entry, socket, frame));
+    });
+    // Only logged: the close that follows an error drives the reconnection.
+    socket.on('error', (error) => {
+      if (this.rooms.get(entry.roomId) === entry && entry.socket === socket) this.noteError(entry, error.message);
+    });
+    socket.on('close', (code) => this.onClose(entry, socket, code));
+  }
+
+  /** Closes every connection, cancels every timer and forgets every room. */
   async stop(): Promise<void> {
     this.stopped = true;
+    const entries = [...this.rooms.values()];
     this.rooms.clear();
+    await Promise.all(entries.map((entry) => this.close(entry)));
+  }
+
+  status(): RelayManagerStatus {
+    const entries = [...this.rooms.values()];
+    const failing = entries.filter((e) => !e.connected && e.lastError !== '');
+    failing.sort((a, b) => b.lastErrorAt - a.lastErrorAt);
+    return {
+      running: this.running,
+      hostedRooms: entries.length,
+      connectedRooms: entries.filter((e) => e.connected).length,
+      rooms: entries.map((e) => ({
+        roomId: e.roomId,
+        lecturerName: e.link.name,
+        connected: e.connected,
+        lastError: e.lastError,
+      })),
+      lastError: failing[0]?.lastError ?? '',
+    };
+  }
+
+  private onOpen(entry: HostEntry, socket: WebSocket): void {
+    if (entry.socket !== socket) return;
+    entry.connected = true;
+    entry.lastError = '';
+    this.log(entry, 'connected');
+    this.emitStatus(entry.roomId, true);
+    entry.pingTimer = this.clock.setInterval(() => this.heartbeat(entry, socket), RELAY_TIMING.pingEveryMs);
+  }
+
+  /** A ping every interval; a connection that left the previous one unanswered is given up. */
+  private heartbeat(entry: HostEntry, socket: WebSocket): void {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (entry.awaitingPong) {
+      this.log(entry, 'no answer to the last ping; the connection is dropped');
+      socket.terminate();
+      return;
+    }
+    entry.awaitingPong = true;
+    socket.ping();
+  }
+
+  private onClose(entry: HostEntry, socket: WebSocket, code: number): void {
+    // A socket that an entry no longer holds has been followed by a newer one already.
+    if (entry.socket !== socket) return;
+    entry.socket = null;
+    entry.connected = false;
+    if (entry.pingTimer !== null) this.clock.clearInterval(entry.pingTimer);
+    entry.pingTimer = null;
+    this.emitStatus(entry.roomId, false);
+    if (this.stopped || this.rooms.get(entry.roomId) !== entry) {
+      this.log(entry, `closed (${code})`);
+      return;
+    }
+    const after = code === REPLACED_CLOSE_CODE ? RELAY_TIMING.reconnectAfterReplacedMs : RELAY_TIMING.reconnectAfterMs;
+    this.log(entry, `closed (${code}); connecting again in ${after / 1000} s`);
+    this.schedule(entry, after);
+  }
+
+  private schedule(entry: HostEntry, ms: number): void {
+    if (this.stopped) return;
+    if (entry.reconnectTimer !== null) this.clock.clearTimeout(entry.reconnectTimer);
+    entry.reconnectTimer = this.clock.setTimeout(() => {
+      entry.reconnectTimer = null;
+      if (!this.stopped && this.rooms.get(entry.roomId) === entry) this.connectHost(entry.link, entry.handler);
+    }, ms);
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.queue = this.queue.then(task).catch((error) => this.writeLog(`[RelayHost] ${messageOf(error)}`));
+  }
+
+  /** Opens one frame, runs the handler and seals the reply back; a frame that cannot be opened gets none. */
+  private async answer(entry: HostEntry, socket: WebSocket, frame: string): Promise<void> {
+    const { link, handler } = entry;
+    let opened: unknown;
+    try {
+      opened = open(link.secret, frame);
+    } catch (error) {
+      this.log(entry, `dropped a frame that could not be opened: ${messageOf(error)}`);
+      return;
+    }
+    const request: RelayRequest =
+      opened !== null && typeof opened === 'object' && !Array.isArray(opened) ? (opened as RelayRequest) : {};
+    let reply: Record<string, unknown>;
+    try {
+      reply = successReply(request, await handler(request, link));
+    } catch (error) {
+      reply = failureReply(request, error);
+    }
+    if (socket.readyState !== WebSocket.OPEN) {
+      this.log(entry, 'dropped a reply: the connection closed before it was ready');
+      return;
+    }
+    let sealed: string;
+    try {
+      sealed = seal(link.secret, reply);
+    } catch (error) {
+      this.log(entry, `the reply could not be sealed: ${messageOf(error)}`);
+      sealed = seal(link.secret, failureReply(request, undefined));
+    }
+    socket.send(sealed);
+  }
+
+  private drop(entry: HostEntry): void {
+    this.rooms.delete(entry.roomId);
+    void this.close(entry);
+  }
+
+  /** Cancels the entry's timers and closes its socket; resolves once the socket has closed. */
+  private close(entry: HostEntry): Promise<void> {
+    this.cancelTimers(entry);
+    const socket = entry.socket;
+    if (!socket || socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      socket.once('close', () => resolve());
+      if (socket.readyState === WebSocket.OPEN) socket.close(1000, 'room no longer hosted');
+      else if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+    });
+  }
+
+  private cancelTimers(entry: HostEntry): void {
+    if (entry.reconnectTimer !== null) this.clock.clearTimeout(entry.reconnectTimer);
+    if (entry.pingTimer !== null) this.clock.clearInterval(entry.pingTimer);
+    entry.reconnectTimer = null;
+    entry.pingTimer = null;
+  }
+
+  private emitStatus(roomId: string, connected: boolean): void {
+    const event: RelayStatusEvent = { roomId, status: connected ? 'connected' : 'disconnected', connected };
+    this.events.emit(HUB_EVENTS.relayStatus, event);
+  }
+
+  private noteError(entry: HostEntry, message: string): void {
+    const safe = this.redact(entry, message);
+    entry.lastError = safe;
+    entry.lastErrorAt = this.clock.now();
+    this.writeLog(`[RelayHost] room ${shortId(entry.roomId)}: ${safe}`);
+  }
+
+  private log(entry: HostEntry, message: string): void {
+    this.writeLog(`[RelayHost] room ${shortId(entry.roomId)}: ${this.redact(entry, message)}`);
+  }
+
+  /** A failure text may quote the address; no secret and no whole room id reach a log. */
+  private redact(entry: HostEntry, message: string): string {
+    let text = message;
+    if (entry.link.secret) text = text.split(entry.link.secret).join('…');
+    return text.split(entry.roomId).join(`${shortId(entry.roomId)}…`);
   }
 }
