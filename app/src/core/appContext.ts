@@ -6,19 +6,8 @@ import type { LanServer } from '../server/lanServer.js';
 import type { RelayManager } from '../server/relayManager.js';
 import type { WorkContext } from './workContext.js';
 
+export { HUB_EVENTS } from '../common/hubEvents.js';
 export type { AppPlaces, EditionMetadata } from '../edition.js';
-
-/**
- * Events raised on the service event hub (`serverEvents`). The hub uses the window's subscription
- * names, so an event raised as `serverEvents.emit(HUB_EVENTS.sessionUploaded, record)` reaches the
- * window's `onSessionUploaded` handlers.
- */
-export const HUB_EVENTS = {
-  serverStatus: 'onServerStatus',
-  devicePairing: 'onDevicePairingEvent',
-  sessionUploaded: 'onSessionUploaded',
-  relayStatus: 'onRelayStatus',
-} as const;
 
 /** Pushes an event to the window; dropped while no window exists. */
 export interface WindowEvents {

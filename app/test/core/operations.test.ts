@@ -3,7 +3,6 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, test } from 'node:test';
 import type { Settings, Snapshot } from '../../src/common/types.js';
 import type { AppContext } from '../../src/core/appContext.js';
-import { localIpv4Addresses } from '../../src/core/operations/network.js';
 import { createOperationTable } from '../../src/core/operations.js';
 import { clearDesktopSession } from '../../src/core/session.js';
 import type { AttendanceStore } from '../../src/database/index.js';
@@ -193,47 +192,4 @@ describe('settings save', () => {
     await table.loginDesktop({ username: 'zorvila_ds', password: 'pw', remember: false });
     assert.equal(calls.at(-1), 'forget');
   });
-});
-
-describe('local IPv4 addresses', () => {
-  const entry = (address: string, internal = false, family: 'IPv4' | 'IPv6' = 'IPv4') =>
-    ({ address, internal, family, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null }) as never;
-  const cases: Array<[string, Record<string, never[]>, string[]]> = [
-    [
-      'real adapters first, loopback, IPv6 and link-local left out',
-      {
-        lo: [entry('127.0.0.1', true)],
-        'vEthernet (WSL)': [entry('172.20.0.1')],
-        'Wi-Fi': [entry('192.168.1.20'), entry('fe80::1', false, 'IPv6'), entry('169.254.3.4')],
-        Ethernet: [entry('10.0.0.5')],
-      },
-      ['192.168.1.20', '10.0.0.5'],
-    ],
-    ['only virtual adapters', { 'VMware Network Adapter': [entry('192.168.56.1')] }, ['192.168.56.1']],
-    [
-      'virtual by name: Hyper-V without its hyphen, Hamachi, Bluetooth, Npcap, WireGuard, VirtualBox, vmnet',
-      {
-        'HyperV Switch': [entry('172.16.0.1')],
-        Hamachi: [entry('25.1.2.3')],
-        'Bluetooth Network Connection': [entry('192.168.44.1')],
-        'Npcap Loopback Adapter': [entry('10.255.0.1')],
-        'WireGuard Tunnel': [entry('10.8.0.2')],
-        'VirtualBox Host-Only Network': [entry('192.168.56.2')],
-        vmnet8: [entry('192.168.200.1')],
-        'Local Area Connection': [entry('192.168.0.7')],
-      },
-      ['192.168.0.7'],
-    ],
-    [
-      'a bridge is an ordinary adapter',
-      { 'br-lan': [entry('192.168.8.1')], virbr0: [entry('192.168.122.1')] },
-      ['192.168.8.1', '192.168.122.1'],
-    ],
-    ['nothing usable', { lo: [entry('127.0.0.1', true)], eth0: [entry('169.254.1.1')] }, ['127.0.0.1']],
-  ];
-  for (const [label, interfaces, expected] of cases) {
-    test(label, () => {
-      assert.deepEqual(localIpv4Addresses(interfaces), expected);
-    });
-  }
 });

@@ -1,43 +1,45 @@
-import os from 'node:os';
+import { getLocalIpAddresses } from '../../server/lanAddresses.js';
+import { DEFAULT_HTTP_PORT, requestedHttpPort } from '../../server/lanServer.js';
+import { configureWindowsFirewall, type FirewallOptions, validateLanPort } from '../../server/windowsFirewall.js';
 import type { AppContext } from '../appContext.js';
-import { type OperationTable, open, signedInNotYet } from './table.js';
+import { type NetworkReportOptions, networkReport } from '../networkReport.js';
+import { type OperationTable, open, signedIn } from './table.js';
 
-const DEFAULT_LAN_PORT = 8080;
-/** Adapters of virtual machines, containers, tunnels and the like, told by their names. */
-const VIRTUAL_INTERFACE =
-  /vmnet|vmware|virtualbox|vbox|vethernet|hyper-?v|wsl|docker|tailscale|zerotier|hamachi|bluetooth|npcap|loopback|wireguard|tap|tun/i;
+export const portInUse = (port: number) =>
+  `المنفذ ${port} مستخدم من برنامج آخر. أغلق النسخة الأخرى من Zorvila أو غيّر المنفذ ثم حاول مجدداً.`;
 
-/**
- * The computer's local IPv4 addresses: not loopback, not link-local; addresses of virtual adapters
- * only when there is nothing else, and 127.0.0.1 when there is nothing at all.
- */
-export function localIpv4Addresses(interfaces = os.networkInterfaces()): string[] {
-  const main: string[] = [];
-  const fallback: string[] = [];
-  for (const [name, entries] of Object.entries(interfaces)) {
-    for (const entry of entries ?? []) {
-      if (entry.family !== 'IPv4' || entry.internal || entry.address.startsWith('169.254.')) continue;
-      (VIRTUAL_INTERFACE.test(name) ? fallback : main).push(entry.address);
-    }
-  }
-  if (main.length > 0) return main;
-  if (fallback.length > 0) return fallback;
-  return ['127.0.0.1'];
+export interface NetworkOperationOptions {
+  /** The platform and process runner of the firewall commands (tests put their own in). */
+  firewall?: FirewallOptions;
+  report?: NetworkReportOptions;
 }
 
 /** The LAN server's status and the controls that belong to the network screens. */
-export function networkOperations(app: AppContext): OperationTable {
+export function networkOperations(app: AppContext, options: NetworkOperationOptions = {}): OperationTable {
+  const server = () => app.lanServer as AppContext['lanServer'] | undefined;
   return {
-    getServerStatus: open(() => {
-      const server = app.lanServer;
-      return {
-        running: Boolean(server?.running),
-        port: server?.port || DEFAULT_LAN_PORT,
-        ips: localIpv4Addresses(),
-      };
+    getServerStatus: open(() => ({
+      running: Boolean(server()?.running),
+      port: server()?.port || DEFAULT_HTTP_PORT,
+      ips: getLocalIpAddresses(),
+    })),
+
+    restartServer: signedIn(async (payload) => {
+      const lan = server();
+      const port = requestedHttpPort(payload);
+      if (!lan) throw new Error(portInUse(port));
+      // start() answers at once when it already listens on that port, and otherwise stops first.
+      const result = await lan.start(port);
+      if (!result.ok) throw new Error(portInUse(port));
+      return { running: true, port: lan.port, ips: getLocalIpAddresses() };
     }),
-    restartServer: signedInNotYet(),
-    configureWindowsFirewall: signedInNotYet(),
-    getNetworkDiagnostics: signedInNotYet(),
+
+    configureWindowsFirewall: signedIn(async (payload) => {
+      const given = payload === null || payload === undefined || payload === '' ? undefined : payload;
+      const port = validateLanPort(given ?? (server()?.port || DEFAULT_HTTP_PORT));
+      return configureWindowsFirewall(port, options.firewall);
+    }),
+
+    getNetworkDiagnostics: signedIn(() => networkReport(app, { firewall: options.firewall, ...options.report })),
   };
 }
