@@ -21,6 +21,7 @@ const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 const STUDENT_LINES = [
   'أدخل الرقم الجامعي والاسم الكامل والمجموعة والمرحلة لكل طالب.',
+  'عمود الرقم الجامعي بتنسيق نص، فيبقى الرقم كما كُتب بكل أرقامه ومعها الأصفار في أوله.',
   'يجب ألا يتكرر الرقم الجامعي أو اسم الطالب.',
   'يجب أن يطابق اسم المرحلة والمجموعة القيم الموجودة في البرنامج.',
   'لا تغيّر أسماء الأعمدة ولا تحذف ورقة الطلاب.',
@@ -130,8 +131,8 @@ describe('the templates as written', () => {
     assert.deepEqual(rowTexts(help, 5), []);
     assert.deepEqual(rowTexts(help, 6), ['تعليمات الاستخدام']);
     for (const [i, line] of STUDENT_LINES.entries()) assert.deepEqual(rowTexts(help, 7 + i), [`${i + 1}. ${line}`]);
-    assert.deepEqual(rowTexts(help, 11), []);
-    assert.deepEqual(rowTexts(help, 12), [
+    assert.deepEqual(rowTexts(help, 12), []);
+    assert.deepEqual(rowTexts(help, 13), [
       'ملاحظة',
       'احتفظ بهذه الورقة للرجوع إليها؛ يتجاهلها البرنامج أثناء الاستيراد.',
     ]);
@@ -180,9 +181,13 @@ describe('the templates as written', () => {
     const help = book.getWorksheet('تعليمات') as ExcelJS.Worksheet;
     assert.deepEqual(rowTexts(help, 4), ['قالب المواد']);
     assert.equal(String(rowTexts(help, 7)[0]), '1. نوع المادة: 1 = نظري فقط، 2 = عملي فقط، 3 = نظري وعملي.');
-    assert.equal(String(rowTexts(help, 14)[0]), '8. لا تغيّر أسماء الأعمدة ولا تحذف ورقة المواد.');
-    assert.deepEqual(rowTexts(help, 15), []);
-    assert.equal(rowTexts(help, 16)[0], 'ملاحظة');
+    assert.equal(
+      String(rowTexts(help, 12)[0]),
+      '6. عمود معرف المادة بتنسيق نص، فيبقى المعرف كما كُتب: 01 يبقى 01 ولا يصير 1.',
+    );
+    assert.equal(String(rowTexts(help, 15)[0]), '9. لا تغيّر أسماء الأعمدة ولا تحذف ورقة المواد.');
+    assert.deepEqual(rowTexts(help, 16), []);
+    assert.equal(rowTexts(help, 17)[0], 'ملاحظة');
     let sheet = book.getWorksheet('المواد') as ExcelJS.Worksheet;
     assert.deepEqual(rowTexts(sheet, 6), SUBJECT_HEADERS);
     assert.deepEqual(rowTexts(sheet, 7), ['تشريح', '01', 1, 1, 3, 2, 2]);

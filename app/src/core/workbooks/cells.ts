@@ -9,8 +9,13 @@ export interface CellError {
   error: string;
 }
 
+/** A formula cell whose file holds no result for it (written by a program that never calculated it). */
+export interface UncalculatedFormula {
+  uncalculated: string;
+}
+
 /** A cell reduced to what an import reads from it. */
-export type PlainValue = string | number | boolean | Date | CellError | null;
+export type PlainValue = string | number | boolean | Date | CellError | UncalculatedFormula | null;
 
 /** The used rows of a sheet, indexed by their number in the sheet (1-based; row 0 unused). */
 export interface SheetGrid {
@@ -35,6 +40,10 @@ function isError(value: PlainValue): value is CellError {
   return typeof value === 'object' && value !== null && !(value instanceof Date) && 'error' in value;
 }
 
+function isUncalculated(value: PlainValue): value is UncalculatedFormula {
+  return typeof value === 'object' && value !== null && !(value instanceof Date) && 'uncalculated' in value;
+}
+
 /** Reduces an exceljs cell value to a plain value. */
 export function plainValue(value: ExcelJS.CellValue | undefined): PlainValue {
   if (value === null || value === undefined) return null;
@@ -48,8 +57,11 @@ export function plainValue(value: ExcelJS.CellValue | undefined): PlainValue {
         .join('');
     }
     if ('error' in v) return { error: String(v.error ?? '') };
-    // Formulas (plain, shared and array) carry their last computed result.
-    if ('formula' in v || 'sharedFormula' in v) return plainValue(v.result as ExcelJS.CellValue | undefined);
+    // Formulas (plain, shared and array) carry their last computed result, when the file holds one.
+    if ('formula' in v || 'sharedFormula' in v) {
+      if (v.result === undefined || v.result === null) return { uncalculated: String(v.formula ?? v.sharedFormula) };
+      return plainValue(v.result as ExcelJS.CellValue);
+    }
     if ('result' in v) return plainValue(v.result as ExcelJS.CellValue | undefined);
     // Hyperlinks: the text shown, which may itself be rich text.
     if ('hyperlink' in v || 'text' in v) return plainValue(v.text as ExcelJS.CellValue | undefined);
@@ -96,6 +108,11 @@ export function cellErrorMessage(sheetName: string, row: number, column: number,
   return `الخلية ${columnLetter(column)}${row} في ورقة «${sheetName}» تحتوي على خطأ (${error}). صحّحها ثم أعد الاستيراد.`;
 }
 
+/** Message of a formula cell whose file holds no result for it. */
+export function uncalculatedFormulaMessage(sheetName: string, row: number, column: number): string {
+  return `الخلية ${columnLetter(column)}${row} في ورقة «${sheetName}» تحتوي على معادلة لم تُحفظ نتيجتها في الملف. افتح الملف في Excel واحفظه ثم أعد الاستيراد.`;
+}
+
 /** Column letters of a 1-based column number (1 → A, 27 → AA). */
 export function columnLetter(column: number): string {
   let n = column;
@@ -111,7 +128,7 @@ export function columnLetter(column: number): string {
 /**
  * A cell read as a text field: text as it stands, a number in its decimal digits, a date as its
  * calendar date; an empty cell and a cell holding the number zero read as empty text. Trimmed.
- * Throws a message naming the cell when it holds a spreadsheet error.
+ * Throws a message naming the cell when it holds a spreadsheet error or a formula without result.
  */
 export function textOf(value: PlainValue, where?: { sheetName: string; row: number; column: number }): string {
   if (value === null) return '';
@@ -121,6 +138,10 @@ export function textOf(value: PlainValue, where?: { sheetName: string; row: numb
   if (value instanceof Date) return dateText(value);
   if (isError(value)) {
     if (where) throw new Error(cellErrorMessage(where.sheetName, where.row, where.column, value.error));
+    return '';
+  }
+  if (isUncalculated(value)) {
+    if (where) throw new Error(uncalculatedFormulaMessage(where.sheetName, where.row, where.column));
     return '';
   }
   return '';
@@ -142,7 +163,8 @@ const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 /**
  * A cell read as a number field: numbers as they are (zero stays zero), decimal text (Arabic-Indic
  * digits too) as its number, other text as an invalid number (NaN). Empty cells and blank text
- * answer `fallback`. Throws a message naming the cell when it holds a spreadsheet error.
+ * answer `fallback`. Throws a message naming the cell when it holds a spreadsheet error or a
+ * formula without result.
  */
 export function numberOf(
   value: PlainValue,
@@ -155,6 +177,10 @@ export function numberOf(
   if (value instanceof Date) return Number.NaN;
   if (isError(value)) {
     if (where) throw new Error(cellErrorMessage(where.sheetName, where.row, where.column, value.error));
+    return Number.NaN;
+  }
+  if (isUncalculated(value)) {
+    if (where) throw new Error(uncalculatedFormulaMessage(where.sheetName, where.row, where.column));
     return Number.NaN;
   }
   const text = westernDigits(cleanText(value));

@@ -7,6 +7,9 @@ import type ExcelJS from 'exceljs';
 import { norm } from '../../common/text.js';
 import type { Settings } from '../../common/types.js';
 import type { DialogHost } from '../../shell/types.js';
+import { applyPageLayout, type PrintTitles } from './pageLayout.js';
+import { FILTER_BUTTON_WIDTH, rowHeight, usableWidth, wrappedLines } from './textLayout.js';
+import { quoteDefinedNames } from './workbookPackage.js';
 
 /** The part of the settings that the organisation block names. */
 export type OrganizationSettings = Partial<Pick<Settings, 'universityName' | 'collegeName' | 'departmentName'>>;
@@ -84,6 +87,9 @@ const IDENTITY_PREFIXES = ['الجامعة:', 'الكلية:', 'القسم:'];
 const EXCUSE_PARTS = ['غائب بعذر مشروع', 'حضور بعذر'].map(norm);
 const EXCUSE_PREFIX = norm('عذر:');
 
+/** Width of a column that sets none, in width units, as exceljs writes the sheet. */
+const DEFAULT_COLUMN_WIDTH = 9;
+
 export const STYLE_COLOURS = {
   headerFont: 'FFFFFFFF',
   headerFill: 'FF1F4E78',
@@ -135,6 +141,10 @@ interface RowLook {
   colour: string;
   fill: string | null;
   horizontal: 'center' | 'right';
+  /** Right-aligned text keeps one level of indent off the cell's edge (see `lookStyle`). */
+  indent: number;
+  /** Width units of each cell covered by something drawn over it (the filter's button). */
+  covered: number;
   border: boolean;
 }
 
@@ -145,6 +155,8 @@ const LOOKS: Record<RowKind, RowLook> = {
     colour: STYLE_COLOURS.headerFont,
     fill: STYLE_COLOURS.headerFill,
     horizontal: 'center',
+    indent: 0,
+    covered: FILTER_BUTTON_WIDTH,
     border: true,
   },
   identity: {
@@ -153,6 +165,8 @@ const LOOKS: Record<RowKind, RowLook> = {
     colour: STYLE_COLOURS.identityFont,
     fill: STYLE_COLOURS.identityFill,
     horizontal: 'right',
+    indent: 1,
+    covered: 0,
     border: false,
   },
   excuse: {
@@ -161,6 +175,8 @@ const LOOKS: Record<RowKind, RowLook> = {
     colour: STYLE_COLOURS.excuseFont,
     fill: STYLE_COLOURS.excuseFill,
     horizontal: 'right',
+    indent: 1,
+    covered: 0,
     border: false,
   },
   identityExcuse: {
@@ -169,61 +185,151 @@ const LOOKS: Record<RowKind, RowLook> = {
     colour: STYLE_COLOURS.excuseFont,
     fill: STYLE_COLOURS.identityFill,
     horizontal: 'right',
+    indent: 1,
+    covered: 0,
     border: false,
   },
-  other: { size: 11, bold: false, colour: STYLE_COLOURS.otherFont, fill: null, horizontal: 'right', border: false },
+  other: {
+    size: 11,
+    bold: false,
+    colour: STYLE_COLOURS.otherFont,
+    fill: null,
+    horizontal: 'right',
+    indent: 1,
+    covered: 0,
+    border: false,
+  },
 };
 
-function lookStyle(look: RowLook, kept: Partial<ExcelJS.Style>): Partial<ExcelJS.Style> {
+/** The fill of a status cell: set by the report before the pass, kept by it. */
+function gradeFill(fill: ExcelJS.Fill | undefined): ExcelJS.FillPattern | undefined {
+  return fill?.type === 'pattern' && fill.pattern === 'solid' ? fill : undefined;
+}
+
+/**
+ * The complete style of a cell of the look. Right-aligned text is drawn flush against the cell's
+ * right edge by both Excel and LibreOffice; in a right-to-left sheet that edge of the first column
+ * is the edge of the printed area, where the first letter of a bold Arabic word reads as cut off.
+ * An indent of one keeps it clear. A status cell keeps its grade fill and text colour.
+ */
+function lookStyle(look: RowLook, kept: Partial<ExcelJS.Style>, grade: Grade | undefined): Partial<ExcelJS.Style> {
   const side: Partial<ExcelJS.Border> = { style: 'thin', color: { argb: STYLE_COLOURS.headerBorder } };
+  const lookFill: ExcelJS.Fill = look.fill
+    ? { type: 'pattern', pattern: 'solid', fgColor: { argb: look.fill }, bgColor: { argb: look.fill } }
+    : { type: 'pattern', pattern: 'none' };
   return {
     ...kept,
-    font: { name: 'Arial', size: look.size, bold: look.bold, color: { argb: look.colour } },
-    fill: look.fill
-      ? { type: 'pattern', pattern: 'solid', fgColor: { argb: look.fill }, bgColor: { argb: look.fill } }
-      : { type: 'pattern', pattern: 'none' },
-    alignment: { horizontal: look.horizontal, vertical: 'middle', wrapText: true, readingOrder: 'rtl' },
+    font: { name: 'Arial', size: look.size, bold: look.bold, color: { argb: grade?.colour ?? look.colour } },
+    fill: grade?.fill ?? lookFill,
+    alignment: {
+      horizontal: look.horizontal,
+      vertical: 'middle',
+      wrapText: true,
+      readingOrder: 'rtl',
+      ...(look.indent > 0 ? { indent: look.indent } : {}),
+    },
     border: look.border ? { top: side, left: side, bottom: side, right: side } : {},
   };
 }
 
+interface Grade {
+  fill: ExcelJS.FillPattern;
+  colour: string | undefined;
+}
+
 /**
  * The finished styles of one pass, one object per row look and kept cell style (a number format
- * already in force, for one). Cells of the same kind share their object: the XLSX writer then
- * serialises each style once instead of once per cell, which is most of the cost of a large
- * report. The pass runs just before the file is written, so nothing changes a shared object.
+ * already in force, a status cell's grade colours). Cells of the same kind share their object: the
+ * XLSX writer then serialises each style once instead of once per cell, which is most of the cost
+ * of a large report. The pass runs just before the file is written, so nothing changes a shared
+ * object.
  */
 class StyleCache {
   private readonly styles = new Map<string, Partial<ExcelJS.Style>>();
 
   styleFor(kind: RowKind, current: Partial<ExcelJS.Style> | undefined): Partial<ExcelJS.Style> {
-    const { font: _font, fill: _fill, alignment: _alignment, border: _border, ...kept } = current ?? {};
+    const { font, fill, alignment: _alignment, border: _border, ...kept } = current ?? {};
+    const solid = gradeFill(fill);
+    const grade = solid ? { fill: solid, colour: font?.color?.argb } : undefined;
     const keptKey = Object.keys(kept).length === 0 ? '' : JSON.stringify(kept);
-    const key = `${kind}\u0000${keptKey}`;
+    const gradeKey = grade ? `${solid?.fgColor?.argb}/${grade.colour ?? ''}` : '';
+    const key = `${kind}\u0000${keptKey}\u0000${gradeKey}`;
     let style = this.styles.get(key);
     if (!style) {
-      style = lookStyle(LOOKS[kind], kept);
+      style = lookStyle(LOOKS[kind], kept, grade);
       this.styles.set(key, style);
     }
     return style;
   }
 }
 
-/** Sets one sheet right to left and styles every existing cell of its used range by row kind. */
+/** Width of each column 1 … `count` in width units; columns without a width have the default. */
+function columnWidths(sheet: ExcelJS.Worksheet, count: number): number[] {
+  const fallback = sheet.properties.defaultColWidth ?? DEFAULT_COLUMN_WIDTH;
+  return Array.from({ length: count }, (_, i) => sheet.getColumn(i + 1).width ?? fallback);
+}
+
+/**
+ * Sets one sheet right to left, styles every existing cell of its used range by row kind, gives
+ * every row with text the height its wrapped lines need and sets how the sheet prints, repeating
+ * its first header row (and, on a sheet printed across pages, the student columns at its start)
+ * on every page.
+ */
 export function finalizeSheet(sheet: ExcelJS.Worksheet, cache = new StyleCache()): void {
   const views = sheet.views && sheet.views.length > 0 ? sheet.views : [{}];
   sheet.views = views.map((view) => ({ ...view, rightToLeft: true }));
-  sheet.eachRow({ includeEmpty: true }, (row) => {
+  const widths = columnWidths(sheet, sheet.columnCount);
+  const titles: PrintTitles = { columns: 0 };
+  sheet.eachRow({ includeEmpty: true }, (row, rowNumber) => {
     const texts: string[] = [];
     row.eachCell({ includeEmpty: true }, (cell, column) => {
       texts[column - 1] = displayText(cell.value);
     });
     for (let i = 0; i < texts.length; i += 1) texts[i] ??= '';
     const kind = classifyRow(texts);
+    if (kind === 'header' && titles.row === undefined) {
+      titles.row = rowNumber;
+      titles.columns = studentColumns(texts);
+    }
     row.eachCell({ includeEmpty: true }, (cell) => {
       cell.style = cache.styleFor(kind, cell.style);
     });
+    fitRowHeight(row, LOOKS[kind], widths);
   });
+  applyPageLayout(sheet, widths, titles);
+}
+
+const STUDENT_HEADER_KEYS = new Set(['اسم الطالب', 'الاسم', 'الطالب', 'الرقم الجامعي'].map(norm));
+
+/** How many leading columns of a header row name the student (name, student number). */
+function studentColumns(texts: readonly string[]): number {
+  let count = 0;
+  while (count < texts.length && STUDENT_HEADER_KEYS.has(norm(texts[count]))) count += 1;
+  return count;
+}
+
+/**
+ * Sets the row's height to the tallest of its cells' wrapped text. A merged range's text wraps
+ * across the width of all its columns. Rows without text keep the default height.
+ */
+function fitRowHeight(row: ExcelJS.Row, look: RowLook, widths: readonly number[]): void {
+  const font = { size: look.size, bold: look.bold };
+  const spans = new Map<ExcelJS.Cell, number>();
+  row.eachCell({ includeEmpty: true }, (cell, column) => {
+    const width = widths[column - 1] ?? DEFAULT_COLUMN_WIDTH;
+    const owner = cell.isMerged ? cell.master : cell;
+    spans.set(owner, (spans.get(owner) ?? 0) + width);
+  });
+  let lines = 0;
+  for (const [cell, width] of spans) {
+    if (Number(cell.row) !== row.number) continue;
+    const text = displayText(cell.value);
+    if (text.trim() === '') continue;
+    // Numbers, dates and the like never wrap.
+    const wraps = typeof cell.value === 'string' || (typeof cell.value === 'object' && cell.value !== null);
+    lines = Math.max(lines, wraps ? wrappedLines(text, usableWidth(width, look.indent, look.covered), font) : 1);
+  }
+  if (lines > 0) row.height = rowHeight(lines, font);
 }
 
 /** The finishing pass: right-to-left views and the row styles on every sheet of the workbook. */
@@ -261,7 +367,11 @@ export function saveFailedMessage(filePath: string, code: string | undefined): s
  * complete: the bytes go to a temporary file beside it, which is then renamed over the target.
  */
 export async function writeWorkbookFile(book: ExcelJS.Workbook, filePath: string): Promise<void> {
-  const bytes = Buffer.from(await book.xlsx.writeBuffer());
+  const written = Buffer.from(await book.xlsx.writeBuffer());
+  const bytes = await quoteDefinedNames(
+    written,
+    book.worksheets.map((sheet) => sheet.name),
+  );
   const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
   try {
     await fs.writeFile(temp, bytes);

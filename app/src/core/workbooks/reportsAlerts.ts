@@ -5,7 +5,7 @@ import { absenceCases } from '../../common/absence.js';
 import { type AlertFilters, readAlertFilters } from '../../common/filters.js';
 import type { Snapshot } from '../../common/types.js';
 import { addInstructions, addOrganizationRows, HEADER_ROW } from './conventions.js';
-import { autoFilter, type BuiltWorkbook, fileNamePart, percentColumn, setWidths } from './reportsShared.js';
+import { autoFilter, type BuiltWorkbook, fileNamePart, markGrade, percentColumn, setWidths } from './reportsShared.js';
 
 export const ALERTS_SHEET = 'حالات الغياب';
 const ALERTS_TITLE = 'الطلبة المشمولون بإجراءات الغياب';
@@ -45,7 +45,7 @@ export function buildAlertsWorkbook(snapshot: Snapshot, raw: Partial<AlertFilter
     stage: filters.stage,
     status: filters.status,
   })) {
-    sheet.addRow([
+    const row = sheet.addRow([
       student.name,
       student.id,
       student.group,
@@ -62,6 +62,7 @@ export function buildAlertsWorkbook(snapshot: Snapshot, raw: Partial<AlertFilter
       figures.fraction,
       figures.status.label,
     ]);
+    markGrade(row.getCell(HEADERS.length), figures.status.key);
   }
   setWidths(sheet, WIDTHS);
   percentColumn(sheet, PERCENT_COLUMN, HEADER_ROW + 1, sheet.rowCount);

@@ -3,6 +3,7 @@
 
 import type ExcelJS from 'exceljs';
 import { isExempt, studentsById } from '../../common/absence.js';
+import { GRADE_COLOURS, type GradeKey } from '../../common/statusColours.js';
 import type { AttendanceRecord, Snapshot } from '../../common/types.js';
 import type { WorkContext } from '../workContext.js';
 
@@ -35,6 +36,17 @@ export function percentColumn(sheet: ExcelJS.Worksheet, column: number, fromRow:
 export function autoFilter(sheet: ExcelJS.Worksheet, headerRow: number, lastColumn: number): void {
   const lastRow = Math.max(headerRow, sheet.rowCount);
   sheet.autoFilter = { from: { row: headerRow, column: 1 }, to: { row: lastRow, column: lastColumn } };
+}
+
+/**
+ * Colours a status cell as the window colours the grade: its background and, where the window
+ * changes it, its text colour. The finishing pass keeps both.
+ */
+export function markGrade(cell: ExcelJS.Cell, grade: GradeKey): void {
+  const colours = GRADE_COLOURS[grade];
+  const fill = `FF${colours.background.toUpperCase()}`;
+  cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: fill }, bgColor: { argb: fill } };
+  if (colours.text) cell.font = { color: { argb: `FF${colours.text.toUpperCase()}` } };
 }
 
 /** An absence with an accepted excuse. */

@@ -16,6 +16,7 @@ import {
 } from '../../common/absence.js';
 import { type ReportFilters, readReportFilters } from '../../common/filters.js';
 import { safeSheetName } from '../../common/sheetNames.js';
+import type { GradeKey } from '../../common/statusColours.js';
 import { norm } from '../../common/text.js';
 import type { AttendanceRecord, Snapshot, Student, Subject } from '../../common/types.js';
 import { addInstructions, addOrganizationRows, HEADER_ROW, INSTRUCTIONS_SHEET } from './conventions.js';
@@ -25,6 +26,7 @@ import {
   byArabicName,
   fileNamePart,
   isExcusedRecord,
+  markGrade,
   NO_REASON,
   percentColumn,
   setWidths,
@@ -83,12 +85,15 @@ function addSummarySheet(book: ExcelJS.Workbook, c: StageContext): void {
   sheet.addRow(headers);
   for (const student of c.students) {
     const cells: (string | number)[] = [student.name, student.id, student.group, student.stage];
+    const grades: GradeKey[] = [];
     for (const subject of c.subjects) {
       if (isExempt(student, subject)) {
         cells.push(0, 0, 0, '', 0, SATISFIED_LABEL);
+        grades.push('satisfied');
         continue;
       }
       const f = studentSubjectFigures(c.scope, student, subject, c.weeks);
+      grades.push(f.status.key);
       cells.push(
         f.theoryAbsentHours,
         f.practicalAbsentHours,
@@ -98,7 +103,10 @@ function addSummarySheet(book: ExcelJS.Workbook, c: StageContext): void {
         f.status.label,
       );
     }
-    sheet.addRow(cells);
+    const row = sheet.addRow(cells);
+    grades.forEach((grade, i) => {
+      markGrade(row.getCell(STUDENT_HEADERS.length + i * 6 + 6), grade);
+    });
   }
   setWidths(sheet, [...STUDENT_WIDTHS, ...c.subjects.flatMap(() => SUMMARY_SUBJECT_WIDTHS)]);
   const lastRow = sheet.rowCount;
@@ -184,6 +192,7 @@ function addSubjectSheet(book: ExcelJS.Workbook, c: StageContext, subject: Subje
       f.fraction,
       f.status.label,
     ];
+    markGrade(sheet.getCell(rowNumber, headers.length), f.status.key);
   }
 
   const lastColumn = headers.length;

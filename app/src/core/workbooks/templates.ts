@@ -24,6 +24,7 @@ export const SUBJECT_HEADERS = [
 
 export const STUDENT_INSTRUCTIONS = [
   'أدخل الرقم الجامعي والاسم الكامل والمجموعة والمرحلة لكل طالب.',
+  'عمود الرقم الجامعي بتنسيق نص، فيبقى الرقم كما كُتب بكل أرقامه ومعها الأصفار في أوله.',
   'يجب ألا يتكرر الرقم الجامعي أو اسم الطالب.',
   'يجب أن يطابق اسم المرحلة والمجموعة القيم الموجودة في البرنامج.',
   'لا تغيّر أسماء الأعمدة ولا تحذف ورقة الطلاب.',
@@ -35,6 +36,7 @@ export const SUBJECT_INSTRUCTIONS = [
   'للعملي فقط: أدخل ساعات العملي الأسبوعية واجعل ساعات النظري صفراً.',
   'للنظري والعملي: أدخل عدد الساعات الأسبوعية لكل قسم بصورة مستقلة.',
   'يمكن ترك معرف المادة فارغاً ليولده البرنامج تلقائياً مثل 01 و02.',
+  'عمود معرف المادة بتنسيق نص، فيبقى المعرف كما كُتب: 01 يبقى 01 ولا يصير 1.',
   'يجب كتابة المرحلة بالأرقام فقط مثل 1 أو 2 أو 3 أو 4؛ لا تكتب كلمة «المرحلة».',
   'الصف الأول في ورقة المواد مثال توضيحي: تشريح، المرحلة 1، نظري وعملي، ساعتان أسبوعياً لكل قسم.',
   'لا تغيّر أسماء الأعمدة ولا تحذف ورقة المواد.',
@@ -42,6 +44,20 @@ export const SUBJECT_INSTRUCTIONS = [
 
 /** Empty data rows of the student template, styled and inside the filter. */
 const STUDENT_BLANK_ROWS = 25;
+
+/** The number format that makes a spreadsheet keep what is typed as text. */
+export const TEXT_FORMAT = '@';
+
+/**
+ * Formats an id column as text, so that a spreadsheet keeps "01" and every digit of a long
+ * student number as typed: the data cells below the header row, and the column itself for rows
+ * the user adds further down. The header and the rows above it keep their own format.
+ */
+function textColumn(sheet: ExcelJS.Worksheet, column: number): void {
+  const target = sheet.getColumn(column);
+  target.style = { ...target.style, numFmt: TEXT_FORMAT };
+  for (let row = HEADER_ROW + 1; row <= sheet.rowCount; row += 1) sheet.getCell(row, column).numFmt = TEXT_FORMAT;
+}
 
 function setWidths(sheet: ExcelJS.Worksheet, widths: readonly number[]): void {
   widths.forEach((width, index) => {
@@ -58,6 +74,7 @@ export function makeStudentTemplate(settings: OrganizationSettings | undefined):
   sheet.addRow(STUDENT_HEADERS);
   for (let i = 0; i < STUDENT_BLANK_ROWS; i += 1) sheet.addRow(['', '', '', '']);
   setWidths(sheet, [18, 30, 16, 14]);
+  textColumn(sheet, STUDENT_HEADERS.indexOf('الرقم الجامعي') + 1);
   sheet.autoFilter = `A${HEADER_ROW}:D${HEADER_ROW + STUDENT_BLANK_ROWS}`;
   return book;
 }
@@ -99,6 +116,7 @@ export function makeSubjectTemplate(
     }
   }
   setWidths(sheet, [36, 12, 12, 12, 36, 12, 12]);
+  textColumn(sheet, SUBJECT_HEADERS.indexOf('معرف المادة') + 1);
   const lastRow = Math.max(HEADER_ROW + 1, HEADER_ROW + subjects.length);
   sheet.autoFilter = `A${HEADER_ROW}:G${lastRow}`;
   return book;

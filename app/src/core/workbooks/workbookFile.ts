@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
+import { completeWorksheets } from './workbookPackage.js';
 
 const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const EMPTY_ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
@@ -51,7 +52,7 @@ export async function loadWorkbookFile(filePath: string): Promise<ExcelJS.Workbo
   if (!head.equals(ZIP_SIGNATURE)) throw new Error(notWorkbookMessage(name));
   const book = new ExcelJS.Workbook();
   try {
-    await book.xlsx.load(bytes as unknown as ArrayBuffer);
+    await book.xlsx.load((await completeWorksheets(bytes)) as unknown as ArrayBuffer);
   } catch {
     throw new Error(damagedWorkbookMessage(name));
   }

@@ -23,7 +23,7 @@ describe('cell values', () => {
       [42, 42],
       [{ formula: 'A1*2', result: 84 } as ExcelJS.CellValue, 84],
       [{ sharedFormula: 'A1', result: 'x' } as ExcelJS.CellValue, 'x'],
-      [{ formula: 'A1', result: undefined } as unknown as ExcelJS.CellValue, null],
+      [{ formula: 'A1', result: undefined } as unknown as ExcelJS.CellValue, { uncalculated: 'A1' }],
       [{ richText: [{ text: 'أحمد ' }, { font: { bold: true }, text: 'علي' }] }, 'أحمد علي'],
       [{ text: 'رابط', hyperlink: 'https://example.invalid' }, 'رابط'],
       [{ text: { richText: [{ text: 'a' }, { text: 'b' }] }, hyperlink: 'x' } as unknown as ExcelJS.CellValue, 'ab'],

@@ -10,6 +10,7 @@ import {
   organizationRows,
   saveWorkbook,
 } from '../../../src/core/workbooks/conventions.js';
+import { markGrade } from '../../../src/core/workbooks/reportsShared.js';
 import { ScriptedDialogs, tempDir } from './helpers.js';
 
 const settings = { universityName: 'جامعة النهرين', collegeName: '', departmentName: '  ' };
@@ -126,7 +127,13 @@ describe('finishing pass', () => {
     assert.ok(!plain.font.bold);
     assert.equal(plain.font.color?.argb, 'FF16233B');
     assert.equal((plain.fill as ExcelJS.FillPattern | undefined)?.pattern ?? 'none', 'none');
-    assert.deepEqual(plain.alignment, { horizontal: 'right', vertical: 'middle', wrapText: true, readingOrder: 'rtl' });
+    assert.deepEqual(plain.alignment, {
+      horizontal: 'right',
+      vertical: 'middle',
+      wrapText: true,
+      indent: 1,
+      readingOrder: 'rtl',
+    });
 
     for (const ref of ['A8', 'B8', 'C8']) {
       const cell = s.getCell(ref);
@@ -203,5 +210,97 @@ describe('saving a workbook', () => {
     );
     assert.ok(fs.statSync(folder).isDirectory());
     assert.deepEqual(fs.readdirSync(dir).sort(), ['taken.xlsx']);
+  });
+});
+
+describe('how a finished sheet prints', () => {
+  const STUDENT_HEAD = ['اسم الطالب', 'الرقم الجامعي', 'المجموعة'];
+  // Only the columns that hold cells print; their widths decide.
+  const cases: {
+    name: string;
+    widths: number[];
+    rows: string[][];
+    expected: Partial<ExcelJS.PageSetup>;
+  }[] = [
+    {
+      name: 'narrow: portrait, one page wide, the header row repeated',
+      widths: [18, 30, 16, 14],
+      rows: [...organizationRows(settings, 'قالب'), ['الرقم الجامعي', 'اسم الطالب', 'المجموعة', 'المرحلة']],
+      expected: { orientation: 'portrait', fitToPage: true, fitToWidth: 1, fitToHeight: 0, printTitlesRow: '6:6' },
+    },
+    {
+      name: 'wider than a portrait page: landscape',
+      widths: Array(8).fill(14),
+      rows: [['بيان'], [...STUDENT_HEAD, 'المادة', 'أ', 'ب', 'ج', 'د']],
+      expected: { orientation: 'landscape', fitToPage: true, fitToWidth: 1, printTitlesRow: '2:2' },
+    },
+    {
+      name: 'too wide to read on one page: across pages, student columns repeated, right to left first',
+      widths: Array(40).fill(18),
+      rows: [[...STUDENT_HEAD, ...Array(37).fill('نسبة')]],
+      expected: {
+        orientation: 'landscape',
+        fitToPage: false,
+        scale: 45,
+        pageOrder: 'overThenDown',
+        printTitlesRow: '1:1',
+        printTitlesColumn: 'A:B',
+      },
+    },
+    {
+      name: 'as wide, but no student column to repeat: still one page wide',
+      widths: Array(40).fill(18),
+      rows: [['معرف المادة', ...Array(39).fill('اسم المادة')]],
+      expected: { fitToPage: true, fitToWidth: 1, printTitlesRow: '1:1', printTitlesColumn: undefined },
+    },
+    {
+      name: 'no header row: nothing repeated',
+      widths: [20],
+      rows: [['ملاحظات'], ['سطر']],
+      expected: { orientation: 'portrait', fitToPage: true, printTitlesRow: undefined },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const book = new ExcelJS.Workbook();
+      const sheet = book.addWorksheet('ورقة');
+      sheet.addRows(c.rows);
+      c.widths.forEach((width, i) => {
+        sheet.getColumn(i + 1).width = width;
+      });
+      finalizeWorkbook(book);
+      for (const [key, value] of Object.entries(c.expected)) {
+        assert.equal(sheet.pageSetup[key as keyof ExcelJS.PageSetup], value, key);
+      }
+      assert.equal(sheet.pageSetup.paperSize, 9);
+      assert.equal(sheet.pageSetup.horizontalCentered, true);
+      assert.equal(sheet.headerFooter.oddFooter, '&R&"Arial,Regular"&9&A — صفحة &P');
+    });
+  }
+});
+
+describe('status cells through the finishing pass', () => {
+  test("keep their grade colours, in any row look; a grade without a text colour takes the row's", async () => {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('حالات');
+    sheet.addRow(['اسم الطالب', 'الأعذار', 'الحالة']);
+    markGrade(sheet.addRow(['أحمد', '', 'الإنذار النهائي']).getCell(3), 'final');
+    markGrade(sheet.addRow(['علي', 'عذر: مرض', 'راسب حتى مع عذر مشروع']).getCell(3), 'excusedFail');
+    markGrade(sheet.addRow(['سعد', '', 'طبيعي']).getCell(3), 'normal');
+    finalizeWorkbook(book);
+    const s = (await reread(book)).getWorksheet('حالات') as ExcelJS.Worksheet;
+    const look = (ref: string) => {
+      const cell = s.getCell(ref);
+      return [
+        (cell.fill as ExcelJS.FillPattern).fgColor?.argb,
+        cell.font.color?.argb,
+        Boolean(cell.font.bold),
+        cell.font.name,
+      ];
+    };
+    assert.deepEqual(look('C2'), ['FFFEE2E2', 'FF991B1B', false, 'Arial']);
+    assert.deepEqual(look('C3'), ['FF7F1D1D', 'FFFFFFFF', true, 'Arial'], 'bold, as the rest of the excuse row');
+    assert.deepEqual(look('B3'), ['FFDBEAFE', 'FF1E3A8A', true, 'Arial'], 'the excuse row around it');
+    assert.deepEqual(look('C4'), ['FFF0FDF4', 'FF16233B', false, 'Arial']);
   });
 });

@@ -115,10 +115,16 @@ function escapeXml(text: string): string {
 /**
  * One cell of a hand-made sheet: `s` a shared string, `is` an inline string, `str` a formula's
  * cached text, `n` a number (given as its XML text, e.g. "2.0260001E+7"), `f` a formula with a
- * cached number.
+ * cached number, or without `n` a formula whose result was never stored.
  */
 export type RawCell =
-  { s: string } | { is: string } | { n: string } | { f: string; n: string } | { f: string; str: string } | null;
+  | { s: string }
+  | { is: string }
+  | { n: string }
+  | { f: string; n: string }
+  | { f: string; str: string }
+  | { f: string }
+  | null;
 
 function columnName(index: number): string {
   let n = index + 1;
@@ -135,7 +141,11 @@ function columnName(index: number): string {
  * strings table, inline strings, numbers in exponent form, formulas with cached values). Rows
  * are given from row 1; a null row is left out of the file.
  */
-export function rawWorkbook(sheets: { name: string; rows: (RawCell[] | null)[] }[]): Buffer {
+export function rawWorkbook(
+  sheets: { name: string; rows: (RawCell[] | null)[] }[],
+  options: { references?: boolean } = {},
+): Buffer {
+  const references = options.references ?? true;
   const shared: string[] = [];
   const sharedIndex = new Map<string, number>();
   const sheetXml = sheets.map((sheet) => {
@@ -145,7 +155,7 @@ export function rawWorkbook(sheets: { name: string; rows: (RawCell[] | null)[] }
         const body = cells
           .map((cell, c) => {
             if (!cell) return '';
-            const ref = `${columnName(c)}${r + 1}`;
+            const ref = references ? ` r="${columnName(c)}${r + 1}"` : '';
             if ('s' in cell) {
               let index = sharedIndex.get(cell.s);
               if (index === undefined) {
@@ -153,16 +163,18 @@ export function rawWorkbook(sheets: { name: string; rows: (RawCell[] | null)[] }
                 shared.push(cell.s);
                 sharedIndex.set(cell.s, index);
               }
-              return `<c r="${ref}" t="s"><v>${index}</v></c>`;
+              return `<c${ref} t="s"><v>${index}</v></c>`;
             }
-            if ('is' in cell) return `<c r="${ref}" t="inlineStr"><is><t>${escapeXml(cell.is)}</t></is></c>`;
-            if ('str' in cell)
-              return `<c r="${ref}" t="str"><f>${escapeXml(cell.f)}</f><v>${escapeXml(cell.str)}</v></c>`;
-            if ('f' in cell) return `<c r="${ref}"><f>${escapeXml(cell.f)}</f><v>${cell.n}</v></c>`;
-            return `<c r="${ref}"><v>${cell.n}</v></c>`;
+            if ('is' in cell) return `<c${ref} t="inlineStr"><is><t>${escapeXml(cell.is)}</t></is></c>`;
+            if ('str' in cell) return `<c${ref} t="str"><f>${escapeXml(cell.f)}</f><v>${escapeXml(cell.str)}</v></c>`;
+            if ('f' in cell) {
+              const cached = 'n' in cell ? `<v>${cell.n}</v>` : '';
+              return `<c${ref}><f>${escapeXml(cell.f)}</f>${cached}</c>`;
+            }
+            return `<c${ref}><v>${cell.n}</v></c>`;
           })
           .join('');
-        return `<row r="${r + 1}">${body}</row>`;
+        return references ? `<row r="${r + 1}">${body}</row>` : `<row>${body}</row>`;
       })
       .join('');
     return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>

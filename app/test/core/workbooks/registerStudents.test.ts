@@ -172,6 +172,52 @@ describe('reading student files', () => {
   });
 });
 
+describe('files whose cells carry no references', () => {
+  // Rows and cells without `r` follow the row or cell before them; a missing row is not written.
+  const rows = [
+    [{ s: 'قائمة الطلاب' }],
+    HEAD.map((s) => ({ s })),
+    [{ n: '2.0260000123E+10' }, { is: 'علي حسين' }, { s: 'أ' }, { n: '1' }],
+    [{ f: 'A3+1', n: '20260000124' }, { f: '"ليلى"', str: 'ليلى' }, { s: 'ب' }, { s: '2' }],
+    // A row of formulas whose results are empty text is a blank row, not a row of uncalculated cells.
+    [{ f: 'IF(1,"","x")', str: '' }, { f: 'IF(1,"","x")', str: '' }, null, null],
+  ];
+
+  test('import like the same file with references', async () => {
+    const results: unknown[] = [];
+    for (const references of [true, false]) {
+      const { ctx, dialogs, store, dir } = newContext();
+      const file = path.join(dir, `refs-${references}.xlsx`);
+      fs.writeFileSync(file, rawWorkbook([{ name: 'الطلاب', rows }], { references }));
+      dialogs.openWith(file);
+      assert.deepEqual(await importStudents(ctx), { count: 2 }, `references ${references}`);
+      results.push(studentsOf(store));
+    }
+    assert.deepEqual(results[1], results[0]);
+    assert.deepEqual(results[0], [
+      ['20260000123', 'علي حسين', 'أ', '1', ''],
+      ['20260000124', 'ليلى', 'ب', '2', ''],
+    ]);
+  });
+
+  test('a formula the file holds no result for is named by its cell, references or not', async () => {
+    for (const references of [true, false]) {
+      const { ctx, dialogs, store, dir } = newContext();
+      seed(store);
+      const before = fs.readFileSync(store.databaseFile);
+      const file = path.join(dir, 'uncalculated.xlsx');
+      const uncalculated = [...rows.slice(0, 3), [{ n: '5' }, { s: 'هدى' }, { f: 'B4&""' }, { n: '1' }]];
+      fs.writeFileSync(file, rawWorkbook([{ name: 'الطلاب', rows: uncalculated }], { references }));
+      dialogs.openWith(file);
+      await assert.rejects(importStudents(ctx), {
+        message:
+          'الخلية C4 في ورقة «الطلاب» تحتوي على معادلة لم تُحفظ نتيجتها في الملف. افتح الملف في Excel واحفظه ثم أعد الاستيراد.',
+      });
+      assert.deepEqual(fs.readFileSync(store.databaseFile), before);
+    }
+  });
+});
+
 describe('student import failures leave the store untouched', () => {
   const cases: { name: string; rows: (ExcelJS.CellValue[] | null)[]; message: string }[] = [
     {
@@ -221,6 +267,12 @@ describe('student import failures leave the store untouched', () => {
       name: 'a cell holding a spreadsheet error',
       rows: [HEAD, ['4001', { formula: 'VLOOKUP(1,A:A,2)', result: { error: '#N/A' } }, 'أ', '1']],
       message: 'الخلية B2 في ورقة «الطلاب» تحتوي على خطأ (#N/A). صحّحها ثم أعد الاستيراد.',
+    },
+    {
+      name: 'a formula written without its result, rather than "empty fields"',
+      rows: [HEAD, ['4002', { formula: 'CONCAT("س","عد")' } as ExcelJS.CellValue, 'أ', '1']],
+      message:
+        'الخلية B2 في ورقة «الطلاب» تحتوي على معادلة لم تُحفظ نتيجتها في الملف. افتح الملف في Excel واحفظه ثم أعد الاستيراد.',
     },
   ];
   for (const c of cases) {

@@ -27,8 +27,12 @@ describe('student template', () => {
     );
     const info = book.getWorksheet('تعليمات') as ExcelJS.Worksheet;
     assert.equal(info.getCell('A4').value, 'قالب الطلاب');
-    assert.equal(info.getCell('A8').value, '2. يجب ألا يتكرر الرقم الجامعي أو اسم الطالب.');
-    assert.equal(info.getCell('A12').value, 'ملاحظة');
+    assert.equal(
+      info.getCell('A8').value,
+      '2. عمود الرقم الجامعي بتنسيق نص، فيبقى الرقم كما كُتب بكل أرقامه ومعها الأصفار في أوله.',
+    );
+    assert.equal(info.getCell('A9').value, '3. يجب ألا يتكرر الرقم الجامعي أو اسم الطالب.');
+    assert.equal(info.getCell('A13').value, 'ملاحظة');
 
     const sheet = book.getWorksheet('الطلاب') as ExcelJS.Worksheet;
     assert.deepEqual(rowValues(sheet, 1, 1), ['الجامعة: جامعة بغداد']);
@@ -47,6 +51,25 @@ describe('student template', () => {
   });
 });
 
+describe('id columns formatted as text', () => {
+  // The format is on every data cell and on the column, for rows typed below the template's own.
+  const cases = [
+    { name: 'student numbers', book: () => makeStudentTemplate(settings), sheet: 'الطلاب', column: 1, lastRow: 31 },
+    { name: 'subject ids', book: () => makeSubjectTemplate([], settings), sheet: 'المواد', column: 2, lastRow: 7 },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const sheet = (await written(c.book())).getWorksheet(c.sheet) as ExcelJS.Worksheet;
+      for (let row = 7; row <= c.lastRow; row += 1)
+        assert.equal(sheet.getCell(row, c.column).numFmt, '@', `row ${row}`);
+      assert.equal(sheet.getColumn(c.column).numFmt, '@');
+      assert.notEqual(sheet.getCell(6, c.column).numFmt, '@', 'the header keeps its format');
+      assert.notEqual(sheet.getCell(7, c.column + 1).numFmt, '@', 'other columns keep theirs');
+      assert.notEqual(sheet.getColumn(c.column + 1).numFmt, '@');
+    });
+  }
+});
+
 describe('subject template', () => {
   test('no stored subject: one example row, filter A6:G7', async () => {
     const book = await written(makeSubjectTemplate([], settings));
@@ -55,7 +78,11 @@ describe('subject template', () => {
       ['تعليمات', 'المواد'],
     );
     const info = book.getWorksheet('تعليمات') as ExcelJS.Worksheet;
-    assert.equal(info.getCell('A14').value, '8. لا تغيّر أسماء الأعمدة ولا تحذف ورقة المواد.');
+    assert.equal(
+      info.getCell('A12').value,
+      '6. عمود معرف المادة بتنسيق نص، فيبقى المعرف كما كُتب: 01 يبقى 01 ولا يصير 1.',
+    );
+    assert.equal(info.getCell('A15').value, '9. لا تغيّر أسماء الأعمدة ولا تحذف ورقة المواد.');
     const sheet = book.getWorksheet('المواد') as ExcelJS.Worksheet;
     assert.deepEqual(rowValues(sheet, 6, 7), [
       'اسم المادة',
