@@ -4,12 +4,14 @@
 //   ZORVILA_APPDATA_ROOT  data root (see edition.ts)        ZORVILA_BACKUP_DIR  exit backup folder
 //   ZORVILA_WINDOW=none   open no window; print "Zorvila window: URL" and serve whoever connects
 //   ZORVILA_BROWSER       the Chromium-family browser that hosts the window
+//   ZORVILA_BACKUP_KEEP   how many of the newest exit backups are kept (30 by default)
 import { EventEmitter } from 'node:events';
 import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeFileError } from './common/fileErrors.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
+import { exitBackupsKept } from './core/backupRotation.js';
 import { confirmBackupAndClose } from './core/backups.js';
 import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
@@ -285,6 +287,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       exitConfirmationPending: false,
       allowWindowClose: false,
       delay,
+      exitBackupsKept: exitBackupsKept(env.ZORVILA_BACKUP_KEEP),
     };
     app = context;
     const { createOperationTable } = await import('./core/operations.js');
