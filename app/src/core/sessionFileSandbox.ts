@@ -1,7 +1,8 @@
 // Session files are read in a worker thread, so a file that is slow or heavy to read cannot stall
 // the back end (the bridge, the relay, the activation socket keep answering). The worker has a
 // memory limit (resourceLimits) and every file a time limit; on either the worker is ended and the
-// file refused with its own message. The reader's checks (sessionFileChecks.ts) keep SQLite from
+// file refused with its own message. A worker that answered is kept for the next preview (for a
+// minute of idleness), since starting one costs more than reading a session file. The reader's checks (sessionFileChecks.ts) keep SQLite from
 // running anything of the file's choosing, so its work is bounded by the file's size, which is
 // capped; the limits here stand guard over whatever remains.
 //
@@ -29,10 +30,10 @@ const TOO_SLOW = 'استغرقت قراءة الملف وقتاً أطول من 
 const TOO_LARGE = 'احتاجت قراءة الملف ذاكرة أكثر من المسموح فأُوقفت؛ قد يكون تالفاً أو ليس ملف جلسة حضور.';
 const STOPPED = 'تعذرت قراءة الملف؛ توقفت عملية القراءة على غير المتوقع.';
 
-function startWorker(limits: SessionFileLimits): Worker {
+function startWorker(memoryMb: number): Worker {
   const own = fileURLToPath(import.meta.url);
   const target = new URL(`./sessionFileWorker${path.extname(own)}`, import.meta.url).href;
-  const resourceLimits = { maxOldGenerationSizeMb: limits.memoryMb };
+  const resourceLimits = { maxOldGenerationSizeMb: memoryMb };
   if (path.extname(own) !== '.ts') return new Worker(new URL(target), { resourceLimits });
   const tsx = import.meta.resolve('tsx/esm/api');
   const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(target)}); });`;
@@ -46,8 +47,8 @@ class SessionFileReaderThread {
   private pending: { id: number; fileName: string; settle(value: ParsedSession | Error): void } | null = null;
   private ended = false;
 
-  constructor(private readonly limits: SessionFileLimits) {
-    this.worker = startWorker(limits);
+  constructor(readonly memoryMb: number) {
+    this.worker = startWorker(memoryMb);
     this.worker.unref();
     this.worker.on('message', (answer: ReadAnswer) => {
       const pending = this.pending;
@@ -68,7 +69,11 @@ class SessionFileReaderThread {
     });
   }
 
-  read(filePath: string): Promise<ParsedSession | Error> {
+  get usable(): boolean {
+    return !this.ended;
+  }
+
+  read(filePath: string, timeMs: number): Promise<ParsedSession | Error> {
     const fileName = path.basename(String(filePath));
     if (this.ended) return Promise.resolve(fail(fileName, STOPPED));
     const id = this.nextId++;
@@ -83,7 +88,7 @@ class SessionFileReaderThread {
       timer = setTimeout(() => {
         settle(fail(fileName, TOO_SLOW));
         this.end();
-      }, this.limits.timeMs);
+      }, timeMs);
       this.pending = { id, fileName, settle };
       const request: ReadRequest = { id, filePath };
       this.worker.postMessage(request);
@@ -96,27 +101,63 @@ class SessionFileReaderThread {
   }
 }
 
+/** An idle worker is ended after this long; the next preview starts a new one. */
+const IDLE_MS = 60_000;
+
 /**
- * Reads the session files in order in one worker. The answer has one parsed session per file
- * up to the first file that fails, which ends the list as its Error (later files are not read).
+ * The worker is kept between previews (starting one costs more than reading a file) and serves one
+ * preview at a time; one that was ended, or whose memory limit differs, is replaced.
  */
-export async function readSessionFiles(
-  filePaths: readonly string[],
-  limits: Partial<SessionFileLimits> = {},
-): Promise<(ParsedSession | Error)[]> {
+let current: SessionFileReaderThread | null = null;
+let queue: Promise<unknown> = Promise.resolve();
+let idleTimer: NodeJS.Timeout | undefined;
+
+function threadFor(memoryMb: number): SessionFileReaderThread {
+  if (!current?.usable || current.memoryMb !== memoryMb) {
+    current?.end();
+    current = new SessionFileReaderThread(memoryMb);
+  }
+  return current;
+}
+
+function endWhenIdle(): void {
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    current?.end();
+    current = null;
+  }, IDLE_MS);
+  idleTimer.unref();
+}
+
+async function readInTurn(filePaths: readonly string[], limits: SessionFileLimits): Promise<(ParsedSession | Error)[]> {
+  clearTimeout(idleTimer);
+  const thread = threadFor(limits.memoryMb);
   const results: (ParsedSession | Error)[] = [];
-  if (filePaths.length === 0) return results;
-  const thread = new SessionFileReaderThread({ ...DEFAULT_SESSION_FILE_LIMITS, ...limits });
   try {
     for (const filePath of filePaths) {
-      const result = await thread.read(filePath);
+      const result = await thread.read(filePath, limits.timeMs);
       results.push(result);
       if (result instanceof Error) break;
     }
   } finally {
-    thread.end();
+    endWhenIdle();
   }
   return results;
+}
+
+/**
+ * Reads the session files in order in the reading worker. The answer has one parsed session per
+ * file up to the first file that fails, which ends the list as its Error (later files are not read).
+ */
+export function readSessionFiles(
+  filePaths: readonly string[],
+  limits: Partial<SessionFileLimits> = {},
+): Promise<(ParsedSession | Error)[]> {
+  if (filePaths.length === 0) return Promise.resolve([]);
+  const full = { ...DEFAULT_SESSION_FILE_LIMITS, ...limits };
+  const turn = queue.then(() => readInTurn(filePaths, full));
+  queue = turn.catch(() => undefined);
+  return turn;
 }
 
 /** Reads one session file in the worker; its failure is thrown. */
