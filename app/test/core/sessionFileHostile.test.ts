@@ -251,7 +251,8 @@ describe('hostile session files', () => {
     const file = path.join(dir, 'ordinary.qndldb');
     writeSessionFile(file, typicalSession());
     const cases: [Partial<SessionFileLimits>, RegExp][] = [
-      [{ timeMs: 1 }, TOO_SLOW],
+      // Another memory limit starts a new worker, which alone takes far longer than a millisecond.
+      [{ timeMs: 1, memoryMb: 255 }, TOO_SLOW],
       [{ memoryMb: 1 }, /ذاكرة أكثر من المسموح/],
     ];
     for (const [limits, message] of cases) {
