@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
 import { confirmBackupAndClose } from './core/backups.js';
+import { getCurrentDesktopSession, sessionMark } from './core/session.js';
 import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
 import { APPLICATION_FOLDER, EDITION_METADATA, resolvePlaces } from './edition.js';
@@ -261,7 +262,12 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       places,
       events: { sendEvent: (channel, value) => bridge.sendEvent(channel, value) },
       serverEvents,
-      lanServer: new LanServer(store, serverEvents),
+      lanServer: new LanServer(store, serverEvents, {
+        changeMark: () => {
+          const session = getCurrentDesktopSession();
+          return session ? sessionMark(session) : undefined;
+        },
+      }),
       relayManager: new RelayManager(serverEvents),
       mainWindow,
       hooks: {},
