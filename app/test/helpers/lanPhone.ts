@@ -7,8 +7,8 @@ export interface LanReply {
   headers: http.IncomingHttpHeaders;
   /** The body as received. */
   text: string;
-  /** The body parsed as JSON; undefined when it is empty or not JSON. */
-  json: Record<string, unknown> | undefined;
+  /** The body parsed as a JSON record; empty when it is empty, not JSON or not a record. */
+  json: Record<string, unknown>;
 }
 
 export interface LanCall {
@@ -38,11 +38,12 @@ export function lanCall(port: number, method: string, path: string, call: LanCal
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
-          let json: Record<string, unknown> | undefined;
+          let json: Record<string, unknown> = {};
           try {
-            json = text ? JSON.parse(text) : undefined;
+            const parsed = text ? JSON.parse(text) : {};
+            if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) json = parsed;
           } catch {
-            json = undefined;
+            // not JSON: json stays empty and text tells what came
           }
           resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
         });
@@ -96,14 +97,14 @@ export class LanPhone {
       deviceName: this.deviceName,
       lecturerUsername: this.account,
     });
-    if (reply.status === 200) this.token = String(reply.json?.token ?? '');
+    if (reply.status === 200) this.token = String(reply.json.token ?? '');
     return reply;
   }
 
   /** Signs in; keeps the token it answers. */
   async login(): Promise<LanReply> {
     const reply = await this.post('/api/lecturer/login', { username: this.account, deviceId: this.deviceId });
-    if (reply.status === 200) this.token = String(reply.json?.token ?? '');
+    if (reply.status === 200) this.token = String(reply.json.token ?? '');
     return reply;
   }
 

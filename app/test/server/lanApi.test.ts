@@ -114,7 +114,7 @@ async function signedIn(dept: Department, deviceId = 'phone-1', account = 'khali
   return phone;
 }
 
-const failure = (reply: LanReply) => [reply.status, reply.json?.ok, reply.json?.error];
+const failure = (reply: LanReply) => [reply.status, reply.json.ok, reply.json.error];
 
 describe('matching a request', () => {
   test('every answer carries the access-control headers; OPTIONS answers 204 with no body on any path', async () => {
@@ -332,7 +332,7 @@ describe('matching a request', () => {
       const reply = await dept.call(method, path, call);
       assert.equal(reply.status, status, label);
       assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8', label);
-      if (error === null) assert.equal(reply.json?.ok, true, label);
+      if (error === null) assert.equal(reply.json.ok, true, label);
       else assert.deepEqual(reply.json, { ok: false, error }, label);
     }
     assert.deepEqual(contents(dept.store), before, 'no refused request changed anything');
@@ -354,7 +354,7 @@ describe('matching a request', () => {
       const dept = await department({ appLevel });
       const reply = await dept.call(method, path);
       assert.equal(reply.status, status, `${appLevel} ${path}`);
-      if (error) assert.equal(reply.json?.error, error, `${appLevel} ${path}`);
+      if (error) assert.equal(reply.json.error, error, `${appLevel} ${path}`);
     }
   });
 
@@ -381,7 +381,7 @@ describe('the server identity', () => {
       const dept = await department(settings);
       const reply = await dept.call('GET', '/api/info');
       assert.equal(reply.status, 200);
-      assert.deepEqual(Object.keys(reply.json ?? {}), [
+      assert.deepEqual(Object.keys(reply.json), [
         'ok',
         'appLevel',
         'serverId',
@@ -393,9 +393,9 @@ describe('the server identity', () => {
         'ips',
         'serverTime',
       ]);
-      assert.equal(reply.json?.name, name);
+      assert.equal(reply.json.name, name);
       assert.deepEqual(
-        [reply.json?.appLevel, reply.json?.serverId, reply.json?.port, reply.json?.ips, reply.json?.serverTime],
+        [reply.json.appLevel, reply.json.serverId, reply.json.port, reply.json.ips, reply.json.serverTime],
         ['department', 'admin_dept', 8090, [LAN_ADDRESS], NOW],
       );
     }
@@ -444,7 +444,7 @@ describe('pairing over the LAN', () => {
     const other = pairedLecturer(dept.store, 'sara', 'phone-sara', { name: 'سارة' });
     dept.store.deletePairedDevice('phone-sara');
     const intruder = dept.phone('phone-1', other.username);
-    assert.equal((await intruder.pairRequest()).json?.status, 'PENDING');
+    assert.equal((await intruder.pairRequest()).json.status, 'PENDING');
     assert.deepEqual(failure(await intruder.login()), [403, false, NOT_APPROVED]);
     assert.deepEqual(failure(await dept.phone('phone-1', 'khalid').login()), [403, false, NOT_APPROVED]);
   });
@@ -458,9 +458,9 @@ describe('pairing over the LAN', () => {
       const phone = dept.phone('phone-sara', ' Sara ');
       const reply = await phone.qrPair(invite.token);
       assert.equal(reply.status, 200, relayUrl);
-      assert.deepEqual(Object.keys(reply.json ?? {}), ['ok', 'token', 'lecturer', 'departmentInfo', 'relay']);
-      assert.match(String(reply.json?.token), /^[0-9a-f]{64}$/);
-      assert.deepEqual(reply.json?.lecturer, {
+      assert.deepEqual(Object.keys(reply.json), ['ok', 'token', 'lecturer', 'departmentInfo', 'relay']);
+      assert.match(String(reply.json.token), /^[0-9a-f]{64}$/);
+      assert.deepEqual(reply.json.lecturer, {
         id: lecturer.id,
         username: 'sara',
         name: 'سارة',
@@ -468,9 +468,9 @@ describe('pairing over the LAN', () => {
         assignedSubjects: [],
         teachingMode: 'BOTH',
       });
-      assert.deepEqual(reply.json?.departmentInfo, dept.store.getDepartmentInfo());
+      assert.deepEqual(reply.json.departmentInfo, dept.store.getDepartmentInfo());
       assert.deepEqual(
-        reply.json?.relay,
+        reply.json.relay,
         relayUrl ? { url: relayUrl, roomId: invite.relayRoomId, secret: invite.relaySecret } : null,
       );
       assert.deepEqual(dept.raised, [
@@ -499,8 +499,8 @@ describe('signing in and downloading', () => {
     const dept = await department();
     const phone = dept.phone('phone-1', ' KHALID ');
     const reply = await phone.login();
-    assert.deepEqual(Object.keys(reply.json ?? {}), ['ok', 'token', 'lecturer', 'departmentInfo']);
-    assert.deepEqual(reply.json?.lecturer, {
+    assert.deepEqual(Object.keys(reply.json), ['ok', 'token', 'lecturer', 'departmentInfo']);
+    assert.deepEqual(reply.json.lecturer, {
       id: dept.khalid.id,
       username: 'khalid',
       name: 'د. خالد',
@@ -508,7 +508,7 @@ describe('signing in and downloading', () => {
       assignedSubjects: ['01'],
       teachingMode: 'THEORY',
     });
-    assert.deepEqual(reply.json?.departmentInfo, {
+    assert.deepEqual(reply.json.departmentInfo, {
       departmentId: 'admin_dept',
       departmentName: 'قسم الحاسوب',
       collegeName: 'كلية العلوم',
@@ -521,7 +521,7 @@ describe('signing in and downloading', () => {
     const download = await phone.syncData();
     const fresh = dept.store.getLecturerById(dept.khalid.id);
     assert.deepEqual(download.json, { ok: true, ...dept.store.getLecturerSyncPayload(fresh), serverNow: NOW });
-    assert.deepEqual(Object.keys(download.json ?? {}), [
+    assert.deepEqual(Object.keys(download.json), [
       'ok',
       'lecturer',
       'stages',
@@ -531,7 +531,7 @@ describe('signing in and downloading', () => {
       'settings',
       'serverNow',
     ]);
-    assert.deepEqual((download.json?.lecturer as Lecturer | undefined)?.assignedSubjects, ['01', '02']);
+    assert.deepEqual((download.json.lecturer as Lecturer).assignedSubjects, ['01', '02']);
   });
 
   test('a token stops working when its lecturer is switched off or deleted, or its phone rejected or removed', async () => {
@@ -695,7 +695,7 @@ describe('uploading a session', () => {
     const phone = await signedIn(dept);
     await phone.uploadSession(session);
     const again = await phone.uploadSession({ ...session, attendance: [{ studentId: 'S3', present: true }] });
-    assert.deepEqual([again.json?.presentCount, again.json?.absentCount], [1, 2]);
+    assert.deepEqual([again.json.presentCount, again.json.absentCount], [1, 2]);
     assert.deepEqual(
       rowsOf(dept.store, 'SELECT student_id FROM attendance WHERE session_id = ? AND present = 1', ['s-100']),
       [{ student_id: 'S3' }],
