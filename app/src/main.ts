@@ -14,6 +14,7 @@ import { relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
 import { exitBackupsKept } from './core/backupRotation.js';
 import { confirmBackupAndClose } from './core/backups.js';
+import { getCurrentDesktopSession, sessionMark } from './core/session.js';
 import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
 import { APPLICATION_FOLDER, EDITION_METADATA, resolvePlaces } from './edition.js';
@@ -284,7 +285,12 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       places,
       events: { sendEvent: (channel, value) => bridge.sendEvent(channel, value) },
       serverEvents,
-      lanServer: new LanServer(store, serverEvents),
+      lanServer: new LanServer(store, serverEvents, {
+        changeMark: () => {
+          const session = getCurrentDesktopSession();
+          return session ? sessionMark(session) : undefined;
+        },
+      }),
       relayManager: new RelayManager(serverEvents),
       mainWindow,
       hooks: {},

@@ -37,9 +37,12 @@ function lecturerHasUsername(db: Db, key: string): boolean {
 
 /**
  * A phone asks to be paired. A device seen before keeps its status and pairing time (a rejected phone
- * stays rejected); a new one is stored pending, or approved when automatic approval is on. Automatic
- * approval never approves a phone that claims an account a lecturer or another approved phone has
- * already: anyone on the network could claim it, so that phone waits for the department.
+ * stays rejected), except that an approved phone which now claims another account waits again: its
+ * approval was given for the account it had, and anyone who knows its device id could otherwise
+ * bind it to another lecturer's account and sign in as that lecturer. A new one is stored pending, or
+ * approved when automatic approval is on. Automatic approval never approves a phone that claims an
+ * account a lecturer or another approved phone has already: anyone on the network could claim it,
+ * so that phone waits for the department.
  */
 export function requestDevicePairingOnDb(db: Db, raw: unknown): { status: DeviceStatus } {
   const request = recordOf(raw);
@@ -48,14 +51,16 @@ export function requestDevicePairingOnDb(db: Db, raw: unknown): { status: Device
   const deviceName = idText(request.deviceName) || DEFAULT_DEVICE_NAME;
   const username = idText(request.lecturerUsername);
   const now = Date.now();
-  const known = db.prepare('SELECT status FROM paired_devices WHERE device_id = ?').get(deviceId) as
-    | { status: DeviceStatus }
+  const known = db.prepare('SELECT status, lecturer_username FROM paired_devices WHERE device_id = ?').get(deviceId) as
+    | { status: DeviceStatus; lecturer_username: string | null }
     | undefined;
   if (known) {
+    const accountChanged = norm(known.lecturer_username) !== norm(username);
+    const status: DeviceStatus = known.status === 'APPROVED' && accountChanged ? 'PENDING' : known.status;
     db.prepare(
-      'UPDATE paired_devices SET device_name = ?, lecturer_username = ?, last_seen_at = ? WHERE device_id = ?',
-    ).run(deviceName, username, now, deviceId);
-    return { status: known.status };
+      'UPDATE paired_devices SET device_name = ?, lecturer_username = ?, status = ?, last_seen_at = ? WHERE device_id = ?',
+    ).run(deviceName, username, status, now, deviceId);
+    return { status };
   }
   const key = norm(username);
   const claimsBoundAccount =

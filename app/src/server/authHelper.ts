@@ -1,4 +1,5 @@
-import { pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { tokensEqual } from './requestAuth.js';
 
 // Stored password text: 32 hex characters of salt, a colon, 128 hex characters of PBKDF2-HMAC-SHA512.
 // The salt's hexadecimal text itself (its 32 ASCII bytes) is the PBKDF2 salt, not the bytes it encodes;
@@ -45,24 +46,30 @@ export function verifyPassword(password: unknown, storedHash: unknown): boolean 
 }
 
 interface TokenEntry {
+  token: string;
   payload: unknown;
   expiresAt: number;
 }
 
-// Lives only in this process: a restart forgets every token.
+// Lives only in this process: a restart forgets every token. Entries are found by the SHA-256 of the
+// token, so the time a lookup takes tells a guesser nothing about how much of a token was right; the
+// token itself is then compared in constant time.
 const tokens = new Map<string, TokenEntry>();
+
+const tokenKey = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 export function createToken<T>(payload: T, expiresInMs: number = DEFAULT_TOKEN_LIFETIME_MS): string {
   const token = randomBytes(32).toString('hex');
-  tokens.set(token, { payload, expiresAt: Date.now() + expiresInMs });
+  tokens.set(tokenKey(token), { token, payload, expiresAt: Date.now() + expiresInMs });
   return token;
 }
 
 export function verifyToken<T = unknown>(token: unknown): T | undefined {
-  const key = asText(token);
-  if (!key) return undefined;
+  const given = asText(token);
+  if (!given) return undefined;
+  const key = tokenKey(given);
   const entry = tokens.get(key);
-  if (!entry) return undefined;
+  if (!entry || !tokensEqual(given, entry.token)) return undefined;
   if (Date.now() > entry.expiresAt) {
     tokens.delete(key);
     return undefined;

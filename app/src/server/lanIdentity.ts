@@ -123,3 +123,8 @@ export function advertisedService(settings: IdentitySettings, port: number): Adv
     },
   };
 }
+
+/** The answer of `/api/info`, keys in their order. */
+export function serverInfo(settings: IdentitySettings, port: number, ips: string[], now: number) {
+  return { ok: true, ...serverIdentity(settings), port, ips, serverTime: now };
+}

@@ -6,26 +6,26 @@ import type http from 'node:http';
 import os from 'node:os';
 import { HUB_EVENTS } from '../common/hubEvents.js';
 import type { Settings } from '../common/types.js';
-import type { AttendanceStore } from '../database/index.js';
+import type { AttendanceStore, ChangeMark } from '../database/index.js';
 import { readSettings } from '../database/settings.js';
 import { bonjourResponder, MdnsAdvertisement, type MdnsResponderFactory } from './advertisement.js';
 import { DiscoveryChannel, type IntervalTimers, systemTimers, UDP_PORT } from './discovery.js';
 import { getLanBroadcastAddresses, getLocalIpAddresses, type InterfaceList } from './lanAddresses.js';
+import { handleLanApiRequest } from './lanApi.js';
 import {
   answerRequestFailure,
   closeHttpServer,
   createLanHttpServer,
   DEFAULT_HTTP_LIMITS,
   type HttpLimits,
-  sendJson,
-  setAccessControlHeaders,
 } from './lanHttp.js';
 import { advertisedService } from './lanIdentity.js';
+import type { LanApiContext } from './lanRoute.js';
 
 export { MULTICAST_ADDRESS, UDP_PORT } from './discovery.js';
+export { UNKNOWN_ENDPOINT } from './lanApi.js';
 
 export const DEFAULT_HTTP_PORT = 8080;
-export const UNKNOWN_ENDPOINT = 'المسار المطلوب غير موجود.';
 
 /** The status record, keys in their order. */
 export interface LanDiagnosticStatus {
@@ -58,6 +58,8 @@ export interface LanServerOptions {
   httpLimits?: HttpLimits;
   log?: (line: string) => void;
   now?: () => number;
+  /** The change mark of the signed-in account, which an upload records in its own write. */
+  changeMark?: () => ChangeMark | undefined;
 }
 
 /** The HTTP port asked for: a number other than 0, else 8080. */
@@ -101,6 +103,7 @@ export class LanServer {
   private readonly networkInterfaces: () => InterfaceList;
   private readonly httpLimits: HttpLimits;
   private readonly log: (line: string) => void;
+  private readonly api: LanApiContext;
   /** Starts and stops run one after the other, so two restarts never leave two servers behind. */
   private lifecycle: Promise<unknown> = Promise.resolve();
 
@@ -113,6 +116,16 @@ export class LanServer {
     this.httpLimits = options.httpLimits ?? DEFAULT_HTTP_LIMITS;
     this.log = options.log ?? ((line) => console.error(line));
     const now = options.now ?? Date.now;
+    const changeMark = options.changeMark ?? (() => undefined);
+    this.api = {
+      store,
+      port: () => this.port,
+      localAddresses: () => this.getLocalIpAddresses(),
+      now,
+      changeMark,
+      raise: (channel, value) => this.raise(channel, value),
+      maxBodyBytes: this.httpLimits.maxBodyBytes,
+    };
     this.advertisement = new MdnsAdvertisement(options.createResponder ?? bonjourResponder, this.log);
     this.discovery = new DiscoveryChannel({
       readSettings: () => this.readSettings(),
@@ -179,14 +192,10 @@ export class LanServer {
     return this.serialised(() => this.stopNow());
   }
 
-  /**
-   * Every request of the LAN API. The endpoints are matched here in their order; until they exist
-   * every path answers as an unknown endpoint.
-   */
+  /** Every request of the LAN API; a failure is logged and answered 500 (413 for a body too large). */
   async handleHttpRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    setAccessControlHeaders(res);
     try {
-      sendJson(res, 404, { ok: false, error: UNKNOWN_ENDPOINT });
+      await handleLanApiRequest(this.api, req, res);
     } catch (error) {
       answerRequestFailure(req, res, error, this.log);
     }
@@ -203,12 +212,17 @@ export class LanServer {
     return run;
   }
 
-  private emitStatus(event: LanServerStatusEvent): void {
+  /** An event on the hub; a listener that throws is logged, and what raised the event goes on. */
+  private raise(channel: string, value: unknown): void {
     try {
-      this.events.emit(HUB_EVENTS.serverStatus, event);
+      this.events.emit(channel, value);
     } catch (error) {
-      this.log(`[LanServer] a status listener failed: ${error instanceof Error ? error.message : error}`);
+      this.log(`[LanServer] a listener of ${channel} failed: ${error instanceof Error ? error.message : error}`);
     }
+  }
+
+  private emitStatus(event: LanServerStatusEvent): void {
+    this.raise(HUB_EVENTS.serverStatus, event);
   }
 
   private async startNow(port: number): Promise<LanStartResult> {

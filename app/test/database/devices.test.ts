@@ -61,26 +61,50 @@ describe('pairing requests', () => {
     assert.equal(store.getLecturerForApprovedDevice('intruder', 'khalid'), null);
   });
 
-  test('a phone seen before keeps its status and pairing time whatever the approval setting', () => {
-    for (const status of ['REJECTED', 'PENDING', 'APPROVED']) {
-      const store = departmentStore();
-      store.requestDevicePairing({ deviceId: 'p', lecturerUsername: 'old', autoApprove: false });
-      store.setDevicePairingStatus('p', status);
-      runSql(store, 'UPDATE paired_devices SET paired_at = 5, last_seen_at = 6');
+  test('a phone seen before keeps its status and pairing time whatever the approval setting, unless an approved phone claims another account', () => {
+    const cases: Array<[string, string, string]> = [
+      ['REJECTED', 'new', 'REJECTED'],
+      ['PENDING', 'new', 'PENDING'],
+      ['APPROVED', 'old', 'APPROVED'],
+      ['APPROVED', ' OLD ', 'APPROVED'],
+      ['APPROVED', 'new', 'PENDING'],
+      ['APPROVED', '', 'PENDING'],
+    ];
+    for (const [stored, claimed, expected] of cases) {
       for (const autoApprove of [true, false]) {
+        const label = `${stored} → ${claimed || '(none)'}, automatic approval ${autoApprove}`;
+        const store = departmentStore();
+        store.requestDevicePairing({ deviceId: 'p', lecturerUsername: 'old', autoApprove: false });
+        store.setDevicePairingStatus('p', stored);
+        runSql(store, 'UPDATE paired_devices SET paired_at = 5, last_seen_at = 6');
         assert.deepEqual(
-          store.requestDevicePairing({ deviceId: 'p', lecturerUsername: 'new', autoApprove }),
-          { status },
-          `${status} ${autoApprove}`,
+          store.requestDevicePairing({ deviceId: 'p', lecturerUsername: claimed, autoApprove }),
+          { status: expected },
+          label,
         );
+        const row = deviceRow(store, 'p');
+        assert.deepEqual(
+          [row.status, row.paired_at, row.lecturer_username, row.device_name],
+          [expected, 5, claimed.trim(), 'هاتف تدريسي'],
+          label,
+        );
+        assert.ok(row.last_seen_at > 6, label);
       }
-      const row = deviceRow(store, 'p');
-      assert.deepEqual(
-        [row.status, row.paired_at, row.lecturer_username, row.device_name],
-        [status, 5, 'new', 'هاتف تدريسي'],
-      );
-      assert.ok(row.last_seen_at > 6);
     }
+  });
+
+  test('an approved phone asked to pair for another lecturer’s account signs in as nobody until the department decides', () => {
+    const store = pairedDepartment();
+    const other = pairedLecturer(store, 'huda', 'phone-huda');
+    store.deletePairedDevice('phone-huda');
+    assert.equal(store.getActiveLecturerRelayLinks().length, 1, 'phone-1’s relay link');
+
+    const answer = store.requestDevicePairing({ deviceId: 'phone-1', lecturerUsername: 'HUDA', autoApprove: true });
+    assert.deepEqual(answer, { status: 'PENDING' });
+    assert.equal(store.getLecturerForApprovedDevice('phone-1', 'huda'), null);
+    assert.equal(store.getLecturerForApprovedDevice('phone-1', 'khalid'), null);
+    assert.deepEqual(store.getActiveLecturerRelayLinks(), [], 'a phone that waits hosts no room');
+    assert.equal(store.getLecturerById(other.id)?.username, 'huda', 'the lecturer keeps the account');
   });
 
   test('a request without a device id, or not a record, is refused', () => {

@@ -91,7 +91,7 @@ test('the network operations drive the LAN server of the running back end', asyn
     port,
     ips: [TEST_LAN_ADDRESS],
   });
-  assert.equal(await get(port, '/api/info'), 404);
+  assert.equal(await get(port, '/api/info'), 200);
   const phone = await openProbe('127.0.0.2', DISCOVERY_PORT);
   try {
     await phone.send(discoverRequest());

@@ -171,14 +171,35 @@ describe('starting and stopping', () => {
     assert.equal(await discoveryPortTaken(), true);
   });
 
-  test('every path answers as an unknown endpoint, with the access-control headers, until the API exists', async () => {
+  test('the started server answers the API on its port, with the access-control headers', async () => {
     const { server } = started();
     const port = await freePort();
     await server.start(port);
-    for (const path of ['/', '/api/info', '/api/lecturer/login?x=1', '/api/sync/anything']) {
+    const cases: Array<[string, number, Record<string, unknown>]> = [
+      ['/', 404, { ok: false, error: UNKNOWN_ENDPOINT }],
+      ['/api/lecturer/login?x=1', 404, { ok: false, error: UNKNOWN_ENDPOINT }],
+      ['/api/sync/anything', 410, { ok: false, error: 'ربط القسم بالكلية أو الجامعة لم يعد متاحاً.' }],
+      [
+        '/api/info',
+        200,
+        {
+          ok: true,
+          appLevel: 'department',
+          serverId: 'admin_dept',
+          name: 'قسم الحاسوب',
+          departmentName: 'قسم الحاسوب',
+          collegeName: 'كلية العلوم',
+          universityName: '',
+          port,
+          ips: [TEST_LAN_ADDRESS],
+          serverTime: 1_000,
+        },
+      ],
+    ];
+    for (const [path, status, body] of cases) {
       const answer = await get(port, path);
-      assert.equal(answer.status, 404, path);
-      assert.deepEqual(JSON.parse(answer.body), { ok: false, error: UNKNOWN_ENDPOINT }, path);
+      assert.equal(answer.status, status, path);
+      assert.deepEqual(JSON.parse(answer.body), body, path);
       assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
       assert.equal(answer.headers['access-control-allow-origin'], '*');
       assert.equal(answer.headers['access-control-allow-methods'], 'GET, POST, OPTIONS, PUT, DELETE');

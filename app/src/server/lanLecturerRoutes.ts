@@ -1,0 +1,70 @@
+// The LAN API's endpoints of a paired phone: sign-in with its approved device, the download of its
+// lecturer's sync payload and the upload of a session.
+import { HUB_EVENTS } from '../common/hubEvents.js';
+import { UPLOAD_INCOMPLETE } from '../database/ingest.js';
+import { authenticatedLecturer, issueLecturerToken, lecturerSummary } from './lanAccess.js';
+import { LanRefusal, ok, readJsonBody, textField } from './lanRequest.js';
+import type { LanApiContext, LanRequest, LanRoute } from './lanRoute.js';
+
+export const SIGN_IN_INCOMPLETE = 'هوية الحساب والجهاز مطلوبة.';
+export const DEVICE_NOT_APPROVED = 'هذا الجهاز غير معتمد بعد من قبل القسم. يرجى طلب الاقتران والموافقة أولاً.';
+export const DEVICE_NOT_BOUND = 'حساب الهاتف غير مرتبط بهذا التدريسي أو الحساب غير مفعّل.';
+export const LECTURER_WITHDRAWN = 'تم تعطيل هذا الحساب أو حذفه من قبل القسم.';
+export const UPLOAD_RECEIVED = 'تم استلام وتوثيق جلسة الحضور بنجاح في قاعدة بيانات القسم.';
+
+/** Sign-in: an approved device bound to the account is the credential; no password is involved. */
+async function signIn(context: LanApiContext, { req }: LanRequest) {
+  const body = await readJsonBody(req, context.maxBodyBytes);
+  const username = textField(body, 'username');
+  const deviceId = textField(body, 'deviceId');
+  if (!username || !deviceId) throw new LanRefusal(400, SIGN_IN_INCOMPLETE);
+  if (context.store.getDevicePairingStatus(deviceId) !== 'APPROVED') throw new LanRefusal(403, DEVICE_NOT_APPROVED);
+  const lecturer = context.store.getLecturerForApprovedDevice(deviceId, username);
+  if (!lecturer) throw new LanRefusal(401, DEVICE_NOT_BOUND);
+  return ok({
+    token: issueLecturerToken(lecturer, deviceId),
+    lecturer: lecturerSummary(lecturer),
+    departmentInfo: context.store.getDepartmentInfo(),
+  });
+}
+
+/** The sync payload of the lecturer as stored now, not as the token remembers it. */
+function syncData(context: LanApiContext, { req }: LanRequest) {
+  const access = authenticatedLecturer(req, context.store);
+  const lecturer = context.store.getLecturerById(access.lecturerId);
+  if (!lecturer?.isActive) throw new LanRefusal(403, LECTURER_WITHDRAWN);
+  return ok({ ...context.store.getLecturerSyncPayload(lecturer), serverNow: context.now() });
+}
+
+/**
+ * Stores an uploaded session under the token's lecturer, whoever the payload names, with the
+ * signed-in account's change mark in the same write.
+ */
+async function uploadSession(context: LanApiContext, { req }: LanRequest) {
+  const access = authenticatedLecturer(req, context.store);
+  const body = await readJsonBody(req, context.maxBodyBytes);
+  const sessionId = textField(body, 'sessionId');
+  if (!sessionId || !textField(body, 'subjectId') || !textField(body, 'stage')) {
+    throw new LanRefusal(400, UPLOAD_INCOMPLETE);
+  }
+  const payload = { ...body, lecturerUsername: access.username, lecturerName: access.name };
+  const { presentCount, absentCount } = context.store.ingestLecturerSession(payload, context.changeMark());
+  context.raise(HUB_EVENTS.sessionUploaded, {
+    sessionId,
+    subjectName: textField(body, 'subjectName'),
+    stage: textField(body, 'stage'),
+    sessionKind: textField(body, 'sessionKind'),
+    sessionDate: textField(body, 'sessionDate'),
+    lecturerName: access.name,
+    presentCount,
+    absentCount,
+    uploadedAt: context.now(),
+  });
+  return ok({ message: UPLOAD_RECEIVED, sessionId, presentCount, absentCount });
+}
+
+export const lecturerRoutes: LanRoute[] = [
+  { method: 'POST', path: '/api/lecturer/login', handle: signIn },
+  { method: 'GET', path: '/api/lecturer/sync-data', handle: syncData },
+  { method: 'POST', path: '/api/lecturer/upload-session', handle: uploadSession },
+];
