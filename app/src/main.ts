@@ -4,12 +4,15 @@
 //   ZORVILA_APPDATA_ROOT  data root (see edition.ts)        ZORVILA_BACKUP_DIR  exit backup folder
 //   ZORVILA_WINDOW=none   open no window; print "Zorvila window: URL" and serve whoever connects
 //   ZORVILA_BROWSER       the Chromium-family browser that hosts the window
+//   ZORVILA_BACKUP_KEEP   how many of the newest exit backups are kept (30 by default)
 import { EventEmitter } from 'node:events';
 import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeFileError } from './common/fileErrors.js';
 import { relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
+import { exitBackupsKept } from './core/backupRotation.js';
 import { confirmBackupAndClose } from './core/backups.js';
 import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
@@ -53,14 +56,29 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The text of the start-up failure notice. A disk or permission failure names its cause and the
+ * data folder; any other failure shows its own message.
+ */
+export function startupFailureMessage(error: unknown, dataFolder?: string): string {
+  const described = dataFolder ? describeFileError(error, dataFolder) : null;
+  return `حدث خطأ أثناء فتح قاعدة البيانات:\n${described ?? errorMessage(error)}`;
+}
+
 /** Start-up failure: the error on standard error, then a blocking error box. */
-export async function reportStartupFailure(dialogs: DialogHost | null, error: unknown): Promise<void> {
+export async function reportStartupFailure(
+  dialogs: DialogHost | null,
+  error: unknown,
+  dataFolder?: string,
+): Promise<void> {
+  const message = startupFailureMessage(error, dataFolder);
   console.error('Desktop startup failed:', error);
+  console.error(message);
   if (!dialogs) return;
   await dialogs.showMessageBox({
     type: 'error',
     title: STARTUP_FAILURE_TITLE,
-    message: `حدث خطأ أثناء فتح قاعدة البيانات:\n${errorMessage(error)}`,
+    message,
     buttons: ['حسناً'],
     defaultId: 0,
     cancelId: 0,
@@ -163,19 +181,23 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   const places = resolvePlaces(env);
 
   let windowHost: WindowHost | null = null;
-  let lock: InstanceLock;
+  // The data folder's lock comes first: a start that does not hold it never opens the data.
+  let lock: InstanceLock | null = null;
+  let lockFailure: unknown = null;
   try {
     lock = await acquireInstanceLock(places.dataFolder, () => {
       log('Zorvila window: activated');
       void windowHost?.activate();
     });
   } catch (error) {
-    await reportStartupFailure(null, error);
-    exit(1);
-    return null;
+    lockFailure = error;
   }
-  if (!lock.primary) {
-    log('Zorvila is already running; its window was brought to the front.');
+  if (lock && !lock.primary) {
+    log(
+      lock.activated
+        ? 'Zorvila is already running; its window was brought to the front.'
+        : 'Zorvila is already running on this data folder; it did not answer in time, so this start quits.',
+    );
     exit(0);
     return null;
   }
@@ -206,7 +228,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     // Let the last answers reach the page before the socket goes.
     await delay(50);
     await bridge.close().catch(() => {});
-    await lock.release().catch(() => {});
+    await lock?.release().catch(() => {});
     resolveFinished(code);
     exit(code);
   };
@@ -248,6 +270,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   };
 
   try {
+    if (lockFailure) throw lockFailure;
     // The SQLite engine: loading the native module fails here rather than in the first operation.
     await import('better-sqlite3');
     const store = new AttendanceStore({ databaseFile: places.databaseFile, legacyPaths: places.legacyFiles });
@@ -268,6 +291,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       exitConfirmationPending: false,
       allowWindowClose: false,
       delay,
+      exitBackupsKept: exitBackupsKept(env.ZORVILA_BACKUP_KEEP),
     };
     context.hooks.refreshRelayHosts = createRelayHostRefresh({
       store,
@@ -290,7 +314,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     app = null;
     await openWindow();
     if (!windowHost) log(`Zorvila window: ${bridge.url}`);
-    await reportStartupFailure(bridge, error);
+    await reportStartupFailure(bridge, error, places.dataFolder);
     await quit(1);
     return null;
   }

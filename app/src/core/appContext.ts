@@ -46,4 +46,6 @@ export interface AppContext extends WorkContext {
   allowWindowClose: boolean;
   /** Pauses of the exit backup; tests may shorten them. */
   delay(ms: number): Promise<void>;
+  /** How many of the newest exit backups are kept besides one per month (ZORVILA_BACKUP_KEEP); 30 when unset. */
+  exitBackupsKept?: number;
 }

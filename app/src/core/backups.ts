@@ -1,10 +1,13 @@
 // Exit backups (made beside the program before the window closes or the user signs out, after a
 // confirmation) and the manual backup and restore operations.
-import { accessSync, constants, copyFileSync, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describeFileError, fileErrorKind } from '../common/fileErrors.js';
 import { INVALID_BACKUP_MESSAGE } from '../database/index.js';
 import { exitBackupFileName, manualBackupFileName } from '../edition.js';
 import type { AppContext } from './appContext.js';
+import { DEFAULT_EXIT_BACKUPS_KEPT, rotateExitBackups } from './backupRotation.js';
 
 export { exitBackupFileName, manualBackupFileName } from '../edition.js';
 
@@ -35,7 +38,48 @@ export function backupFilePath(app: AppContext, now: Date = new Date()): string 
   return path.join(app.places.backupFolder, exitBackupFileName(now));
 }
 
-/** Copies the database file into the backup folder; answers the copy's full path. */
+/**
+ * Why an exit backup could not be written. A permission failure keeps the message that names the
+ * folder and what to do about it; a full disk, a read-only disk and the like say so.
+ */
+function exitBackupFailure(cause: unknown, folder: string): string {
+  const kind = fileErrorKind(cause);
+  if (kind && kind !== 'permission') return describeFileError(cause, folder) as string;
+  return `تعذر حفظ النسخة الاحتياطية بجانب البرنامج: ${folder}. تأكد من صلاحية الكتابة أو شغّل البرنامج كمسؤول.`;
+}
+
+/** The message of a backup that was written but failed its check (it has been removed). */
+export function damagedBackupMessage(folder: string): string {
+  return `النسخة الاحتياطية التي أُنشئت في ${folder} لم تجتز فحص السلامة فحُذفت؛ لم تُحفظ نسخة احتياطية.`;
+}
+
+/** Whether a backup file opens read-only as a database that passes SQLite's integrity check. */
+export function backupIsIntact(file: string): boolean {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const rows = db.pragma('integrity_check') as { integrity_check: unknown }[];
+    return rows.length === 1 && rows[0].integrity_check === 'ok';
+  } catch {
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // left for the user; the failure is reported anyway
+  }
+}
+
+/**
+ * Writes the database into the backup folder through the store, checks the copy (a copy that
+ * fails the check is removed and the backup fails), then lets the oldest exit backups go.
+ * Answers the copy's full path.
+ */
 export function createExitBackup(app: AppContext, now: Date = new Date()): string {
   const databaseFile = app.places.databaseFile;
   if (!app.store || !existsSync(databaseFile)) {
@@ -43,6 +87,7 @@ export function createExitBackup(app: AppContext, now: Date = new Date()): strin
   }
   const folder = app.places.backupFolder;
   const destination = backupFilePath(app, now);
+  let written = false;
   try {
     const info = statSync(folder);
     if (!info.isDirectory()) throw new Error(`not a folder: ${folder}`);
@@ -50,13 +95,23 @@ export function createExitBackup(app: AppContext, now: Date = new Date()): strin
     // An administrator's account passes the access test everywhere; a folder whose permissions
     // let nobody write is still treated as not writable.
     if (process.platform !== 'win32' && (info.mode & 0o222) === 0) throw new Error(`read-only folder: ${folder}`);
-    // COPYFILE_EXCL: two backups in the same millisecond never overwrite each other.
-    copyFileSync(databaseFile, destination, constants.COPYFILE_EXCL);
+    // Two backups in the same millisecond never overwrite each other.
+    if (existsSync(destination)) throw new Error(`already exists: ${destination}`);
+    written = true;
+    app.store.backup(destination);
   } catch (cause) {
-    throw new Error(
-      `تعذر حفظ النسخة الاحتياطية بجانب البرنامج: ${folder}. تأكد من صلاحية الكتابة أو شغّل البرنامج كمسؤول.`,
-      { cause },
-    );
+    if (written) removeQuietly(destination);
+    throw new Error(exitBackupFailure(cause, folder), { cause });
+  }
+  if (!backupIsIntact(destination)) {
+    removeQuietly(destination);
+    throw new Error(damagedBackupMessage(folder));
+  }
+  try {
+    rotateExitBackups(folder, app.exitBackupsKept ?? DEFAULT_EXIT_BACKUPS_KEPT, now, destination);
+  } catch (error) {
+    // The backup itself is made and checked; old ones are let go the next time.
+    console.error('Old backups could not be looked through:', errorMessage(error));
   }
   return destination;
 }
@@ -133,7 +188,13 @@ export async function createBackup(app: AppContext): Promise<boolean> {
     filters: BACKUP_FILTERS,
   });
   if (choice.canceled || !choice.filePath) return false;
-  app.store.backup(choice.filePath);
+  try {
+    app.store.backup(choice.filePath);
+  } catch (error) {
+    const described = describeFileError(error, path.dirname(choice.filePath));
+    if (described) throw new Error(described, { cause: error });
+    throw error;
+  }
   return true;
 }
 

@@ -177,32 +177,40 @@ export async function markSessionChanged(
   await store.markEntityChanged(sessionEntityId(session));
 }
 
+/** "01", "02", … "99", "100", …: the n-th generated subject id. */
+function subjectIdOf(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
 /** The first free subject id: "01", "02", … "99", "100", … not the same as any given id. */
 export function nextSubjectId(subjects: ReadonlyArray<{ id?: unknown } | null | undefined>): string {
   const taken = new Set(subjects.map((subject) => norm(subject?.id)));
-  for (let n = 1; ; n += 1) {
-    const candidate = String(n).padStart(2, '0');
-    if (!taken.has(candidate)) return candidate;
-  }
+  let n = 1;
+  while (taken.has(subjectIdOf(n))) n += 1;
+  return subjectIdOf(n);
 }
 
 /**
  * Gives every subject of a list to be saved a usable id: an empty id, or one already used by an
  * earlier subject of the list, becomes the first id free among the stored subjects and the ids
  * used so far. The id is read as the store reads it (`id`, else the older `SubjectId`), so a list
- * in the older shape keeps its ids.
+ * in the older shape keeps its ids. One set of taken ids serves the whole list, and since it only
+ * grows, the search for the first free number goes on from where the last one stopped: the work
+ * is linear in the sizes of the two lists.
  */
 export function assignSubjectIds(given: readonly unknown[], stored: ReadonlyArray<{ id?: unknown }>): unknown[] {
-  const taken: Array<{ id: string }> = stored.map((subject) => ({ id: asText(subject.id) }));
+  const taken = new Set(stored.map((subject) => norm(asText(subject.id))));
   const used = new Set<string>();
+  let next = 1;
   return given.map((entry) => {
     const subject = asRecord(entry);
     let id = asText(pick(subject, 'id', 'SubjectId')).trim();
     if (id === '' || used.has(norm(id))) {
-      id = nextSubjectId(taken);
+      while (taken.has(subjectIdOf(next))) next += 1;
+      id = subjectIdOf(next);
     }
     used.add(norm(id));
-    taken.push({ id });
+    taken.add(norm(id));
     return { ...subject, id };
   });
 }

@@ -1,10 +1,21 @@
 // Reading a lecturer's session file. The file is opened from its bytes in memory, read only, and
-// never changed; every failure names the file in Arabic.
+// never changed; every failure names the file in Arabic. The file is untrusted: it is checked
+// (sessionFileChecks.ts) before its two tables are read, the rows read are capped, and the ids and
+// names it gives must be plain text. This code runs inside the reading worker (sessionFileSandbox.ts).
 
-import { promises as fs } from 'node:fs';
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { AbsentStudent, ParsedSession } from '../common/sessionSummary.js';
+import {
+  checkImageSize,
+  checkIntegrity,
+  checkSchema,
+  fail,
+  hasControlCharacters,
+  looksLikeSqlite,
+  SessionFileError,
+} from './sessionFileChecks.js';
 import {
   type CellValue,
   canonicalSummaryText,
@@ -16,8 +27,16 @@ import {
   sha256Hex,
 } from './sessionFileSummary.js';
 
+export { SessionFileError } from './sessionFileChecks.js';
+
 /** A session of one lecture is a few kilobytes; anything this large is not a session file. */
 export const MAX_SESSION_FILE_BYTES = 50 * 1024 * 1024;
+
+/** Absent students of one lecture; a file with more rows is not a session file. */
+export const MAX_ABSENT_ROWS = 10_000;
+
+/** The longest id, name or other text a session file may give (in characters, or bytes of a blob). */
+export const MAX_CELL_LENGTH = 1000;
 
 const EXPORT_INFO_COLUMNS = [
   'session_id',
@@ -36,13 +55,6 @@ const ABSENT_COLUMNS = ['student_id', 'student_name', 'group_name', 'stage'] as 
 
 /** The message of a session file whose `export_info` table holds no row. */
 export const NO_SESSION_ROW = 'الملف لا يحتوي على جلسة حضور صالحة.';
-
-/** A failure whose message is meant for the user as it stands. */
-export class SessionFileError extends Error {}
-
-function fail(fileName: string, text: string): SessionFileError {
-  return new SessionFileError(`${fileName}: ${text}`);
-}
 
 /** The lower-cased column names of a table or view; empty when there is none. */
 function columnsOf(db: Database.Database, table: string): Set<string> {
@@ -69,10 +81,6 @@ function openableImage(bytes: Buffer): Buffer {
   return image;
 }
 
-function looksLikeSqlite(bytes: Buffer): boolean {
-  return bytes.length >= 100 && bytes.subarray(0, 16).toString('latin1') === 'SQLite format 3\u0000';
-}
-
 interface RawSession {
   info: Record<string, CellValue>;
   absent: Record<string, CellValue>[];
@@ -89,13 +97,19 @@ function readTables(bytes: Buffer, fileName: string): RawSession {
   }
   let db: Database.Database | undefined;
   try {
+    checkImageSize(bytes, fileName);
     try {
       db = new Database(openableImage(bytes), { readonly: true });
-      // Views and triggers in a file from outside may not call functions that have side effects.
+      // Nothing in a file from outside may call functions that have side effects, and every cell's
+      // size is checked against its page as it is read.
       db.pragma('trusted_schema = OFF');
+      db.pragma('cell_size_check = ON');
     } catch (error) {
       throw fail(fileName, `تعذر فتح الملف؛ قد يكون تالفاً أو ليس ملف جلسة حضور (${engineMessage(error)}).`);
     }
+    // The schema first: the quick check evaluates what the schema declares.
+    checkSchema(db, fileName);
+    checkIntegrity(db, fileName);
     const infoColumns = columnsOf(db, 'export_info');
     if (infoColumns.size === 0) {
       throw fail(
@@ -115,11 +129,17 @@ function readTables(bytes: Buffer, fileName: string): RawSession {
         'الملف لا يحتوي على الجدول absent_students، فهو ليس ملف جلسة حضور صالحاً (no such table: absent_students).',
       );
     }
+    const rowCount = (db.prepare('SELECT count(*) AS n FROM absent_students').get() as { n: number }).n;
+    if (rowCount > MAX_ABSENT_ROWS) {
+      throw fail(fileName, `عدد الطلاب الغائبين في الملف أكبر من المسموح لجلسة واحدة (${MAX_ABSENT_ROWS}).`);
+    }
     const order = ['group_name', 'student_name'].filter((c) => absentColumns.has(c)).map((c) => `"${c}"`);
     const absentSql =
       `SELECT ${selectList(ABSENT_COLUMNS, absentColumns)} FROM absent_students` +
-      (order.length > 0 ? ` ORDER BY ${order.join(', ')}` : '');
+      (order.length > 0 ? ` ORDER BY ${order.join(', ')}` : '') +
+      ` LIMIT ${MAX_ABSENT_ROWS}`;
     const absent = db.prepare(absentSql).all() as Record<string, CellValue>[];
+    checkCellLengths(fileName, [info, ...absent]);
     return { info, absent };
   } catch (error) {
     if (error instanceof SessionFileError) throw error;
@@ -129,17 +149,56 @@ function readTables(bytes: Buffer, fileName: string): RawSession {
   }
 }
 
-function absentStudents(rows: Record<string, CellValue>[], fileName: string): AbsentStudent[] {
-  return rows.map((row, i) => {
+/** Refuses a value longer than any id or name: it would only fill memory further on. */
+function checkCellLengths(fileName: string, rows: Record<string, CellValue>[]): void {
+  for (const row of rows) {
+    for (const [column, value] of Object.entries(row)) {
+      const length = typeof value === 'string' || value instanceof Uint8Array ? value.length : 0;
+      if (length > MAX_CELL_LENGTH) {
+        throw fail(fileName, `قيمة العمود ${column} في الملف أطول من المسموح (${MAX_CELL_LENGTH} حرف).`);
+      }
+    }
+  }
+}
+
+function requirePlainText(fileName: string, value: string, label: string): void {
+  if (hasControlCharacters(value)) {
+    throw fail(fileName, `${label} يحتوي على رموز تحكم غير مسموح بها؛ قد يكون الملف تالفاً أو معدّلاً.`);
+  }
+}
+
+interface AbsentRead {
+  students: AbsentStudent[];
+  /** The ids as stored (untrimmed), of the rows kept, for the summary text. */
+  storedIds: string[];
+}
+
+/**
+ * The absent students of the rows read. A student listed twice (the same id) is one absentee: the
+ * first row counts.
+ */
+function absentStudents(rows: Record<string, CellValue>[], fileName: string): AbsentRead {
+  const students: AbsentStudent[] = [];
+  const storedIds: string[] = [];
+  const seen = new Set<string>();
+  rows.forEach((row, i) => {
     const id = cellText(row.student_id).trim();
     if (id === '') throw fail(fileName, `الطالب الغائب رقم ${i + 1} في الملف بلا رقم جامعي.`);
-    return {
+    const student = {
       id,
       name: cellText(row.student_name).trim(),
       group: cellText(row.group_name).trim(),
       stage: cellText(row.stage).trim(),
     };
+    requirePlainText(fileName, student.id, `الرقم الجامعي للطالب الغائب رقم ${i + 1}`);
+    requirePlainText(fileName, student.name, `اسم الطالب الغائب رقم ${i + 1}`);
+    requirePlainText(fileName, student.group, `مجموعة الطالب الغائب رقم ${i + 1}`);
+    if (seen.has(id)) return;
+    seen.add(id);
+    students.push(student);
+    storedIds.push(cellText(row.student_id));
   });
+  return { students, storedIds };
 }
 
 function textOf(value: CellValue, fallback = ''): string {
@@ -159,16 +218,16 @@ export function parseSessionBytes(bytes: Buffer, filePath: string): ParsedSessio
     throw fail(fileName, 'حجم الملف أكبر من المسموح لملف جلسة حضور (50 ميغابايت).');
   }
   const { info, absent: rows } = readTables(bytes, fileName);
-  const absent = absentStudents(rows, fileName);
-  const summaryText = canonicalSummaryText(
-    info as ExportInfoRow,
-    rows.map((r) => cellText(r.student_id)),
-  );
-  const summaryHash = sha256Hex(summaryText);
+  const { students: absent, storedIds } = absentStudents(rows, fileName);
   const ownId = textOf(info.session_id);
+  const subjectId = textOf(info.subject_id);
+  requirePlainText(fileName, ownId, 'معرف الجلسة');
+  requirePlainText(fileName, subjectId, 'معرف المادة');
+  const summaryText = canonicalSummaryText(info as ExportInfoRow, storedIds);
+  const summaryHash = sha256Hex(summaryText);
   return {
     sessionId: ownId === '' ? legacySessionId(summaryHash) : ownId,
-    subjectId: textOf(info.subject_id),
+    subjectId,
     subject: textOf(info.subject),
     stage: textOf(info.stage),
     date: textOf(info.session_date),
@@ -186,11 +245,11 @@ export function parseSessionBytes(bytes: Buffer, filePath: string): ParsedSessio
 }
 
 /** Reads one session file from disk (the file is only read). */
-export async function parseAttendance(filePath: string): Promise<ParsedSession> {
+export function readSessionFile(filePath: string): ParsedSession {
   const fileName = path.basename(String(filePath));
   let size: number;
   try {
-    const stat = await fs.stat(filePath);
+    const stat = fs.statSync(filePath);
     if (!stat.isFile()) throw fail(fileName, 'المسار المحدد ليس ملفاً.');
     size = stat.size;
   } catch (error) {
@@ -200,7 +259,7 @@ export async function parseAttendance(filePath: string): Promise<ParsedSession> 
   if (size > MAX_SESSION_FILE_BYTES) throw fail(fileName, 'حجم الملف أكبر من المسموح لملف جلسة حضور (50 ميغابايت).');
   let bytes: Buffer;
   try {
-    bytes = await fs.readFile(filePath);
+    bytes = fs.readFileSync(filePath);
   } catch {
     throw fail(fileName, 'تعذر العثور على الملف أو قراءته.');
   }

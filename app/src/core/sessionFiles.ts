@@ -13,10 +13,17 @@ import { norm } from '../common/text.js';
 import type { Snapshot } from '../common/types.js';
 import { importStatusOnDb } from '../database/attendance.js';
 import { readSubjects } from '../database/snapshot.js';
-import { parseAttendance } from './sessionFileReader.js';
+import { readSessionFiles, type SessionFileLimits } from './sessionFileSandbox.js';
 import type { WorkContext } from './workContext.js';
 
-export { MAX_SESSION_FILE_BYTES, parseAttendance, parseSessionBytes, SessionFileError } from './sessionFileReader.js';
+export {
+  MAX_ABSENT_ROWS,
+  MAX_CELL_LENGTH,
+  MAX_SESSION_FILE_BYTES,
+  parseSessionBytes,
+  SessionFileError,
+} from './sessionFileReader.js';
+export { DEFAULT_SESSION_FILE_LIMITS, parseAttendance, type SessionFileLimits } from './sessionFileSandbox.js';
 
 export const CHOOSE_FILES_TITLE = 'اختيار ملفات الحضور الصادرة من المحاضر';
 export const SESSION_FILE_FILTERS = [{ name: 'ملفات حضور', extensions: ['qndldb', 'db'] }];
@@ -110,7 +117,8 @@ function filePathList(filePaths: unknown): string[] {
 }
 
 /**
- * One preview record per path, in the order of the paths. The files are read first; then the
+ * One preview record per path, in the order of the paths. The files are read first, in the
+ * reading worker (up to the first that fails: later files cannot change the outcome); then the
  * database is opened once for the snapshot and every duplicate test. A failure in any file fails
  * the whole preview, and the first file in order that fails names the failure.
  */
@@ -119,17 +127,10 @@ export async function previewAttendance(
   filePaths: unknown,
   mode: unknown,
   mapping: unknown,
+  limits: Partial<SessionFileLimits> = {},
 ): Promise<SessionSummary[]> {
   const paths = filePathList(filePaths);
-  const parsed: (ParsedSession | Error)[] = [];
-  for (const filePath of paths) {
-    try {
-      parsed.push(await parseAttendance(filePath));
-    } catch (error) {
-      parsed.push(error instanceof Error ? error : new Error(String(error)));
-      break; // later files cannot change the outcome
-    }
-  }
+  const parsed: (ParsedSession | Error)[] = await readSessionFiles(paths, limits);
   const store = ctx.store;
   return store.withRead((db) => {
     // Mapping needs only the subjects; the rest of the register (every attendance row) is not read.

@@ -136,21 +136,30 @@ function assignSubjectIds(subjects: Subject[]): void {
   }
 }
 
+/**
+ * Gives attendance entries without a subject id the id of the first subject (in list order) with
+ * the entry's subject name, within the entry's stage when it names one. The subjects are indexed
+ * once by name, and by name and stage, so each entry is one lookup.
+ */
 function matchAttendanceSubjects(attendance: AttendanceRecord[], subjects: Subject[]): void {
-  let byName: Map<string, Subject[]> | undefined;
+  let byName: Map<string, Subject> | undefined;
+  let byNameAndStage: Map<string, Subject> | undefined;
+  const pairKey = (name: string, stage: string) => `${name}\u0000${stage}`;
   for (const entry of attendance) {
     if (entry.subjectId !== '') continue;
-    if (!byName) {
+    if (!byName || !byNameAndStage) {
       byName = new Map();
+      byNameAndStage = new Map();
       for (const subject of subjects) {
-        const key = norm(subject.name);
-        const list = byName.get(key);
-        if (list) list.push(subject);
-        else byName.set(key, [subject]);
+        const name = norm(subject.name);
+        const key = pairKey(name, norm(subject.stage));
+        if (!byName.has(name)) byName.set(name, subject);
+        if (!byNameAndStage.has(key)) byNameAndStage.set(key, subject);
       }
     }
     const stage = norm(entry.stage);
-    const match = byName.get(norm(entry.subject))?.find((subject) => stage === '' || norm(subject.stage) === stage);
+    const name = norm(entry.subject);
+    const match = stage === '' ? byName.get(name) : byNameAndStage.get(pairKey(name, stage));
     if (match) entry.subjectId = match.id;
   }
 }

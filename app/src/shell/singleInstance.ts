@@ -1,21 +1,30 @@
-// One running instance per data folder. The first start listens on a local socket in the data
-// folder (a named pipe on Windows); a second start connects to it, asks the first to bring its
-// window forward, and quits. A socket file left by a crashed instance is removed and taken over.
+// One running instance per data folder. The sole-writer guarantee is the data folder's lock
+// (dataFolderLock.ts), taken before anything else and held for the life of the process. A local
+// socket in the data folder (a named pipe on Windows) only hands the activation over: the
+// instance that holds the lock listens on it; a later start that cannot take the lock connects,
+// asks the first to bring its window forward, and quits without opening the data, whether or not
+// the first answers in time.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { takeDataFolderLock } from './dataFolderLock.js';
 
 export interface InstanceLock {
-  /** The first instance: true. A second start gets false after handing over. */
+  /** The first instance: true. A second start gets false after asking the first to activate. */
   primary: boolean;
+  /** A second start: whether the first acknowledged the activation in time. */
+  activated?: boolean;
   release(): Promise<void>;
 }
 
 const ACTIVATE = '{"type":"activate"}\n';
 
-/** Where the lock listens: the data folder, or (socket paths are short) a hashed name in tmp. */
+/** How long a second start waits for the first to acknowledge the activation. */
+export const HAND_OVER_WAIT_MS = 2000;
+
+/** Where the activation socket listens: the data folder, or (socket paths are short) a hashed name in tmp. */
 export function lockAddress(dataFolder: string, platform: NodeJS.Platform = process.platform): string {
   const digest = createHash('sha256').update(path.resolve(dataFolder).toLowerCase()).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\zorvila-${digest}`;
@@ -24,17 +33,19 @@ export function lockAddress(dataFolder: string, platform: NodeJS.Platform = proc
   return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `zorvila-${digest}.sock`);
 }
 
-function handOver(address: string): Promise<boolean> {
+/** Asks the instance listening at `address` to activate; true when it acknowledged in time. */
+export function handOver(address: string, waitMs = HAND_OVER_WAIT_MS): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let answered = false;
     const finish = (ok: boolean) => {
       if (answered) return;
       answered = true;
+      clearTimeout(timer);
       socket.destroy();
       resolve(ok);
     };
-    socket.setTimeout(3000, () => finish(false));
+    const timer = setTimeout(() => finish(false), waitMs);
     socket.once('connect', () => socket.write(ACTIVATE));
     socket.on('data', () => finish(true));
     socket.once('error', () => finish(false));
@@ -53,49 +64,65 @@ function listen(server: net.Server, address: string): Promise<NodeJS.ErrnoExcept
   });
 }
 
-/**
- * Takes the lock for a data folder. When another instance holds it, that instance is asked to
- * activate its window and the answer is { primary: false }. onActivate runs in the primary
- * whenever a later start hands over to it.
- */
-export async function acquireInstanceLock(dataFolder: string, onActivate: () => void): Promise<InstanceLock> {
-  fs.mkdirSync(dataFolder, { recursive: true });
-  const address = lockAddress(dataFolder);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const server = net.createServer((socket) => {
-      socket.setEncoding('utf8');
-      let buffer = '';
-      socket.on('data', (chunk) => {
-        buffer += chunk;
-        if (buffer.length > 1024) socket.destroy();
-        if (!buffer.includes('\n')) return;
-        socket.end('{"ok":true}\n');
-        if (buffer.startsWith(ACTIVATE.trim())) onActivate();
-      });
-      socket.on('error', () => socket.destroy());
+function activationServer(onActivate: () => void): net.Server {
+  return net.createServer((socket) => {
+    socket.setEncoding('utf8');
+    let buffer = '';
+    socket.on('data', (chunk) => {
+      buffer += chunk;
+      if (buffer.length > 1024) socket.destroy();
+      if (!buffer.includes('\n')) return;
+      socket.end('{"ok":true}\n');
+      if (buffer.startsWith(ACTIVATE.trim())) onActivate();
     });
+    socket.on('error', () => socket.destroy());
+  });
+}
+
+/**
+ * Listens for activation requests. Only the lock holder calls this, so a socket file already at the
+ * address is left over from an instance that has ended, and is replaced. Null when the socket
+ * cannot be opened: the instance runs on without hand-over.
+ */
+async function listenForActivation(address: string, onActivate: () => void): Promise<net.Server | null> {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const server = activationServer(onActivate);
     const error = await listen(server, address);
-    if (!error) {
-      return {
-        primary: true,
-        release: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-          }),
-      };
-    }
-    if (error.code !== 'EADDRINUSE') throw error;
-    if (await handOver(address)) return { primary: false, release: async () => {} };
-    // Nobody answered: a socket file left behind by an instance that did not end cleanly.
-    if (process.platform !== 'win32') {
-      try {
-        fs.unlinkSync(address);
-      } catch {
-        // gone already
-      }
-    } else {
-      await new Promise((r) => setTimeout(r, 200));
+    if (!error) return server;
+    if (error.code !== 'EADDRINUSE' || process.platform === 'win32') break;
+    try {
+      fs.unlinkSync(address);
+    } catch {
+      // gone already
     }
   }
-  throw new Error('تعذر التحقق من عدم تشغيل نسخة أخرى من البرنامج.');
+  console.error('The activation socket could not be opened; a later start cannot bring this window forward.');
+  return null;
+}
+
+/**
+ * Takes the data folder's lock. When another instance holds it, that instance is asked to activate
+ * its window and the answer is { primary: false }; nothing of the data folder has been opened.
+ * onActivate runs in the primary whenever a later start hands over to it. A folder where the lock
+ * cannot be taken at all fails with the file system's error.
+ */
+export async function acquireInstanceLock(
+  dataFolder: string,
+  onActivate: () => void,
+  options: { handOverWaitMs?: number } = {},
+): Promise<InstanceLock> {
+  const address = lockAddress(dataFolder);
+  const lock = takeDataFolderLock(dataFolder);
+  if (!lock) {
+    const activated = await handOver(address, options.handOverWaitMs);
+    return { primary: false, activated, release: async () => {} };
+  }
+  const server = await listenForActivation(address, onActivate);
+  return {
+    primary: true,
+    async release() {
+      if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+      lock.release();
+    },
+  };
 }

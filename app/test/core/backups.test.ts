@@ -7,9 +7,12 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { AppContext } from '../../src/core/appContext.js';
 import {
+  backupIsIntact,
   confirmBackupAndClose,
   createBackup,
   createExitBackup,
+  damagedBackupMessage,
+  type ExitAction,
   exitBackupFileName,
   restoreBackup,
   runConfirmedBackup,
@@ -304,5 +307,96 @@ describe('manual backup and restore', () => {
     assert.equal(await restoreBackup(f.app), true);
     assert.deepEqual(fs.readFileSync(`${f.app.places.databaseFile}.before-restore`), before);
     assert.equal(f.app.store.readData().settings.departmentName, 'قسم الفيزياء');
+  });
+});
+
+describe('exit backups checked, rotated, and failing in words', () => {
+  const fileFailure = (code: string) => Object.assign(new Error(`${code}: failed`), { code });
+
+  test('a copy that fails its check, or a store write that fails, is removed and the backup fails', async () => {
+    const cases: [string, ExitAction, (app: AppContext, destination: string) => void, (folder: string) => string][] = [
+      [
+        'a damaged page in the copy',
+        'close',
+        (app, destination) => {
+          fs.copyFileSync(app.places.databaseFile, destination);
+          const fd = fs.openSync(destination, 'r+');
+          fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 2);
+          fs.closeSync(fd);
+        },
+        damagedBackupMessage,
+      ],
+      [
+        'a copy that is not a database at all',
+        'logout',
+        (_app, destination) => fs.writeFileSync(destination, 'not a database'),
+        damagedBackupMessage,
+      ],
+      [
+        'a disk that fills up during the copy',
+        'close',
+        (_app, destination) => {
+          fs.writeFileSync(destination, 'partial');
+          throw fileFailure('ENOSPC');
+        },
+        (folder) => `لا توجد مساحة كافية على القرص لحفظ البيانات. المجلد: ${folder}`,
+      ],
+      [
+        'a read-only disk',
+        'logout',
+        () => {
+          throw fileFailure('EROFS');
+        },
+        (folder) => `القرص أو المجلد للقراءة فقط؛ لا يمكن حفظ البيانات فيه. المجلد: ${folder}`,
+      ],
+      [
+        'a store write refused for permissions',
+        'close',
+        () => {
+          throw fileFailure('EACCES');
+        },
+        (folder) =>
+          `تعذر حفظ النسخة الاحتياطية بجانب البرنامج: ${folder}. تأكد من صلاحية الكتابة أو شغّل البرنامج كمسؤول.`,
+      ],
+    ];
+    for (const [name, action, write, message] of cases) {
+      const f = fixture({ box: () => 0 });
+      const store = f.app.store;
+      store.backup = (destination: string) => write(f.app, destination);
+      const result = await runConfirmedBackup(f.app, action);
+      const expected = message(f.dir);
+      assert.deepEqual(result, { ok: false, error: expected }, name);
+      assert.deepEqual(f.events.at(-1), {
+        channel: 'onBackupProgress',
+        value: { phase: 'failed', action, message: expected },
+      });
+      assert.equal(f.boxes[1]?.detail, expected, name);
+      assert.deepEqual(backupsIn(f.dir), [], `${name}: nothing left behind`);
+    }
+  });
+
+  test('a good exit backup passes its check; the oldest exit backups beyond the count go, other files stay', () => {
+    const f = fixture({});
+    f.app.exitBackupsKept = 2;
+    const now = new Date();
+    const older = [3, 2, 1].map((hours) => exitBackupFileName(new Date(now.getTime() - hours * 3600_000)));
+    for (const name of older) fs.copyFileSync(f.app.places.databaseFile, path.join(f.dir, name));
+    fs.writeFileSync(path.join(f.dir, 'attendance-backup-2026-01-01.sqlite'), 'a manual backup');
+    const destination = createExitBackup(f.app, now);
+    assert.equal(backupIsIntact(destination), true);
+    // Within one month only the count matters: the newest two, the one just made among them.
+    assert.deepEqual(backupsIn(f.dir).sort(), [older[2], path.basename(destination)].sort());
+    assert.ok(fs.existsSync(path.join(f.dir, 'attendance-backup-2026-01-01.sqlite')));
+  });
+
+  test('a manual backup that fails for lack of space says so and names its folder', async () => {
+    const target = path.join(tempDir('zorvila-manual-'), 'copy.sqlite');
+    const f = fixture({ save: target });
+    f.app.store.backup = () => {
+      throw fileFailure('ENOSPC');
+    };
+    await assert.rejects(createBackup(f.app), {
+      message: `لا توجد مساحة كافية على القرص لحفظ البيانات. المجلد: ${path.dirname(target)}`,
+    });
   });
 });

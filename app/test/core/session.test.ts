@@ -54,6 +54,23 @@ describe('subject ids on save', () => {
     assert.deepEqual(ids(assignSubjectIds(given, [{ id: '01' }])), ['07', '02', '03']);
   });
 
+  test('sixteen thousand subjects without ids get the free ids in order, around stored and given ones', () => {
+    const count = 16_000;
+    const given: unknown[] = Array.from({ length: count }, (_, i) => ({ name: `مادة ${i}` }));
+    given[5000] = { id: '0500', name: 'kept' }; // not the same as '500': ids compare as text
+    given[6000] = { id: '777', name: 'taken earlier' }; // generated for an earlier subject by then
+    const result = ids(assignSubjectIds(given, [{ id: '01' }, { id: '03' }, { id: '500' }]));
+    assert.equal(result.length, count);
+    assert.equal(result[5000], '0500');
+    assert.equal(result.indexOf('777') < 6000, true);
+    // Every other id is generated: the free numbers from 1 on, each the smallest one left.
+    const generated = result.filter((_, i) => i !== 5000).map(Number);
+    const free = Array.from({ length: count + 2 }, (_, i) => i + 1).filter((n) => n !== 1 && n !== 3 && n !== 500);
+    assert.deepEqual(generated, free.slice(0, count - 1));
+    assert.equal(result[0], '02');
+    assert.equal(result[98], '101');
+  });
+
   test('ids are trimmed and the other fields kept', () => {
     const [first] = assignSubjectIds([{ id: ' 07 ', name: 'x', stage: 's' }], []);
     assert.deepEqual(first, { id: '07', name: 'x', stage: 's' });

@@ -156,6 +156,22 @@ describe('normalising', () => {
     );
   });
 
+  test('many attendance entries matched against many subjects of one name: the first of the stage wins', () => {
+    const subjects = Array.from({ length: 16_000 }, (_, i) => ({ id: `M${i}`, name: 'Math', stage: `S${i % 4}` }));
+    const attendance = Array.from({ length: 16_000 }, (_, i) => ({
+      subject: 'math',
+      stage: ['s0', 's1', 's2', 's9', ''][i % 5],
+      sessionId: `x${i}`,
+    }));
+    const state = normalizeState({ subjects, attendance });
+    // Stage s9 has no such subject; an entry without a stage takes the first subject of the name.
+    const expected = (i: number) => ['M0', 'M1', 'M2', '', 'M0'][i % 5];
+    assert.deepEqual(
+      state.attendance.map((a) => a.subjectId),
+      attendance.map((_, i) => expected(i)),
+    );
+  });
+
   test('stages are completed from the students and subjects', () => {
     const state = normalizeState({
       stages: ['  One ', { name: '', groups: ['Z'] }, { name: 'Two', groups: ['B', 'b'] }],

@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type ExcelJS from 'exceljs';
+import { describeFileError } from '../../common/fileErrors.js';
 import { norm } from '../../common/text.js';
 import type { Settings } from '../../common/types.js';
 import type { DialogHost } from '../../shell/types.js';
@@ -342,24 +343,17 @@ export function finalizeWorkbook(book: ExcelJS.Workbook): void {
   for (const sheet of book.worksheets) finalizeSheet(sheet, cache);
 }
 
-/** Message of a file that could not be written, from the platform's error code. */
-export function saveFailedMessage(filePath: string, code: string | undefined): string {
+/**
+ * Message of a file that could not be written. Disk and permission failures name their cause and
+ * the folder; a missing folder and anything else name the file.
+ */
+export function saveFailedMessage(filePath: string, error: unknown): string {
   const name = path.basename(filePath);
-  switch (code) {
-    case 'EBUSY':
-    case 'EPERM':
-    case 'EACCES':
-      return `تعذر حفظ الملف ${name}: الملف مفتوح في برنامج آخر أو لا توجد صلاحية للكتابة في هذا المجلد.`;
-    case 'ENOENT':
-    case 'ENOTDIR':
-      return `تعذر حفظ الملف ${name}: المجلد المختار غير موجود.`;
-    case 'ENOSPC':
-      return `تعذر حفظ الملف ${name}: لا توجد مساحة كافية على القرص.`;
-    case 'EROFS':
-      return `تعذر حفظ الملف ${name}: القرص المختار للقراءة فقط.`;
-    default:
-      return `تعذر حفظ الملف ${name}.`;
-  }
+  const described = describeFileError(error, path.dirname(filePath));
+  if (described) return `تعذر حفظ الملف ${name}: ${described}`;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return `تعذر حفظ الملف ${name}: المجلد المختار غير موجود.`;
+  return `تعذر حفظ الملف ${name}.`;
 }
 
 /**
@@ -378,8 +372,7 @@ export async function writeWorkbookFile(book: ExcelJS.Workbook, filePath: string
     await fs.rename(temp, filePath);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => undefined);
-    const code = (error as NodeJS.ErrnoException | undefined)?.code;
-    throw new Error(saveFailedMessage(filePath, code));
+    throw new Error(saveFailedMessage(filePath, error), { cause: error });
   }
 }
 

@@ -8,6 +8,7 @@ import {
   classifyRow,
   finalizeWorkbook,
   organizationRows,
+  saveFailedMessage,
   saveWorkbook,
 } from '../../../src/core/workbooks/conventions.js';
 import { markGrade } from '../../../src/core/workbooks/reportsShared.js';
@@ -303,4 +304,24 @@ describe('status cells through the finishing pass', () => {
     assert.deepEqual(look('B3'), ['FFDBEAFE', 'FF1E3A8A', true, 'Arial'], 'the excuse row around it');
     assert.deepEqual(look('C4'), ['FFF0FDF4', 'FF16233B', false, 'Arial']);
   });
+});
+
+test('a workbook that cannot be written says why, naming the folder for disk and permission failures', () => {
+  const failure = (code: string) => Object.assign(new Error(code), { code });
+  const file = path.join('/reports', 'تقرير.xlsx');
+  const cases: [unknown, string][] = [
+    [failure('ENOSPC'), 'تعذر حفظ الملف تقرير.xlsx: لا توجد مساحة كافية على القرص لحفظ البيانات. المجلد: /reports'],
+    [
+      failure('EROFS'),
+      'تعذر حفظ الملف تقرير.xlsx: القرص أو المجلد للقراءة فقط؛ لا يمكن حفظ البيانات فيه. المجلد: /reports',
+    ],
+    [
+      failure('EPERM'),
+      'تعذر حفظ الملف تقرير.xlsx: لا توجد صلاحية للكتابة في المجلد، أو أن الملف مفتوح في برنامج آخر. المجلد: /reports',
+    ],
+    [failure('ENOENT'), 'تعذر حفظ الملف تقرير.xlsx: المجلد المختار غير موجود.'],
+    [failure('EISDIR'), 'تعذر حفظ الملف تقرير.xlsx.'],
+    [new Error('no code'), 'تعذر حفظ الملف تقرير.xlsx.'],
+  ];
+  for (const [error, message] of cases) assert.equal(saveFailedMessage(file, error), message);
 });
