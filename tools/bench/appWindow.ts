@@ -24,21 +24,58 @@ async function emptyMessageLine(page: Page): Promise<void> {
   });
 }
 
-async function messageShows(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('toast')?.textContent === wanted, text, {
-    timeout: 120_000,
-    polling: 'raf',
-  });
+/** What tells that a click's work is done and drawn. */
+interface Done {
+  /** The message line shows this text. */
+  message?: string;
+  /** This element is hidden (or gone). */
+  hidden?: string;
+  /** A full refresh more than before the click has been drawn. */
+  refreshed?: boolean;
 }
 
-/** Milliseconds from the start of `click` until the page painted after `done`. */
-async function timed(page: Page, click: () => Promise<unknown>, done: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await click();
-  await done();
-  await painted(page);
-  return performance.now() - started;
+/**
+ * Milliseconds from the click on `selector` until the page painted after its work was done, timed
+ * inside the page (the click dispatched there, as the user's would be), so the test driver's own
+ * round trips do not count.
+ */
+async function timed(page: Page, selector: string, done: Done): Promise<number> {
+  return page.evaluate(`(${CLICK_IN_PAGE})(${JSON.stringify(selector)}, ${JSON.stringify(done)})`) as Promise<number>;
 }
+
+/**
+ * The page's side of `timed`, as source text: the bench's own compiler would otherwise add helpers
+ * to it that the page does not have.
+ */
+const CLICK_IN_PAGE = `async function (target, until) {
+  function frame() {
+    return new Promise(function (resolve) { requestAnimationFrame(resolve); });
+  }
+  function refreshes() {
+    return performance.getEntriesByName('refresh').length;
+  }
+  var before = refreshes();
+  function ready() {
+    var line = document.getElementById('toast');
+    if (until.message !== undefined && (!line || line.textContent !== until.message)) return false;
+    if (until.hidden) {
+      var element = document.querySelector(until.hidden);
+      if (element && !element.hidden && element.offsetParent !== null) return false;
+    }
+    return !until.refreshed || refreshes() > before;
+  }
+  var button = document.querySelector(target);
+  if (!button) throw new Error('no ' + target);
+  var started = performance.now();
+  button.click();
+  while (!ready()) {
+    if (performance.now() - started > 120000) throw new Error(target + ': not done');
+    await frame();
+  }
+  await frame();
+  await frame();
+  return performance.now() - started;
+}`;
 
 /** The durations of the page's full refreshes recorded since `from`. */
 async function refreshesSince(page: Page, from: number): Promise<number[]> {
@@ -87,19 +124,8 @@ export async function measureApplication(data: BenchData, browser: Browser, runs
       const page = win.page;
       await page.fill('#loginUsername', 'zorvila_ds');
       await page.fill('#loginPassword', 'Zorvila@2026');
-      const window = win;
       result['first load after sign-in'].push(
-        await timed(
-          page,
-          () => page.click('#btnRoleLogin'),
-          async () => {
-            await page.waitForSelector('#roleLoginGate', { state: 'hidden', timeout: 120_000 });
-            await page.waitForFunction(() => performance.getEntriesByName('refresh').length > 0, null, {
-              timeout: 120_000,
-            });
-            await window.ready();
-          },
-        ),
+        await timed(page, '#btnRoleLogin', { hidden: '#roleLoginGate', refreshed: true }),
       );
       if (run === runs - 1) break;
       // The next window starts signed out again: the sign-out is confirmed (its backup is made).
@@ -113,13 +139,8 @@ export async function measureApplication(data: BenchData, browser: Browser, runs
     await painted(page);
 
     for (let run = 0; run < runs; run += 1) {
-      const count = await refreshCount(page);
       result['refresh, lists held'].push(
-        await timed(
-          page,
-          () => page.click(run % 2 ? '#navOverview' : '#navReports'),
-          () => page.waitForFunction((n) => performance.getEntriesByName('refresh').length > n, count),
-        ),
+        await timed(page, run % 2 ? '#navOverview' : '#navReports', { refreshed: true }),
       );
     }
 
@@ -162,14 +183,7 @@ async function excuses(page: Page, data: BenchData, runs: number, times: number[
     await page.fill('#absenceEditReason', 'إجازة مرضية');
     await emptyMessageLine(page);
     times.push(
-      await timed(
-        page,
-        () => page.click('#btnSaveAbsenceEdit'),
-        async () => {
-          await messageShows(page, 'تم حفظ تعديل حالة الغياب.');
-          await page.waitForSelector('#absenceEditPanel', { state: 'hidden' });
-        },
-      ),
+      await timed(page, '#btnSaveAbsenceEdit', { message: 'تم حفظ تعديل حالة الغياب.', hidden: '#absenceEditPanel' }),
     );
   }
   await page.click('#absenceModalClose');
@@ -180,13 +194,7 @@ async function settingsSaves(page: Page, runs: number, times: number[]): Promise
   for (let run = 0; run < runs; run += 1) {
     await page.fill('#semesterWeeks', String(15 + (run % 2)));
     await emptyMessageLine(page);
-    times.push(
-      await timed(
-        page,
-        () => page.click('#saveSettings'),
-        () => messageShows(page, 'تم حفظ إعدادات المؤسسة والنظام والشبكة.'),
-      ),
-    );
+    times.push(await timed(page, '#saveSettings', { message: 'تم حفظ إعدادات المؤسسة والنظام والشبكة.' }));
   }
 }
 
@@ -220,13 +228,7 @@ async function sessionCommits(win: TestWindow, data: BenchData, runs: number, ti
     await page.waitForSelector('#confirmImport');
     win.backend.onShell(null);
     await emptyMessageLine(page);
-    times.push(
-      await timed(
-        page,
-        () => page.click('#confirmImport'),
-        () => messageShows(page, 'تم استيراد الجلسات وحفظ تاريخ الاستيراد.'),
-      ),
-    );
+    times.push(await timed(page, '#confirmImport', { message: 'تم استيراد الجلسات وحفظ تاريخ الاستيراد.' }));
   }
 }
 
@@ -238,12 +240,6 @@ async function studentSaves(page: Page, runs: number, times: number[]): Promise<
   for (let run = 0; run < runs; run += 1) {
     await name.fill(run % 2 ? original : `${original} ـ`);
     await emptyMessageLine(page);
-    times.push(
-      await timed(
-        page,
-        () => page.click('#saveAll'),
-        () => messageShows(page, 'تم حفظ جميع التغييرات في SQLite.'),
-      ),
-    );
+    times.push(await timed(page, '#saveAll', { message: 'تم حفظ جميع التغييرات في SQLite.' }));
   }
 }

@@ -192,13 +192,23 @@ export function indexAttendance(
 ): AttendanceIndex {
   const byPair = new Map<string, AttendanceRecord[]>();
   const bySubject = new Map<string, AttendanceRecord[]>();
+  // Ids repeat across the records: each distinct text is brought to its key once.
+  const keys = new Map<string, string>();
+  const keyOf = (id: string) => {
+    let key = keys.get(id);
+    if (key === undefined) {
+      key = norm(id);
+      keys.set(id, key);
+    }
+    return key;
+  };
   for (const record of records) {
     if (keep && !keep(record)) continue;
-    const key = pairKey(record.studentId, record.subjectId);
+    const subjectKey = keyOf(String(record.subjectId ?? ''));
+    const key = `${keyOf(String(record.studentId ?? ''))}\u0000${subjectKey}`;
     const list = byPair.get(key);
     if (list) list.push(record);
     else byPair.set(key, [record]);
-    const subjectKey = norm(record.subjectId);
     const subjectList = bySubject.get(subjectKey);
     if (subjectList) subjectList.push(record);
     else bySubject.set(subjectKey, [record]);

@@ -150,14 +150,29 @@ export class AttendanceGroupWriter {
   }
 }
 
-/** The records of attendance groups, in their order. */
+/**
+ * The records of attendance groups, in their order. Texts that repeat (ids, names, dates, reasons)
+ * are shared by the records instead of each holding a copy.
+ */
 export function decodeAttendanceGroups(groups: readonly AttendanceGroup[]): AttendanceRecord[] {
   const records: AttendanceRecord[] = [];
-  for (const [sessionId, subjectId, subject, stage, date, sessionKind, rows] of groups) {
+  const texts = new Map<string, string>();
+  const shared = (text: string): string => {
+    const known = texts.get(text);
+    if (known !== undefined) return known;
+    texts.set(text, text);
+    return text;
+  };
+  for (const [sessionId, groupSubjectId, groupSubject, groupStage, groupDate, groupKind, rows] of groups) {
+    const subjectId = shared(groupSubjectId);
+    const subject = shared(groupSubject);
+    const stage = shared(groupStage);
+    const date = shared(groupDate);
+    const sessionKind = shared(groupKind);
     for (const row of rows) {
       records.push({
         sessionId,
-        studentId: row[0],
+        studentId: shared(row[0]),
         subjectId,
         subject,
         stage,
@@ -165,12 +180,29 @@ export function decodeAttendanceGroups(groups: readonly AttendanceGroup[]): Atte
         sessionKind,
         present: (row[1] & 1) === 1,
         isExcused: (row[1] & 2) === 2,
-        excuseReason: row.length > 2 ? (row[2] as string) : '',
+        excuseReason: row.length > 2 ? shared(row[2] as string) : '',
         excusedAt: row.length > 3 ? (row[3] as number) : 0,
       });
     }
   }
   return records;
+}
+
+/** Where each row of a list stands, by its key; worked out once per list. */
+const positionsOf = new WeakMap<readonly AttendanceRecord[], Map<string, number>>();
+
+function positions(list: readonly AttendanceRecord[]): Map<string, number> {
+  let found = positionsOf.get(list);
+  if (!found) {
+    found = new Map();
+    for (let i = 0; i < list.length; i += 1) {
+      const key = attendanceKey(list[i].sessionId, list[i].studentId);
+      // The first row of a key is the one its changes replace.
+      if (!found.has(key)) found.set(key, i);
+    }
+    positionsOf.set(list, found);
+  }
+  return found;
 }
 
 /**
@@ -183,24 +215,34 @@ export function applyAttendanceTransfer(
 ): AttendanceRecord[] {
   const incoming = decodeAttendanceGroups(groupsOf(transfer.groups));
   if (transfer.from === null) return incoming;
-  if (incoming.length === 0 && transfer.removed.length === 0) return current.slice();
-  const changed = new Map<string, AttendanceRecord | null>();
-  for (const [sessionId, studentId] of transfer.removed) changed.set(attendanceKey(sessionId, studentId), null);
-  for (const record of incoming) changed.set(attendanceKey(record.sessionId, record.studentId), record);
-  const next: AttendanceRecord[] = [];
-  for (const record of current) {
-    const key = attendanceKey(record.sessionId, record.studentId);
-    if (!changed.has(key)) {
-      next.push(record);
-      continue;
-    }
-    const replacement = changed.get(key);
-    if (replacement) next.push(replacement);
-    // Each key is placed once: a later row of the same key (there is none in a sound list) is dropped.
-    changed.set(key, null);
+  // The positions move to the new list (a later transfer applies to it, not to the old one).
+  const nextAt = positions(current);
+  positionsOf.delete(current);
+  const next = current.slice();
+  const gone = new Set<number>();
+  for (const [sessionId, studentId] of transfer.removed) {
+    const key = attendanceKey(sessionId, studentId);
+    const index = nextAt.get(key);
+    if (index === undefined) continue;
+    gone.add(index);
+    nextAt.delete(key);
   }
-  for (const record of changed.values()) if (record) next.push(record);
-  return next;
+  for (const record of incoming) {
+    const key = attendanceKey(record.sessionId, record.studentId);
+    const index = nextAt.get(key);
+    if (index !== undefined) {
+      next[index] = record;
+      gone.delete(index);
+    } else {
+      nextAt.set(key, next.length);
+      next.push(record);
+    }
+  }
+  if (gone.size === 0) {
+    positionsOf.set(next, nextAt);
+    return next;
+  }
+  return next.filter((_, index) => !gone.has(index));
 }
 
 type HeldLists = {

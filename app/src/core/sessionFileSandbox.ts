@@ -6,16 +6,14 @@
 // running anything of the file's choosing, so its work is bounded by the file's size, which is
 // capped; the limits here stand guard over whatever remains.
 //
-// The worker's module is TypeScript when the back end runs through tsx (npm start, the tests). The
-// loader tsx registers in the main thread does not reach a worker on Node 20, so the worker then
-// starts from a small script that registers tsx's loader first and imports the module after it.
+// The worker starts as workerThreads.ts says.
 
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { ParsedSession } from '../common/sessionSummary.js';
 import { fail, SessionFileError } from './sessionFileChecks.js';
 import type { ReadAnswer, ReadRequest } from './sessionFileWorker.js';
+import { startModuleWorker } from './workerThreads.js';
 
 export interface SessionFileLimits {
   /** Longest time one file may take to read, in milliseconds. */
@@ -31,13 +29,9 @@ const TOO_LARGE = 'احتاجت قراءة الملف ذاكرة أكثر من �
 const STOPPED = 'تعذرت قراءة الملف؛ توقفت عملية القراءة على غير المتوقع.';
 
 function startWorker(memoryMb: number): Worker {
-  const own = fileURLToPath(import.meta.url);
-  const target = new URL(`./sessionFileWorker${path.extname(own)}`, import.meta.url).href;
-  const resourceLimits = { maxOldGenerationSizeMb: memoryMb };
-  if (path.extname(own) !== '.ts') return new Worker(new URL(target), { resourceLimits });
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(target)}); });`;
-  return new Worker(boot, { eval: true, resourceLimits });
+  return startModuleWorker(import.meta.url, 'sessionFileWorker', {
+    resourceLimits: { maxOldGenerationSizeMb: memoryMb },
+  });
 }
 
 /** One worker reading files one after another; ended at the first file it fails to answer. */

@@ -3,7 +3,6 @@
 // trip through the snapshot. Worked out once with two grouped scans, then kept up to date from the
 // change triggers' notes of each write, so a list save costs the register, not the attendance.
 
-import { groupsOf, type RawJson } from '../common/stateTransfer.js';
 import type { Db } from './store.js';
 
 /** A (student, subject) pair of the stored attendance, as the rows spell the ids. */
@@ -169,28 +168,11 @@ export class AttendancePairs {
     return this.counts !== null;
   }
 
-  /**
-   * Learns the pairs from the whole list's groups (rows of one group share their subject and hold
-   * texts only), given the count of rows whose values the round trip would change. Nothing when
-   * known.
-   */
-  learnFromGroups(groups: RawJson, changedValues: number): void {
-    if (this.counts) return;
-    const counts = new Map<string, { studentId: unknown; subjectId: unknown; rows: number }>();
-    let changedIds = 0;
-    for (const [, subjectId, , , , , rows] of groupsOf(groups)) {
-      const subjectKept = idsKept('', subjectId);
-      for (const [studentId] of rows) {
-        const key = pairKey(studentId, subjectId);
-        const entry = counts.get(key);
-        if (entry) entry.rows += 1;
-        else counts.set(key, { studentId, subjectId, rows: 1 });
-        if (!subjectKept || studentId.trim() !== studentId) changedIds += 1;
-      }
-    }
-    this.counts = counts;
-    this.changedValues = changedValues;
-    this.changedIds = changedIds;
+  /** Takes over what a learning in slices found (see PairLearning). */
+  adopt(learnt: PairLearning): void {
+    this.counts = learnt.counts;
+    this.changedValues = learnt.changedValues;
+    this.changedIds = learnt.changedIds;
   }
 
   private read(db: Db): void {
@@ -221,5 +203,92 @@ export class AttendancePairs {
     this.counts = counts;
     this.changedValues = changedValues;
     this.changedIds = changedIds;
+  }
+}
+
+/** The characters JavaScript's trim() removes, bound as the set of SQL's trim(text, characters). */
+export const JS_BLANKS = String.fromCodePoint(
+  9,
+  10,
+  11,
+  12,
+  13,
+  32,
+  160,
+  5760,
+  8192,
+  8193,
+  8194,
+  8195,
+  8196,
+  8197,
+  8198,
+  8199,
+  8200,
+  8201,
+  8202,
+  8232,
+  8233,
+  8239,
+  8287,
+  12288,
+  65279,
+);
+
+/** A text the snapshot's trimming leaves as it is, in SQL (with :blanks bound to JS_BLANKS). */
+export const keptInSql = (value: string) => `(typeof(${value}) = 'text' AND ${value} = trim(${value}, :blanks))`;
+
+/** One (stage, subject) scope's rows by pair, with the rows whose values or ids would change. */
+const SCOPE = `SELECT student_id COLLATE BINARY, subject_id COLLATE BINARY, count(*),
+    sum(NOT (${keptInSql('session_id')} AND ${keptInSql('subject')} AND ${keptInSql('stage')}
+      AND ${keptInSql('session_date')} AND ${keptInSql('session_kind')} AND session_kind <> ''
+      AND ${keptInSql('excuse_reason')} AND typeof(present) IN ('integer', 'real') AND present IN (0, 1)
+      AND typeof(is_excused) IN ('integer', 'real') AND is_excused IN (0, 1)
+      AND (excused_at IS NULL OR (typeof(excused_at) IN ('integer', 'real') AND excused_at <> 0
+        AND excused_at BETWEEN -9007199254740991 AND 9007199254740991)))),
+    sum(NOT (${keptInSql('student_id')} AND ${keptInSql('subject_id')} AND subject_id <> ''))
+  FROM attendance WHERE stage IS :stage AND subject_id IS :subject GROUP BY 1, 2`;
+
+/**
+ * Learning the pairs in slices, one (stage, subject) scope at a time through the report index, so
+ * that the work never holds the back end for long. The caller starts again when the attendance
+ * changed meanwhile.
+ */
+export class PairLearning {
+  readonly counts = new Map<string, { studentId: unknown; subjectId: unknown; rows: number }>();
+  changedValues = 0;
+  changedIds = 0;
+  private readonly scopes: Array<[unknown, unknown]>;
+  private next = 0;
+
+  constructor(db: Db) {
+    // Scopes as the index tells them apart (the subject without regard to case).
+    this.scopes = db.prepare('SELECT DISTINCT stage, subject_id FROM attendance').raw().all() as Array<
+      [unknown, unknown]
+    >;
+  }
+
+  /** Learns scopes until `budgetMs` has passed; true when every scope is learnt. */
+  step(db: Db, budgetMs: number): boolean {
+    const started = performance.now();
+    const statement = db.prepare(SCOPE).raw();
+    while (this.next < this.scopes.length) {
+      const [stage, subject] = this.scopes[this.next];
+      this.next += 1;
+      for (const [studentId, subjectId, rows, values, ids] of statement.iterate({
+        stage,
+        subject,
+        blanks: JS_BLANKS,
+      }) as IterableIterator<[unknown, unknown, number, number, number]>) {
+        const key = pairKey(studentId, subjectId);
+        const entry = this.counts.get(key);
+        if (entry) entry.rows += rows;
+        else this.counts.set(key, { studentId, subjectId, rows });
+        this.changedValues += values;
+        this.changedIds += ids;
+      }
+      if (performance.now() - started > budgetMs) break;
+    }
+    return this.next >= this.scopes.length;
   }
 }

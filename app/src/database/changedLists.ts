@@ -65,37 +65,6 @@ function addRow(writer: AttendanceGroupWriter, row: unknown[]): void {
   );
 }
 
-/** The characters JavaScript's trim() removes, bound as the set of SQL's trim(text, characters). */
-const JS_BLANKS = String.fromCodePoint(
-  9,
-  10,
-  11,
-  12,
-  13,
-  32,
-  160,
-  5760,
-  8192,
-  8193,
-  8194,
-  8195,
-  8196,
-  8197,
-  8198,
-  8199,
-  8200,
-  8201,
-  8202,
-  8232,
-  8233,
-  8239,
-  8287,
-  12288,
-  65279,
-);
-/** A text the snapshot's trimming leaves as it is. */
-const kept = (value: string) => `(typeof(${value}) = 'text' AND ${value} = trim(${value}, :blanks))`;
-
 /** Whether the session's rows share its fields and hold the types the row-by-row reading expects. */
 const SAME_WAY = `min(session_id) IS max(session_id)
     AND min(subject_id COLLATE BINARY) IS max(subject_id COLLATE BINARY)
@@ -104,17 +73,6 @@ const SAME_WAY = `min(session_id) IS max(session_id)
     AND typeof(min(session_id)) = 'text' AND typeof(min(subject_id)) = 'text' AND typeof(min(subject)) = 'text'
     AND typeof(min(stage)) = 'text' AND typeof(min(session_date)) = 'text' AND typeof(min(session_kind)) = 'text'
     AND min(typeof(student_id) = 'text' AND typeof(excuse_reason) = 'text' AND typeof(excused_at) IN ('integer', 'null'))`;
-
-/**
- * The rows of the session whose values the round trip through the snapshot would change: all of
- * them when a shared field would (checked once per session), else those whose own values would.
- */
-const CHANGED_VALUES = `CASE WHEN ${kept('min(session_id)')} AND ${kept('min(subject)')} AND ${kept('min(stage)')}
-    AND ${kept('min(session_date)')} AND ${kept('min(session_kind)')} AND min(session_kind) <> ''
-  THEN sum(NOT ((excuse_reason = '' OR excuse_reason = trim(excuse_reason, :blanks))
-    AND present IN (0, 1) AND is_excused IN (0, 1)
-    AND (excused_at IS NULL OR (excused_at <> 0 AND excused_at BETWEEN -9007199254740991 AND 9007199254740991))))
-  ELSE count(*) END`;
 
 /** The session as one JSON group (see AttendanceGroup). */
 const GROUP_JSON = `json_array(session_id, subject_id, subject, stage, session_date,
@@ -126,42 +84,31 @@ const GROUP_JSON = `json_array(session_id, subject_id, subject, stage, session_d
 
 /**
  * The whole list as the database engine writes it, one JSON group per session, when every session
- * reads the same that way as row by row. While the list saves do not know the stored pairs yet, the
- * rows whose values the round trip would change are counted on the way.
+ * reads the same that way as row by row.
  */
-const GROUPED = `SELECT ${SAME_WAY}, 0, ${GROUP_JSON} FROM attendance GROUP BY session_id`;
-const GROUPED_AND_CHECKED = `SELECT ${SAME_WAY}, ${CHANGED_VALUES}, ${GROUP_JSON} FROM attendance GROUP BY session_id`;
+const GROUPED = `SELECT ${SAME_WAY}, ${GROUP_JSON} FROM attendance GROUP BY session_id`;
 
-export function readGroupedTransfer(db: Db, pairs: AttendancePairs): AttendanceTransfer | undefined {
-  const learning = !pairs.known;
+export function readGroupedTransfer(db: Db): AttendanceTransfer | undefined {
   const texts: string[] = [];
-  let changedValues = 0;
   try {
-    const statement = db.prepare(learning ? GROUPED_AND_CHECKED : GROUPED).raw();
-    const rows = (learning ? statement.iterate({ blanks: JS_BLANKS }) : statement.iterate()) as IterableIterator<
-      [number, number, string]
-    >;
-    for (const [sameWay, values, grouped] of rows) {
+    for (const [sameWay, grouped] of db.prepare(GROUPED).raw().iterate() as IterableIterator<[number, string]>) {
       if (sameWay !== 1) return undefined;
       texts.push(grouped);
-      changedValues += values;
     }
   } catch {
     // Values JSON cannot hold (blobs): read row by row.
     return undefined;
   }
-  const groups = new RawJson(`[${texts.join(',')}]`);
-  if (learning) pairs.learnFromGroups(groups, changedValues);
-  return { from: null, groups, removed: [] };
+  return { from: null, groups: new RawJson(`[${texts.join(',')}]`), removed: [] };
 }
 
 /**
  * The whole attendance list in its compact form: as the engine groups it when it can (see
- * GROUPED), else read row by row. Either pass also teaches the list saves the stored pairs when
- * they do not know them yet.
+ * GROUPED), else read row by row, which also teaches the list saves the stored pairs when they do
+ * not know them yet.
  */
 export function readAttendanceTransfer(db: Db, pairs: AttendancePairs = new AttendancePairs()): AttendanceTransfer {
-  return readGroupedTransfer(db, pairs) ?? readTransferRowByRow(db, pairs);
+  return readGroupedTransfer(db) ?? readTransferRowByRow(db, pairs);
 }
 
 /** The whole list read row by row, for any rows whatever their values. */

@@ -69,16 +69,27 @@ export function readSubjects(db: Db): Subject[] {
   }));
 }
 
-export function readAttendance(db: Db): AttendanceRecord[] {
+/** Which attendance rows a read keeps: those of one session, or those a test on the raw row keeps. */
+export interface AttendanceScope {
+  sessionId?: string;
+  /** Sees the raw row: session, student, subject, subject name, stage, … (the columns read). */
+  keep?: (row: Row) => boolean;
+}
+
+export function readAttendance(db: Db, scope: AttendanceScope = {}): AttendanceRecord[] {
   const statement = db
     .prepare(
       `SELECT session_id, student_id, subject_id, subject, stage, session_date, session_kind, present,
               is_excused, excuse_reason, excused_at
-       FROM attendance`,
+       FROM attendance${scope.sessionId !== undefined ? ' WHERE session_id = ?' : ''}`,
     )
     .raw();
   const records: AttendanceRecord[] = [];
-  for (const row of statement.iterate() as IterableIterator<Row>) {
+  const rows = (
+    scope.sessionId !== undefined ? statement.iterate(scope.sessionId) : statement.iterate()
+  ) as IterableIterator<Row>;
+  for (const row of rows) {
+    if (scope.keep && !scope.keep(row)) continue;
     records.push({
       sessionId: str(row[0]),
       studentId: str(row[1]),
@@ -221,12 +232,12 @@ export function readUploadedSessions(db: Db): UploadedSession[] {
   }));
 }
 
-/** The whole snapshot as the given open database holds it. */
-export function readSnapshotFrom(db: Db): Snapshot {
+/** The snapshot with the given attendance (and subjects, when read already). */
+function snapshotWith(db: Db, attendance: AttendanceRecord[], subjects: Subject[] = readSubjects(db)): Snapshot {
   return {
     students: readStudents(db),
-    subjects: readSubjects(db),
-    attendance: readAttendance(db),
+    subjects,
+    attendance,
     stages: readStages(db),
     lecturers: readLecturers(db),
     pairedDevices: readPairedDevices(db),
@@ -235,6 +246,28 @@ export function readSnapshotFrom(db: Db): Snapshot {
     uploadedSessions: readUploadedSessions(db),
     settings: readSettings(db),
   };
+}
+
+/** The whole snapshot as the given open database holds it. */
+export function readSnapshotFrom(db: Db): Snapshot {
+  return snapshotWith(db, readAttendance(db));
+}
+
+/**
+ * The snapshot of one stage's reports: every list, and the attendance rows of the stage (by their
+ * own stage or their subject's) — all of them when `stage` is empty — or of one session.
+ */
+export function readReportSnapshotFrom(db: Db, scope: { stage?: string; sessionId?: string }): Snapshot {
+  const subjects = readSubjects(db);
+  const stageKey = norm(scope.stage);
+  const ofStage = new Set(subjects.filter((s) => norm(s.stage) === stageKey).map((s) => norm(s.id)));
+  const attendance =
+    scope.sessionId !== undefined
+      ? readAttendance(db, { sessionId: scope.sessionId })
+      : readAttendance(db, {
+          keep: stageKey ? (row) => norm(row[4]) === stageKey || ofStage.has(norm(row[2])) : undefined,
+        });
+  return snapshotWith(db, attendance, subjects);
 }
 
 /** Refuses values that are not records at all instead of reading them as an empty register. */

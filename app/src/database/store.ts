@@ -20,6 +20,7 @@ import {
   importStatusOnDb,
   updateAttendanceRecordOnDb,
 } from './attendance.js';
+import { PairLearning } from './attendancePairs.js';
 import { type ChangedLists, readChangedLists } from './changedLists.js';
 import { ChangeTracker, installChangeTriggers, markAttendanceReplaced } from './changeTracking.js';
 import { dataVersion, type FileStamp, fileStamp, openConnection, sameContent, sameFile } from './connection.js';
@@ -94,6 +95,8 @@ export type FromDb<T> = (db: Db) => T;
 
 export const INVALID_BACKUP_MESSAGE = 'الملف ليس نسخة احتياطية صالحة.';
 const NESTED_WRITE = 'تعذر تنفيذ عملية حفظ داخل عملية حفظ أخرى.';
+/** How long one slice of learning the stored pairs may hold the back end. */
+const PAIR_SLICE_MS = 12;
 const INVALID_REQUEST = 'البيانات المرسلة غير صالحة.';
 
 const given = <T>(value: T | FromDb<T>, db: Db): T => (typeof value === 'function' ? (value as FromDb<T>)(db) : value);
@@ -119,6 +122,9 @@ export class AttendanceStore {
   private schemaPending = false;
   private readonly tracker = new ChangeTracker(randomUUID());
   private writing = false;
+  /** The learning of the stored pairs under way between operations, with the version it started at. */
+  private pairLearning: { learning: PairLearning; version: number } | null = null;
+  private pairTimer: NodeJS.Timeout | null = null;
 
   constructor(options: AttendanceStoreOptions) {
     this.databaseFile = options.databaseFile;
@@ -176,11 +182,53 @@ export class AttendanceStore {
     this.seenDataVersion = dataVersion(db);
     this.stamp = fileStamp(this.databaseFile);
     this.tracker.everythingChanged();
+    this.learnPairsSoon();
+  }
+
+  /**
+   * Learns the stored (student, subject) pairs between operations, a slice at a time, so the first
+   * list save finds them known. A change of the attendance meanwhile starts the learning again.
+   */
+  private learnPairsSoon(): void {
+    if (this.pairTimer || this.tracker.pairs.known) return;
+    this.pairTimer = setTimeout(() => this.learnPairs(), 0);
+    this.pairTimer.unref?.();
+  }
+
+  private learnPairs(): void {
+    this.pairTimer = null;
+    if (!this.connection || this.tracker.pairs.known) {
+      this.pairLearning = null;
+      return;
+    }
+    try {
+      const done = this.withRead((db) => {
+        const version = this.tracker.version('attendance');
+        if (this.pairLearning?.version !== version) {
+          this.pairLearning = { learning: new PairLearning(db), version };
+        }
+        return this.pairLearning.learning.step(db, PAIR_SLICE_MS);
+      });
+      const current = this.pairLearning;
+      if (done && current && current.version === this.tracker.version('attendance')) {
+        this.tracker.pairs.adopt(current.learning);
+        this.pairLearning = null;
+        return;
+      }
+    } catch {
+      // Learnt later, or at the first list save.
+      this.pairLearning = null;
+      return;
+    }
+    this.learnPairsSoon();
   }
 
   private disconnect(): void {
     const db = this.connection;
     this.connection = null;
+    if (this.pairTimer) clearTimeout(this.pairTimer);
+    this.pairTimer = null;
+    this.pairLearning = null;
     this.stamp = null;
     db?.close();
   }

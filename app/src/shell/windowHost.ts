@@ -3,7 +3,7 @@
 // stay, the prompt reaches us as playwright's `beforeunload` dialog, we dismiss it (the window
 // stays) and hand the decision to the back end, which closes the window itself once allowed.
 import fs from 'node:fs';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export interface WindowHostOptions {
   url: string;
@@ -54,6 +54,9 @@ export class WindowHost {
       '--lang=ar',
     ];
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+    // The browser driver is loaded only when a window is opened: it is large, and a back end
+    // without a window (tests, ZORVILA_WINDOW=none) never needs it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,

@@ -12,7 +12,7 @@ import {
   VERSIONS_MEMBER,
   type VersionedState,
 } from '../../src/common/stateTransfer.js';
-import { AttendancePairs } from '../../src/database/attendancePairs.js';
+import { AttendancePairs, PairLearning } from '../../src/database/attendancePairs.js';
 import { readAttendanceTransfer, readTransferRowByRow } from '../../src/database/changedLists.js';
 import type { AttendanceStore } from '../../src/database/index.js';
 import { readSnapshotFrom } from '../../src/database/snapshot.js';
@@ -236,20 +236,23 @@ describe('reading the whole attendance list', () => {
       if (sql) store.withWrite((db) => db.exec(sql));
       store.withRead((db) => {
         const fromRows = new AttendancePairs();
-        const fromGroups = new AttendancePairs();
         const rowByRow = readTransferRowByRow(db, fromRows);
-        const transfer = readAttendanceTransfer(db, fromGroups);
+        const transfer = readAttendanceTransfer(db);
         const fresh = readSnapshotFrom(db).attendance;
         assert.deepEqual(sortedRecords(decodeAttendanceGroups(groupsOf(transfer.groups))), sortedRecords(fresh));
         assert.deepEqual(sortedRecords(decodeAttendanceGroups(groupsOf(rowByRow.groups))), sortedRecords(fresh));
         const byRead = new AttendancePairs();
+        const inSlices = new AttendancePairs();
+        const learning = new PairLearning(db);
+        while (!learning.step(db, 0));
+        inSlices.adopt(learning);
         const pairs = (p: AttendancePairs) =>
           p
             .pairs(db)
             ?.map((x) => `${x.studentId}/${x.subjectId}`)
             .sort();
-        assert.deepEqual(pairs(fromGroups), pairs(byRead), 'the pairs learnt from the groups');
         assert.deepEqual(pairs(fromRows), pairs(byRead), 'the pairs learnt row by row');
+        assert.deepEqual(pairs(inSlices), pairs(byRead), 'the pairs learnt a scope at a time');
       });
     });
   }

@@ -361,11 +361,20 @@ export function saveFailedMessage(filePath: string, error: unknown): string {
  * complete: the bytes go to a temporary file beside it, which is then renamed over the target.
  */
 export async function writeWorkbookFile(book: ExcelJS.Workbook, filePath: string): Promise<void> {
+  await writeWorkbookBytes(await workbookBytes(book), filePath);
+}
+
+/** The workbook's file content, as written to disk. */
+export async function workbookBytes(book: ExcelJS.Workbook): Promise<Buffer> {
   const written = Buffer.from(await book.xlsx.writeBuffer());
-  const bytes = await quoteDefinedNames(
+  return quoteDefinedNames(
     written,
     book.worksheets.map((sheet) => sheet.name),
   );
+}
+
+/** Writes a workbook's file content to `filePath` through a temporary file beside it. */
+export async function writeWorkbookBytes(bytes: Uint8Array, filePath: string): Promise<void> {
   const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
   try {
     await fs.writeFile(temp, bytes);
@@ -390,5 +399,17 @@ export async function saveWorkbook(dialogs: DialogHost, book: ExcelJS.Workbook, 
   if (answer.canceled || !answer.filePath) return false;
   finalizeWorkbook(book);
   await writeWorkbookFile(book, answer.filePath);
+  return true;
+}
+
+/** `saveWorkbook` for a workbook whose file content is made already (finished elsewhere). */
+export async function saveWorkbookBytes(dialogs: DialogHost, bytes: Uint8Array, defaultName: string): Promise<boolean> {
+  const answer = await dialogs.showSaveDialog({
+    title: SAVE_DIALOG_TITLE,
+    defaultPath: defaultName,
+    filters: EXCEL_FILTERS,
+  });
+  if (answer.canceled || !answer.filePath) return false;
+  await writeWorkbookBytes(bytes, answer.filePath);
   return true;
 }

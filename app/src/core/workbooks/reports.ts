@@ -1,14 +1,11 @@
-// The report workbooks as operations: each builds its workbook from the stored snapshot and saves
-// it through the save dialog; true when saved, false when the dialog was cancelled.
+// The report workbooks as operations: each is built from the stored records in the report worker
+// (reportWorker.ts) and saved through the save dialog; true when saved, false when the dialog was
+// cancelled.
 
-import { readAlertFilters, readReportFilters } from '../../common/filters.js';
 import type { WorkContext } from '../workContext.js';
-import { saveWorkbook } from './conventions.js';
-import { buildAlertsWorkbook } from './reportsAlerts.js';
-import { buildAttendanceWorkbook } from './reportsAttendance.js';
-import { type BuiltWorkbook, storedSnapshot } from './reportsShared.js';
-import { buildStageWorkbook } from './reportsStage.js';
-import { buildUploadedAbsencesWorkbook } from './reportsUploaded.js';
+import { saveWorkbookBytes } from './conventions.js';
+import { buildReportInWorker } from './reportThread.js';
+import type { ReportKind } from './reportWorker.js';
 
 export { buildAlertsWorkbook } from './reportsAlerts.js';
 export { buildAttendanceWorkbook } from './reportsAttendance.js';
@@ -16,26 +13,27 @@ export type { BuiltWorkbook } from './reportsShared.js';
 export { buildStageWorkbook } from './reportsStage.js';
 export { buildUploadedAbsencesWorkbook } from './reportsUploaded.js';
 
-async function save(ctx: WorkContext, built: BuiltWorkbook): Promise<boolean> {
-  return saveWorkbook(ctx.dialogs, built.book, built.defaultName);
+async function save(ctx: WorkContext, kind: ReportKind, argument: unknown): Promise<boolean> {
+  const built = await buildReportInWorker(kind, ctx.store.databaseFile, argument);
+  return saveWorkbookBytes(ctx.dialogs, built.bytes, built.defaultName);
 }
 
 /** The attendance record of the report filters' scope. */
 export async function exportAttendance(ctx: WorkContext, filters: unknown): Promise<boolean> {
-  return save(ctx, buildAttendanceWorkbook(await storedSnapshot(ctx), readReportFilters(filters)));
+  return save(ctx, 'attendance', filters);
 }
 
 /** The stage workbook: the summary and one sheet per subject of the stage and course. */
 export async function exportStage(ctx: WorkContext, filters: unknown): Promise<boolean> {
-  return save(ctx, buildStageWorkbook(await storedSnapshot(ctx), readReportFilters(filters)));
+  return save(ctx, 'stage', filters);
 }
 
 /** The students under absence measures, for a stage (empty for all) and a status key. */
 export async function exportAlerts(ctx: WorkContext, filters: unknown): Promise<boolean> {
-  return save(ctx, buildAlertsWorkbook(await storedSnapshot(ctx), readAlertFilters(filters)));
+  return save(ctx, 'alerts', filters);
 }
 
 /** The absentees of one uploaded session. */
 export async function exportUploadedAbsences(ctx: WorkContext, sessionId: unknown): Promise<boolean> {
-  return save(ctx, buildUploadedAbsencesWorkbook(await storedSnapshot(ctx), sessionId));
+  return save(ctx, 'uploaded', sessionId);
 }

@@ -1,19 +1,13 @@
-// Small pieces the report workbooks share: the snapshot they are built from, column widths,
+// Small pieces the report workbooks share: column widths,
 // percentage columns, record states and file names.
 
 import type ExcelJS from 'exceljs';
 import { isExempt, studentsById } from '../../common/absence.js';
 import { GRADE_COLOURS, type GradeKey } from '../../common/statusColours.js';
 import type { AttendanceRecord, Snapshot } from '../../common/types.js';
-import type { WorkContext } from '../workContext.js';
 
 export const PERCENT_FORMAT = '0.00%';
 export const NO_REASON = 'بدون سبب';
-
-/** The stored snapshot, as every report is built from it. */
-export async function storedSnapshot(ctx: WorkContext): Promise<Snapshot> {
-  return ctx.store.readData();
-}
 
 /** A workbook and the file name its save dialog proposes. */
 export interface BuiltWorkbook {

@@ -40,8 +40,38 @@ function context(snapshot: Snapshot, target: string | null): WorkContext & { sav
     },
     notify: () => undefined,
   };
-  const store = { readData: async () => snapshot };
-  return { store, dialogs, saves } as unknown as WorkContext & { saves: SaveDialogOptions[] };
+  return { store: storeHolding(snapshot), dialogs, saves } as unknown as WorkContext & { saves: SaveDialogOptions[] };
+}
+
+/** A store whose file holds the snapshot's register, attendance and uploaded sessions. */
+function storeHolding(snapshot: Snapshot): AttendanceStore {
+  const store = new AttendanceStore({
+    databaseFile: path.join(fs.mkdtempSync(path.join(dir, 'db-')), 'attendance.sqlite'),
+  });
+  store.writeData(snapshot);
+  store.withWrite((db) => {
+    const insert = db.prepare(
+      `INSERT INTO uploaded_sessions_log (session_id, lecturer_username, lecturer_name, subject_id, subject_name,
+         stage, session_kind, session_date, present_count, absent_count, uploaded_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const u of snapshot.uploadedSessions) {
+      insert.run(
+        u.sessionId,
+        u.lecturerUsername,
+        u.lecturerName,
+        u.subjectId,
+        u.subjectName,
+        u.stage,
+        u.sessionKind,
+        u.sessionDate,
+        u.presentCount,
+        u.absentCount,
+        u.uploadedAt,
+      );
+    }
+  });
+  return store;
 }
 
 describe('attendance record workbook', () => {
@@ -270,8 +300,7 @@ describe('saving the reports', () => {
     const file = path.join(dir, 'lecture.qndldb');
     writeSessionFile(file, typicalSession());
     const target = path.join(dir, 'from-store.xlsx');
-    const ctx = context(store.readData(), target);
-    (ctx as { store: unknown }).store = store;
+    const ctx = { ...context(store.emptyState(), target), store };
     const summaries = await previewAttendance(ctx, [file], 'id', null);
     store.commitSessions(summaries, false);
     assert.equal(await exportStage(ctx, { stage: 'الأولى', course: '1' }), true);
