@@ -16,8 +16,8 @@ import { asFlag, asNumber, asText, isPresent, pick } from './values.js';
 
 /** A failure whose message is meant for the user as it stands. */
 export class StoreError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'StoreError';
   }
 }

@@ -44,6 +44,7 @@ import {
   getLecturerForApprovedDeviceOnDb,
   saveLecturerOnDb,
 } from './lecturers.js';
+import { describeFileError } from '../common/fileErrors.js';
 import { readLegacyData } from './legacy.js';
 import { saveListOnDb } from './listSave.js';
 import { emptyState, normalizeState, StoreError, validateState } from './normalize.js';
@@ -288,15 +289,31 @@ export class AttendanceStore {
 
   /** Runs `fn` inside one read transaction; whatever it might change is rolled back. */
   withRead<T>(fn: (db: Db) => T): T {
-    const db = this.db();
-    if (db.inTransaction) return fn(db);
-    db.exec('BEGIN');
+    return this.speakingOfTheDisk(() => {
+      const db = this.db();
+      if (db.inTransaction) return fn(db);
+      db.exec('BEGIN');
+      try {
+        if (this.schemaPending) ensureSchema(db);
+        return fn(db);
+      } finally {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        this.settle(db);
+      }
+    });
+  }
+
+  /**
+   * Runs an operation; a disk or permission failure (a full disk, a read-only folder) comes out as
+   * the Arabic sentence naming the data folder, with the engine's error as its cause.
+   */
+  private speakingOfTheDisk<T>(operation: () => T): T {
     try {
-      if (this.schemaPending) ensureSchema(db);
-      return fn(db);
-    } finally {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      this.settle(db);
+      return operation();
+    } catch (error) {
+      const sentence = describeFileError(error, path.dirname(this.databaseFile));
+      if (sentence) throw new StoreError(sentence, { cause: error });
+      throw error;
     }
   }
 
@@ -325,16 +342,21 @@ export class AttendanceStore {
     // One write at a time: a write started inside another would see its half-done state.
     if (this.writing) throw new Error(NESTED_WRITE);
     this.writing = true;
-    const db = this.db();
     try {
-      if (this.schemaPending && !db.inTransaction) {
-        db.transaction(() => ensureSchema(db)).immediate();
-        this.schemaCommitted(db);
-      }
-      return work(db);
+      return this.speakingOfTheDisk(() => {
+        const db = this.db();
+        try {
+          if (this.schemaPending && !db.inTransaction) {
+            db.transaction(() => ensureSchema(db)).immediate();
+            this.schemaCommitted(db);
+          }
+          return work(db);
+        } finally {
+          this.settle(db);
+        }
+      });
     } finally {
       this.writing = false;
-      this.settle(db);
     }
   }
 

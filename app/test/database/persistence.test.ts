@@ -340,6 +340,30 @@ describe('first run', () => {
   });
 });
 
+describe('changes on the kept connection', () => {
+  test('a change the disk cannot hold fails with the sentence naming the folder, and changes nothing', () => {
+    const store = newStore();
+    store.saveStudents([student('S1', 'Old')]);
+    const before = fs.readFileSync(store.databaseFile);
+    // SQLite's limit on the file's pages stands in for a full disk.
+    const pages = store.withRead((db) => db.pragma('page_count', { simple: true }) as number);
+    assert.throws(
+      () =>
+        store.withWrite((db) => {
+          db.pragma(`max_page_count = ${pages}`);
+          const insert = db.prepare("INSERT INTO notifications (id, title, message, created_at) VALUES (?, 't', ?, 0)");
+          for (let n = 0; n < 2000; n += 1) insert.run(`ntf_${n}`, 'x'.repeat(2000));
+        }),
+      { message: `لا توجد مساحة كافية على القرص لحفظ البيانات. المجلد: ${path.dirname(store.databaseFile)}` },
+    );
+    assert.deepEqual(fs.readFileSync(store.databaseFile), before);
+    assert.equal(fs.existsSync(`${store.databaseFile}-journal`), false);
+    store.withRead((db) => db.pragma('max_page_count = 1073741823'));
+    store.saveStudents([student('S2', 'New')]);
+    assert.deepEqual(studentNames(store.databaseFile), ['New']);
+  });
+});
+
 describe('a process killed while writing', () => {
   test('leaves a database that opens and holds one complete generation', async () => {
     const { spawn } = await import('node:child_process');
