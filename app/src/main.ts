@@ -15,9 +15,9 @@ import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
 import { APPLICATION_FOLDER, EDITION_METADATA, resolvePlaces } from './edition.js';
 import { LanServer } from './server/lanServer.js';
+import { createRelayHostRequestHandler } from './server/relayHostRequests.js';
 import { createRelayHostRefresh } from './server/relayHosts.js';
 import { RelayManager } from './server/relayManager.js';
-import { answerUnknownRequestType } from './server/relayReplies.js';
 import { BridgeServer, type HandlerTable } from './shell/bridgeServer.js';
 import { findBrowser } from './shell/browserFinder.js';
 import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js';
@@ -269,13 +269,17 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       allowWindowClose: false,
       delay,
     };
-    context.hooks.refreshRelayHosts = createRelayHostRefresh({
+    const refreshRelayHosts = createRelayHostRefresh({
       store,
       manager: context.relayManager,
       activeLinks: () => store.getActiveLecturerRelayLinks(),
-      // No request type is answered yet.
-      handler: answerUnknownRequestType,
+      handler: createRelayHostRequestHandler({
+        store,
+        events: serverEvents,
+        refreshRelayHosts: () => refreshRelayHosts(),
+      }),
     });
+    context.hooks.refreshRelayHosts = refreshRelayHosts;
     app = context;
     const { createOperationTable } = await import('./core/operations.js');
     table = { getAppEdition: async () => edition, ...createOperationTable(context) };
