@@ -39,7 +39,7 @@ export const RELAY_PHONE_TEXTS = {
   refused: (status: number) => `رفض الوسيط الاتصال (${status}).`,
   unreachable: (message: string) => `تعذر الوصول إلى الوسيط: ${message}`,
   closed: (code: number, reason: string) => `أغلق الوسيط الاتصال (${code}${reason ? `: ${reason}` : ''}).`,
-  noReply: (seconds: number) => `لم يصل رد من برنامج القسم خلال ${seconds} ثانية.`,
+  noReply: (ms: number) => `لم يصل رد من برنامج القسم خلال ${ms / 1000} ثانية.`,
   notOpen: 'الاتصال بالوسيط غير مفتوح.',
   unexpected: (type: unknown) => `رد غير متوقع من برنامج القسم (${String(type)}).`,
 } as const;
@@ -134,7 +134,7 @@ export class RelayTransport implements PhoneTransport {
       }, this.options.resendEveryMs);
       const timeout = setTimeout(() => {
         finish();
-        reject(new Error(RELAY_PHONE_TEXTS.noReply(Math.round(this.options.replyTimeoutMs / 1000))));
+        reject(new Error(RELAY_PHONE_TEXTS.noReply(this.options.replyTimeoutMs)));
       }, this.options.replyTimeoutMs);
       this.pending.set(messageId, {
         resolve: (reply) => {

@@ -78,10 +78,11 @@ export function takeSession(sync: LecturerSyncPayload, choice: SessionChoice = {
 
   let absentIds: Set<string>;
   if (choice.absent !== undefined) {
-    absentIds = new Set(choice.absent.map(norm).filter((id) => id !== ''));
-    for (const id of absentIds) {
-      if (!students.some((student) => norm(student.id) === id)) throw new Error(SESSION_TEXTS.unknownStudent(id));
+    const given = choice.absent.map((id) => id.trim()).filter((id) => id !== '');
+    for (const id of given) {
+      if (!students.some((student) => norm(student.id) === norm(id))) throw new Error(SESSION_TEXTS.unknownStudent(id));
     }
+    absentIds = new Set(given.map(norm));
   } else {
     const share = choice.absentShare ?? 0.2;
     if (!(share >= 0 && share <= 1)) throw new Error(SESSION_TEXTS.badShare);
