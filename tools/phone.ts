@@ -168,7 +168,8 @@ export async function runPhone(command: PhoneCommand, print: (line: string) => v
     command.transport === 'lan'
       ? `the LAN server ${command.lanUrl ?? ''}`
       : `the relay ${qr.relayUrl}, room ${qr.relayRoomId.slice(0, 8)}…`;
-  print(`Phone ${identity.deviceId} (${identity.deviceName}), account ${identity.username}, through ${through}`);
+  const account = command.paired ? '' : `, account ${identity.username}`;
+  print(`Phone ${identity.deviceId} (${identity.deviceName})${account}, through ${through}`);
   try {
     await phone.connect();
     if (!command.paired) {
