@@ -2,10 +2,12 @@
 // system's temporary folder; never the user's data folder) and starts the application on it.
 //
 //   npx tsx tools/demo.ts [--no-start] [--root FOLDER] [--students N] [--seed N]
+//                         [--cloud [--relay-port N] [--interval SECONDS] [--uploads N]]
 //
 // --no-start only builds the data. --root must name a folder that does not exist yet or is empty.
+// --cloud runs the department in cloud mode with the relay service and a lecturer's phone that pairs
+// and uploads sessions (cloudDemo.ts).
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +15,9 @@ import { fileURLToPath } from 'node:url';
 import { firstRunPassword } from '../app/src/database/accounts.js';
 import { AttendanceStore } from '../app/src/database/index.js';
 import { resolvePlaces } from '../app/src/edition.js';
+import { runCloudDemo } from './cloudDemo.js';
+import { spawnApplication } from './demoProcess.js';
 import { type BuiltDepartment, buildDepartment, DEMO_NAMES } from './department.js';
-
-const APP_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
 
 export interface DemoOptions {
   /** The data root; a fresh temporary folder when not given. */
@@ -71,6 +73,7 @@ export function buildDemo(options: DemoOptions = {}): DemoData {
     newPassword: '',
     newName: DEMO_NAMES.departmentName,
   });
+  store.close();
   return { root, databaseFile: places.databaseFile, backupFolder, built };
 }
 
@@ -102,26 +105,39 @@ function describe(demo: DemoData): string {
 
 /** Starts the application on the demo root and ends with its exit code. */
 function startApplication(demo: DemoData): void {
-  const env = { ...process.env, ZORVILA_APPDATA_ROOT: demo.root, ZORVILA_BACKUP_DIR: demo.backupFolder };
-  const child = spawn('npm', ['start'], {
-    cwd: APP_FOLDER,
-    env,
-    stdio: 'inherit',
-    shell: process.platform === 'win32',
-  });
+  const child = spawnApplication(demo);
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   try {
+    const cloud = args.includes('--cloud')
+      ? {
+          relayPort: countOption(args, '--relay-port'),
+          intervalSeconds: countOption(args, '--interval'),
+          uploads: countOption(args, '--uploads'),
+        }
+      : null;
     const demo = buildDemo({
       root: option(args, '--root'),
       students: countOption(args, '--students'),
       seed: countOption(args, '--seed'),
     });
     console.log(describe(demo));
-    if (!args.includes('--no-start')) startApplication(demo);
+    if (args.includes('--no-start')) {
+      // built only
+    } else if (cloud) {
+      runCloudDemo(demo, cloud).then(
+        (code) => process.exit(code),
+        (error: unknown) => {
+          console.error(error instanceof Error ? error.message : error);
+          process.exit(1);
+        },
+      );
+    } else {
+      startApplication(demo);
+    }
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -19,9 +19,9 @@ import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
 import { APPLICATION_FOLDER, EDITION_METADATA, resolvePlaces } from './edition.js';
 import { LanServer } from './server/lanServer.js';
+import { createRelayHostRequestHandler } from './server/relayHostRequests.js';
 import { createRelayHostRefresh } from './server/relayHosts.js';
 import { RelayManager } from './server/relayManager.js';
-import { answerUnknownRequestType } from './server/relayReplies.js';
 import { BridgeServer, type HandlerTable } from './shell/bridgeServer.js';
 import { findBrowser } from './shell/browserFinder.js';
 import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js';
@@ -157,12 +157,8 @@ function forwardHubEvents(app: AppContext): void {
     const deviceName = String(value?.deviceName ?? '').trim() || 'هاتف تدريسي';
     app.dialogs.notify({ title: 'Zorvila — ربط جهاز', body: `تم ربط ${deviceName} بنجاح.` });
   });
+  // The upload's own write has recorded the change mark (relay and LAN alike).
   hub.on(HUB_EVENTS.sessionUploaded, (value: Record<string, unknown> | null) => {
-    try {
-      app.hooks.markSessionChanged?.();
-    } catch {
-      // the window reloads the snapshot anyway
-    }
     app.events.sendEvent(HUB_EVENTS.sessionUploaded, value);
     const pick = (...keys: string[]) => keys.map((k) => String(value?.[k] ?? '').trim()).find((t) => t !== '');
     const subject = pick('subjectName', 'subject') ?? 'مادة دراسية';
@@ -299,13 +295,17 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       delay,
       exitBackupsKept: exitBackupsKept(env.ZORVILA_BACKUP_KEEP),
     };
-    context.hooks.refreshRelayHosts = createRelayHostRefresh({
+    const refreshRelayHosts = createRelayHostRefresh({
       store,
       manager: context.relayManager,
       activeLinks: () => store.getActiveLecturerRelayLinks(),
-      // No request type is answered yet.
-      handler: answerUnknownRequestType,
+      handler: createRelayHostRequestHandler({
+        store,
+        events: serverEvents,
+        refreshRelayHosts: () => refreshRelayHosts(),
+      }),
     });
+    context.hooks.refreshRelayHosts = refreshRelayHosts;
     app = context;
     const { createOperationTable } = await import('./core/operations.js');
     table = { getAppEdition: async () => edition, ...createOperationTable(context) };

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { describeFileError } from '../common/fileErrors.js';
 import type { DepartmentInfo, IngestResult, LecturerSyncPayload } from '../common/lecturerSync.js';
 import type { DevicePairingStatus, PairedLecturer, PairInvite, RelayLink } from '../common/pairing.js';
 import type { ListVersions } from '../common/stateTransfer.js';
@@ -44,7 +45,6 @@ import {
   getLecturerForApprovedDeviceOnDb,
   saveLecturerOnDb,
 } from './lecturers.js';
-import { describeFileError } from '../common/fileErrors.js';
 import { readLegacyData } from './legacy.js';
 import { saveListOnDb } from './listSave.js';
 import { emptyState, normalizeState, StoreError, validateState } from './normalize.js';

@@ -11,6 +11,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import { pairAndUpload } from '../../../tools/phone/index.js';
+import type { PairQrPayload } from '../../src/common/pairing.js';
 import type { Lecturer, PairedDevice, Snapshot } from '../../src/common/types.js';
 import { firstRunPassword } from '../../src/database/accounts.js';
 import { type Backend, startBackend } from '../helpers/backend.js';
@@ -31,9 +33,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The back end on the shared data root, signed in, with its LAN server started on `port`. */
-async function department(port: number): Promise<Backend> {
-  const backend = await startBackend({ dataRoot });
+/** The back end on a data root (the shared one unless given), signed in, its LAN server started on `port`. */
+async function department(port: number, root = dataRoot): Promise<Backend> {
+  const backend = await startBackend({ dataRoot: root });
   running.push(backend);
   await backend.request('loginDesktop', {
     role: 'department',
@@ -161,4 +163,51 @@ test('a phone pairs, signs in, downloads and uploads over the LAN, and the windo
   assert.equal((await phone.syncData()).status, 401);
   assert.equal((await phone.login()).status, 200);
   assert.equal((await phone.syncData()).status, 200);
+});
+
+test('the phone simulator pairs, downloads and uploads over the LAN with its lan transport', async () => {
+  const port = await freePort();
+  const backend = await department(port, fs.mkdtempSync(path.join(dataRoot, 'simulator-')));
+  await backend.request('saveStages', [{ name: 'الثالثة', groups: ['A'] }]);
+  await backend.request('saveSubjects', [
+    { id: '31', name: 'شبكات', stage: 'الثالثة', course: '1', subjectMode: 1, theoryUnits: 2, practicalUnits: 0 },
+  ]);
+  const lecturers = await backend.request<Lecturer[]>('saveLecturer', {
+    id: '',
+    name: 'د. منى',
+    assignedSubjects: ['31'],
+    assignedStages: ['الثالثة'],
+  });
+  const mona = lecturers.find((lecturer) => lecturer.name === 'د. منى') as Lecturer;
+  await backend.request('saveStudents', [
+    ...(await backend.request<Snapshot>('getState')).students,
+    { id: 'T1', name: 'طالب ثالث', stage: 'الثالثة', group: 'A', satisfiedSubjectIds: [] },
+    { id: 'T2', name: 'طالبة ثالثة', stage: 'الثالثة', group: 'A', satisfiedSubjectIds: [] },
+  ]);
+  const qr = await backend.request<{ payload: PairQrPayload }>('createLecturerPairQr', mona.id);
+  const result = await pairAndUpload({
+    qr: qr.payload,
+    transport: 'lan',
+    lanUrl: `http://127.0.0.1:${port}`,
+    identity: { deviceId: 'phone-mona', username: 'mona' },
+    session: { absent: ['T2'] },
+  });
+  assert.equal(result.paired.lecturer.name, 'د. منى');
+  assert.deepEqual(
+    result.sync.students.map((student) => student.id),
+    ['T1', 'T2'],
+  );
+  assert.deepEqual([result.ack.presentCount, result.ack.absentCount], [1, 1]);
+  const state = await backend.request<Snapshot>('getState');
+  assert.ok(state.uploadedSessions.some((entry) => entry.sessionId === result.ack.sessionId));
+  assert.deepEqual(
+    state.attendance
+      .filter((row) => row.sessionId === result.ack.sessionId)
+      .map((row) => [row.studentId, row.present])
+      .sort(),
+    [
+      ['T1', true],
+      ['T2', false],
+    ],
+  );
 });

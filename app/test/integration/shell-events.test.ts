@@ -46,7 +46,8 @@ test('hub events are forwarded, with the pairing and upload notifications and th
       ],
     );
     assert.deepEqual(client.events[1].value, { roomId: 'room', status: 'connected', connected: true });
-    assert.deepEqual(calls, ['refresh', 'refresh', 'mark', 'mark', 'mark']);
+    // Pairings refresh the rooms; an upload's change mark is recorded inside its own write, not here.
+    assert.deepEqual(calls, ['refresh', 'refresh']);
     assert.deepEqual(
       client.shellFrames.map((f) => f.options),
       [
