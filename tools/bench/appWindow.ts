@@ -108,6 +108,9 @@ export const MEASURES = [
   'edit one student and save all',
 ] as const;
 
+/** The phone's upload through the relay, measured after the window's clicks (phoneUploads.ts). */
+export const UPLOAD_MEASURE = 'upload from a phone through the relay, until upload_ack';
+
 /** Runs every measure `runs` times on the data, in one back end and one window. */
 export async function measureApplication(data: BenchData, browser: Browser, runs: number): Promise<AppMeasures> {
   const result: Record<string, number[]> = Object.fromEntries(MEASURES.map((name) => [name, []]));

@@ -74,6 +74,17 @@ export class WholeImageStore {
     }
   }
 
+  /** A change without an answer (what a phone's upload waited for): load, change, persist. */
+  write(work: (db: Db) => void): void {
+    const db = this.open();
+    try {
+      db.transaction(() => work(db)).immediate();
+      this.persist(db);
+    } finally {
+      db.close();
+    }
+  }
+
   /** A read: the whole snapshot. */
   read(): string {
     const db = this.open();

@@ -8,10 +8,11 @@ import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { emptyFilters } from '../../app/src/ui/attendance/rules.js';
-import { VIEWPORT } from './appWindow.js';
+import { UPLOAD_MEASURE, VIEWPORT } from './appWindow.js';
 import { baselineCopy } from './baseline.js';
 import type { BaselineAnswer, BaselineClick } from './baselineProcess.js';
 import { newRenderers, peakResident, rendererPids } from './memory.js';
+import { measureBaselineUploads } from './phoneUploads.js';
 import type { BenchData } from './scales.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -137,13 +138,13 @@ export async function measureBaseline(data: BenchData, browser: Browser, runs: n
     for (let run = 0; run < runs; run += 1) {
       add('edit one student and save all', (await click({ click: 'saveAll', args: { marked: run % 2 === 0 } })).ms);
     }
-    return {
-      runs: result,
-      backendPeak: peakResident(child.pid ?? 0),
-      windowPeak: Math.max(0, ...renderers.map(peakResident)),
-    };
+    const backendPeak = peakResident(child.pid ?? 0);
+    const windowPeak = Math.max(0, ...renderers.map(peakResident));
+    child.disconnect();
+    result[UPLOAD_MEASURE] = measureBaselineUploads(data, store, runs);
+    return { runs: result, backendPeak, windowPeak };
   } finally {
     await context.close();
-    child.disconnect();
+    if (child.connected) child.disconnect();
   }
 }

@@ -2,18 +2,21 @@
 // in headless Chromium against the real back end, each next to the same click of the whole-image
 // baseline (baseline.ts) on the same data, with their ratio and the peak memory of both designs.
 //
-//   npm run bench -- [--scale D1|D2] [--runs N]
+//   npm run bench -- [--scale D1|D2|U] [--runs N]
 //
 // D1 is a department's year (600 students, 48 subjects, 200,000 records), D2 a large department or
-// several years kept (2,400 students, 96 subjects, 1,100,000 records). The data of a scale is built
-// once under the system's temporary folder and copied for each run.
+// several years kept (2,400 students, 96 subjects, 1,100,000 records), U the lecturers' upload case
+// (2,000 students, 300,000 records, a phone uploading a session of about 300 students). The data of
+// a scale is built once under the system's temporary folder and copied for each run. Last comes
+// a phone's upload through the relay service (phoneUploads.ts), until its upload_ack.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../../app/test/browser/harness.js';
-import { MEASURES, measureApplication } from './appWindow.js';
+import { MEASURES, measureApplication, UPLOAD_MEASURE } from './appWindow.js';
 import { measureBaseline } from './baselineRun.js';
+import { measurePhoneUploads } from './phoneUploads.js';
 import { benchData, SCALES, type Scale } from './scales.js';
 
 export interface BenchRow {
@@ -51,12 +54,15 @@ export async function runBench(
     const baseline = await measureBaseline(data, browser, runs);
     log('application…');
     const project = await measureApplication(data, browser, runs);
+    log('phone uploads…');
+    const uploads = await measurePhoneUploads(data, runs);
+    project.runs[UPLOAD_MEASURE] = uploads.ackMs;
     return {
       scale,
       fileBytes: data.fileBytes,
       records: data.built.records,
-      rows: MEASURES.map((name) => ({
-        name,
+      rows: [...MEASURES, UPLOAD_MEASURE].map((name) => ({
+        name: name === UPLOAD_MEASURE ? `${name} (${uploads.students} students)` : name,
         project: median(project.runs[name] ?? []),
         baseline: median(baseline.runs[name] ?? []),
       })),

@@ -23,6 +23,8 @@ export const SCALES: Record<string, Scale> = {
   D1: { name: 'D1', students: 600, subjects: 48, records: 200_000 },
   /** A large department, or several years kept. */
   D2: { name: 'D2', students: 2_400, subjects: 96, records: 1_100_000 },
+  /** The department of the lecturers' uploads case: a phone uploads a session of about 300 students. */
+  U: { name: 'U', students: 2_000, subjects: 60, records: 300_000 },
 };
 
 /** Raised when the way the data is built changes, so older pristine copies are built again. */
