@@ -69,7 +69,7 @@ export async function measurePhoneUploads(data: BenchData, runs: number): Promis
       const qr = (await backend.request<{ payload: PairQrPayload }>('createLecturerPairQr', lecturer.id)).payload;
       const result = await pairAndUpload({
         qr,
-        identity: { deviceId: `bench-phone-${run}`, username: `bench.upload.${run}` },
+        identity: { deviceId: 'bench-phone', username: 'bench.upload' },
         session: { subjectId: data.subject.id, groups, sessionId: `BENCH-UPLOAD-${run}`, absentShare: 0.1 },
         relay: { replyTimeoutMs: 120_000, resendEveryMs: 1_000 },
       });

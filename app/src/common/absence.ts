@@ -168,10 +168,6 @@ export interface AbsenceFigures {
   excuses: AbsenceExcuse[];
 }
 
-function pairKey(studentId: unknown, subjectId: unknown): string {
-  return `${norm(studentId)}\u0000${norm(subjectId)}`;
-}
-
 const NO_RECORDS: readonly AttendanceRecord[] = Object.freeze([]);
 
 /** The attendance records of a scope, grouped once by student and subject (comparison keys). */
@@ -190,11 +186,12 @@ export function indexAttendance(
   records: Iterable<AttendanceRecord>,
   keep?: (record: AttendanceRecord) => boolean,
 ): AttendanceIndex {
-  const byPair = new Map<string, AttendanceRecord[]>();
+  // By student, then by subject: no key text is made per record.
+  const byStudent = new Map<string, Map<string, AttendanceRecord[]>>();
   const bySubject = new Map<string, AttendanceRecord[]>();
   // Ids repeat across the records: each distinct text is brought to its key once.
-  const keys = new Map<string, string>();
-  const keyOf = (id: string) => {
+  const keys = new Map<unknown, string>();
+  const keyOf = (id: unknown) => {
     let key = keys.get(id);
     if (key === undefined) {
       key = norm(id);
@@ -204,17 +201,22 @@ export function indexAttendance(
   };
   for (const record of records) {
     if (keep && !keep(record)) continue;
-    const subjectKey = keyOf(String(record.subjectId ?? ''));
-    const key = `${keyOf(String(record.studentId ?? ''))}\u0000${subjectKey}`;
-    const list = byPair.get(key);
+    const subjectKey = keyOf(record.subjectId);
+    const studentKey = keyOf(record.studentId);
+    let subjects = byStudent.get(studentKey);
+    if (!subjects) {
+      subjects = new Map();
+      byStudent.set(studentKey, subjects);
+    }
+    const list = subjects.get(subjectKey);
     if (list) list.push(record);
-    else byPair.set(key, [record]);
+    else subjects.set(subjectKey, [record]);
     const subjectList = bySubject.get(subjectKey);
     if (subjectList) subjectList.push(record);
     else bySubject.set(subjectKey, [record]);
   }
   return {
-    records: (studentId, subjectId) => byPair.get(pairKey(studentId, subjectId)) ?? NO_RECORDS,
+    records: (studentId, subjectId) => byStudent.get(norm(studentId))?.get(norm(subjectId)) ?? NO_RECORDS,
     subjectRecords: (subjectId) => bySubject.get(norm(subjectId)) ?? NO_RECORDS,
   };
 }

@@ -46,7 +46,23 @@ export type AttendanceGroup = [string, string, string, string, string, string, A
 export class RawJson {
   constructor(readonly text: string) {}
   toJSON(): unknown {
-    return JSON.parse(this.text);
+    return splicing ? splicing(this.text) : JSON.parse(this.text);
+  }
+}
+
+let splicing: ((text: string) => string) | null = null;
+
+/**
+ * Runs `serialise` with every RawJson met by JSON.stringify handed to `take`, which answers the
+ * text to serialise in its place (a mark the caller splices the fragment at).
+ */
+export function withRawJsonTaken<T>(take: (text: string) => string, serialise: () => T): T {
+  const outer = splicing;
+  splicing = take;
+  try {
+    return serialise();
+  } finally {
+    splicing = outer;
   }
 }
 

@@ -24,7 +24,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { ListVersions } from '../common/stateTransfer.js';
 import { fileExists, listDirectory, startFolder } from './fileBrowser.js';
 import { deepestNesting } from './frameChecks.js';
-import { frameText } from './frameText.js';
+import { framePieces } from './frameText.js';
 import { securityHeaders, serveStatic } from './staticFiles.js';
 import type {
   DesktopNotification,
@@ -202,7 +202,12 @@ export class BridgeServer implements DialogHost {
   }
 
   private send(ws: WebSocket, frame: unknown): void {
-    if (ws.readyState === WebSocket.OPEN) ws.send(frameText(frame));
+    if (ws.readyState !== WebSocket.OPEN) return;
+    // A frame with large fragments goes out as one message in several pieces.
+    const pieces = framePieces(frame);
+    pieces.forEach((piece, index) => {
+      ws.send(piece, { fin: index === pieces.length - 1 });
+    });
   }
 
   private async receive(ws: WebSocket, data: RawData): Promise<void> {

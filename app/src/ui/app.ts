@@ -546,15 +546,19 @@ function drawEverything(): void {
   applyAppLevelUI(level);
   applyNavigationOrder(level);
   for (const page of pages) {
+    const started = performance.now();
     try {
       page.render();
     } catch (error) {
       console.error(`render ${page.id}:`, error);
     }
+    performance.measure(`draw ${page.id}`, { start: started, end: performance.now() });
     if (page.id === 'settings') updateServerBadge();
   }
   if (!pages.some((p) => p.id === 'settings')) updateServerBadge();
+  const alertsStarted = performance.now();
   renderAlertsPanel();
+  performance.measure('draw alerts', { start: alertsStarted, end: performance.now() });
   for (const step of afterRefresh) {
     try {
       step();
