@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
 import { confirmBackupAndClose } from './core/backups.js';
+import { relayStatusEvent } from './core/relayStatus.js';
 import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
 import { APPLICATION_FOLDER, EDITION_METADATA, resolvePlaces } from './edition.js';
@@ -126,7 +127,10 @@ async function ensureUiBuilt(): Promise<string> {
 function forwardHubEvents(app: AppContext): void {
   const hub = app.serverEvents;
   hub.on(HUB_EVENTS.serverStatus, (value: unknown) => app.events.sendEvent(HUB_EVENTS.serverStatus, value));
-  hub.on(HUB_EVENTS.relayStatus, (value: unknown) => app.events.sendEvent(HUB_EVENTS.relayStatus, value));
+  // Each room reports its own connection; the window is told the state of all of them beside it.
+  hub.on(HUB_EVENTS.relayStatus, (value: unknown) =>
+    app.events.sendEvent(HUB_EVENTS.relayStatus, relayStatusEvent(app, value)),
+  );
   hub.on(HUB_EVENTS.devicePairing, (value: Record<string, unknown> | null) => {
     try {
       const refreshed = app.hooks.refreshRelayHosts?.();
