@@ -1,7 +1,8 @@
 // What the window does with the events the back end pushes. A failure inside a handler is dropped:
 // what was done before it stays done.
-import { api, app, notifyRelayStatus, reloadState, render, toast } from './app.js';
+import { api, app, notifyRelayStatus, reloadState, render, toast, updateServerBadge } from './app.js';
 import { setNotifications } from './notifications.js';
+import { adoptRelayEvent } from './relayStatus.js';
 
 type Fields = Record<string, unknown>;
 
@@ -56,5 +57,7 @@ export async function handleDevicePairing(event: unknown): Promise<void> {
 }
 
 export function handleRelayStatus(event: unknown): void {
+  adoptRelayEvent(event);
+  updateServerBadge();
   notifyRelayStatus(event);
 }

@@ -27,7 +27,9 @@ async function closedPort(): Promise<number> {
 
 function listen(server: http.Server | net.Server): Promise<number> {
   cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+  );
 }
 
 function context(relayUrl: string, syncEnabled: boolean) {

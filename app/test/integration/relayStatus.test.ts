@@ -41,7 +41,11 @@ test('the window is told how many rooms are hosted and connected, and why they f
   });
 
   const view = await backend.request<{ settings: Record<string, unknown> }>('getState');
-  await backend.request('saveSettings', { ...view.settings, connectionMode: 'internet_cloud', internetSyncEnabled: true });
+  await backend.request('saveSettings', {
+    ...view.settings,
+    connectionMode: 'internet_cloud',
+    internetSyncEnabled: true,
+  });
   const [lecturer] = await backend.request<Lecturer[]>('saveLecturer', { name: 'د. سامر' });
   const connected = backend.waitForEvent<RelayEvent>('onRelayStatus', (e) => e.connected === true, 10_000);
   await backend.request('createLecturerPairQr', lecturer.id);
