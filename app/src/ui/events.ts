@@ -35,7 +35,11 @@ export async function handleSessionUploaded(event: unknown): Promise<void> {
       type: 'attendance',
     });
     setNotifications(list);
-    toast(`📥 تم استلام جلسة جديدة من ${lecturer} لمادة ${subject}`);
+  } catch {
+    // Dropped: the upload is stored all the same, and the pages show it below.
+  }
+  toast(`📥 تم استلام جلسة جديدة من ${lecturer} لمادة ${subject}`);
+  try {
     await reloadAndRender();
   } catch {
     // Dropped.
