@@ -25,6 +25,7 @@
 //                                filters with alertFilters(); it runs at the end of every full refresh
 //                                and when #alertStage or #alertStatus changes
 //   onRelayStatus(fn)            relay status events (the settings page's connection banner)
+//   onDevicePaired(fn)           device pairing events, after the snapshot was reloaded (the pairing dialog)
 //   onAfterRefresh(fn)           an extra drawing step at the end of every full refresh
 //
 // A page module ({ id, mount, render }, see pageTypes.ts) is mounted once into its <section> and
@@ -509,6 +510,24 @@ export function updateServerBadge(): void {
   const state = relayState();
   if (relay) relay.textContent = cloud ? RELAY_BADGE_TEXT[state] : '';
   if (badge) badge.dataset.relay = state;
+}
+
+type PairingListener = (event: unknown) => void;
+const pairingListeners: PairingListener[] = [];
+
+/** Registers a handler of the device pairing events, run after the window has reloaded the snapshot. */
+export function onDevicePaired(listener: PairingListener): void {
+  pairingListeners.push(listener);
+}
+
+export function notifyDevicePaired(event: unknown): void {
+  for (const listener of pairingListeners) {
+    try {
+      listener(event);
+    } catch (error) {
+      console.error(error);
+    }
+  }
 }
 
 /** The signed-in account in the sidebar and on the settings page. */

@@ -1,6 +1,15 @@
 // What the window does with the events the back end pushes. A failure inside a handler is dropped:
 // what was done before it stays done.
-import { api, app, notifyRelayStatus, reloadState, render, toast, updateServerBadge } from './app.js';
+import {
+  api,
+  app,
+  notifyDevicePaired,
+  notifyRelayStatus,
+  reloadState,
+  render,
+  toast,
+  updateServerBadge,
+} from './app.js';
 import { setNotifications } from './notifications.js';
 import { adoptRelayEvent } from './relayStatus.js';
 
@@ -58,6 +67,7 @@ export async function handleDevicePairing(event: unknown): Promise<void> {
   } catch {
     // Dropped.
   }
+  notifyDevicePaired(event);
 }
 
 export function handleRelayStatus(event: unknown): void {
