@@ -67,8 +67,8 @@ describe('checking the relay address', () => {
         res.end('no health here');
       }),
     );
-    // Accepts the connection and never says anything.
-    const silent = await listen(net.createServer(() => {}));
+    // Accepts the connection and never says anything (it reads, so it sees the client leave).
+    const silent = await listen(net.createServer((socket) => socket.resume()));
     assert.equal(await relayAnswers(`http://127.0.0.1:${answering}`), true);
     assert.equal(await relayAnswers(`http://127.0.0.1:${await closedPort()}`), false);
     assert.equal(await relayAnswers(`http://127.0.0.1:${silent}`, 300), false);
