@@ -35,10 +35,10 @@ async function deleteLecturer(lecturer: Lecturer): Promise<void> {
 function lecturerRow(lecturer: Lecturer, cloud: boolean) {
   return html`<tr data-lecturer-id=${lecturer.id}>
     <td><strong>${lecturer.name}</strong></td>
-    <td><code class="ltr" dir="ltr">${lecturer.username}</code></td>
+    <td class="lec-username"><code class="ltr" dir="ltr">${lecturer.username}</code></td>
     <td class="lec-cell-list">${stagesLabel(lecturer)}</td>
     <td class="lec-cell-list">${subjectsLabel(lecturer, app.state.subjects)}</td>
-    <td class="nowrap">${teachingModeLabel(lecturer.teachingMode)}</td>
+    <td>${teachingModeLabel(lecturer.teachingMode)}</td>
     <td>${
       lecturer.isActive
         ? html`<span class="badge badge-ok lec-status-approved">مفعّل</span>`
