@@ -2,13 +2,15 @@
 //   npm run screenshots            (builds the page first)
 // Starts the back end in a temporary data root, saves a small register through the bridge, commits
 // a term of session files through the import operations (so the reports and the alerts have
-// figures), adds lecturers, a paired phone and uploads for the cloud pages, and writes PNG files at
-// 1100×700 and 1440×900 into .screenshots/ at the repository root (git-ignored).
+// figures), adds lecturers, paired phones and uploads for the cloud pages, and writes PNG files at
+// 1100×700 and 1440×900 into .screenshots/ at the repository root (git-ignored). A relay service of
+// our own runs on 127.0.0.1 for the cloud views; it is stopped at the end to show a failing relay.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { startRelayServer } from '../../relay/src/index.js';
 import { writeSessionFile } from '../../tools/sessionFileFixture.js';
 import { launchBrowser, PASSWORD, USERNAME } from '../test/browser/harness.js';
 import { APP_DIR, startBackend } from '../test/helpers/backend.js';
@@ -140,10 +142,13 @@ function seedCloudRecords(databaseFile: string, { subjects }: Register): void {
           now - (i + 1) * 86_400_000,
         );
       }
-      db.prepare(
+      const device = db.prepare(
         `INSERT INTO paired_devices (device_id, device_name, lecturer_username, status, paired_at, last_seen_at)
-         VALUES (?, ?, ?, 'APPROVED', ?, ?)`,
-      ).run('dev-demo-1', 'Galaxy A54', LECTURERS[0].username, now - 3 * 86_400_000, now - 3_600_000);
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      device.run('dev-demo-1', 'Galaxy A54', LECTURERS[0].username, 'APPROVED', now - 3 * 86_400_000, now - 3_600_000);
+      device.run('dev-demo-2', 'Redmi Note 12', 'h.salman', 'PENDING', now - 86_400_000, now - 1_800_000);
+      device.run('dev-demo-3', 'iPhone 13', '', 'REJECTED', now - 5 * 86_400_000, now - 4 * 86_400_000);
       for (let n = 0; n < 3; n++) {
         const subject = subjects[n];
         upload.run(
@@ -202,6 +207,21 @@ async function shootDetails(page: Page, name: string, size: Size, reviewFiles: s
     await shoot(page, 'import-review', size);
     await page.click('#modalClose');
     backend.onShell(answerYes);
+  } else if (name === 'lecturers') {
+    await page.click('#lecturersTable tr[data-lecturer-id="lec_demo_1"] button[data-action="edit"]');
+    await page.waitForSelector('#lecturerModal', { state: 'visible' });
+    await page.waitForTimeout(150);
+    await shoot(page, 'lecturer-dialog', size);
+    await page.click('#cancelLecturerModal');
+    await page.click('#addLecturerBtn');
+    await page.waitForSelector('#lecturerModal', { state: 'visible' });
+    await page.fill('#lecFullName', 'د. علي أحمد');
+    await page.click('#lecStagesSection input[data-stage="الأولى"]');
+    await page.click('#lecSubjectsList input[data-subject="01"]');
+    await page.click('#lecGroupsList input[data-group="A"]');
+    await page.waitForTimeout(150);
+    await shoot(page, 'lecturer-dialog-new', size);
+    await page.click('#closeLecturerModal');
   } else if (name === 'reports') {
     await page.selectOption('#reportSubject', '01');
     await page.waitForTimeout(250);
@@ -231,8 +251,11 @@ async function shoot(page: Page, name: string, size: Size): Promise<void> {
   console.log(path.relative(process.cwd(), file));
 }
 
-const backend = await startBackend();
+let relay = await startRelayServer({ host: '127.0.0.1', port: 0 });
+const relayPort = Number(new URL(relay.url).port);
+const backend = await startBackend({ env: { ZORVILA_RELAY_URL: relay.url } });
 const browser = await launchBrowser();
+let relayRunning = true;
 try {
   fs.mkdirSync(OUT, { recursive: true });
   await backend.request('loginDesktop', {
@@ -268,6 +291,10 @@ try {
   await backend.request('logoutDesktop');
 
   for (const size of SIZES) {
+    if (!relayRunning) {
+      relay = await startRelayServer({ host: '127.0.0.1', port: relayPort });
+      relayRunning = true;
+    }
     const context = await browser.newContext({ viewport: size, locale: 'ar-IQ' });
     const page = await context.newPage();
     page.on('dialog', (dialog) => void dialog.accept().catch(() => {}));
@@ -293,7 +320,11 @@ try {
     }
     // Cloud mode: the uploaded sessions and paired phones pages, the server badge.
     const view = await backend.request<{ settings: Record<string, unknown> }>('getState');
-    await backend.request('saveSettings', { ...view.settings, connectionMode: 'internet_cloud' });
+    await backend.request('saveSettings', {
+      ...view.settings,
+      connectionMode: 'internet_cloud',
+      internetSyncEnabled: true,
+    });
     await page.click('#refreshDataBtn');
     await page.waitForSelector('#navServerSessions', { state: 'visible' });
     await page.click('#navOverview');
@@ -307,7 +338,36 @@ try {
       await page.waitForTimeout(250);
       await shoot(page, name, size);
     }
-    await backend.request('saveSettings', { ...view.settings, connectionMode: 'airgap_file' });
+    await page.click('#pairedDevicesTable tr[data-device-id="dev-demo-2"] button[data-action="link"]');
+    await page.waitForSelector('#deviceLecturerModal', { state: 'visible' });
+    await shoot(page, 'device-lecturer-dialog', size);
+    await page.click('#cancelDeviceLecturerModal');
+    await page.click('#navLecturers');
+    await page.waitForTimeout(250);
+    await shoot(page, 'lecturers-cloud', size);
+    // A pairing code hosts the lecturer's room: the relay connection follows.
+    await page.click('#lecturersTable tr[data-lecturer-id="lec_demo_2"] button[data-action="pair"]');
+    await page.waitForSelector('#lecturerQrImage:not([hidden])');
+    await page.waitForTimeout(200);
+    await shoot(page, 'lecturer-qr-dialog', size);
+    await page.click('#cancelLecturerQrModal');
+    await page.click('#navSettings');
+    await page.waitForSelector('#serverBadge[data-relay="connected"]', { timeout: 10_000 });
+    await page.$eval('#internetSyncSettingsCard', (el) => el.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(200);
+    await shoot(page, 'settings-cloud-connected', size);
+    if (relayRunning) {
+      await relay.close();
+      relayRunning = false;
+    }
+    await page.waitForSelector('#serverBadge[data-relay="failing"]', { timeout: 15_000 });
+    await page.waitForTimeout(200);
+    await shoot(page, 'settings-cloud-failing', size);
+    await backend.request('saveSettings', {
+      ...view.settings,
+      connectionMode: 'airgap_file',
+      internetSyncEnabled: false,
+    });
     await page.click('#refreshDataBtn');
     await page.waitForSelector('#navServerSessions', { state: 'hidden' });
 
@@ -327,4 +387,5 @@ try {
 } finally {
   await browser.close();
   await backend.stop();
+  if (relayRunning) await relay.close();
 }

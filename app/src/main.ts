@@ -14,6 +14,7 @@ import { relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
 import { exitBackupsKept } from './core/backupRotation.js';
 import { confirmBackupAndClose } from './core/backups.js';
+import { relayStatusEvent } from './core/relayStatus.js';
 import { getCurrentDesktopSession, sessionMark } from './core/session.js';
 import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
@@ -145,7 +146,10 @@ async function ensureUiBuilt(): Promise<string> {
 function forwardHubEvents(app: AppContext): void {
   const hub = app.serverEvents;
   hub.on(HUB_EVENTS.serverStatus, (value: unknown) => app.events.sendEvent(HUB_EVENTS.serverStatus, value));
-  hub.on(HUB_EVENTS.relayStatus, (value: unknown) => app.events.sendEvent(HUB_EVENTS.relayStatus, value));
+  // Each room reports its own connection; the window is told the state of all of them beside it.
+  hub.on(HUB_EVENTS.relayStatus, (value: unknown) =>
+    app.events.sendEvent(HUB_EVENTS.relayStatus, relayStatusEvent(app, value)),
+  );
   hub.on(HUB_EVENTS.devicePairing, (value: Record<string, unknown> | null) => {
     try {
       const refreshed = app.hooks.refreshRelayHosts?.();

@@ -6,6 +6,7 @@ import { levelOperations } from './operations/levels.js';
 import { networkOperations } from './operations/network.js';
 import { notificationOperations } from './operations/notifications.js';
 import { registerOperations } from './operations/register.js';
+import { relayOperations } from './operations/relay.js';
 import type { OperationTable } from './operations/table.js';
 import { markSessionChanged } from './session.js';
 
@@ -25,6 +26,7 @@ export function createOperationTable(app: AppContext): OperationTable {
     ...fileOperations(app),
     ...lecturerOperations(app),
     ...networkOperations(app),
+    ...relayOperations(app),
     ...levelOperations(),
   };
 }

@@ -25,6 +25,7 @@
 //                                filters with alertFilters(); it runs at the end of every full refresh
 //                                and when #alertStage or #alertStatus changes
 //   onRelayStatus(fn)            relay status events (the settings page's connection banner)
+//   onDevicePaired(fn)           device pairing events, after the snapshot was reloaded (the pairing dialog)
 //   onAfterRefresh(fn)           an extra drawing step at the end of every full refresh
 //
 // A page module ({ id, mount, render }, see pageTypes.ts) is mounted once into its <section> and
@@ -35,6 +36,7 @@
 import { DEFAULT_RELAY_URL } from '../common/relay.js';
 import type { Snapshot } from '../common/types.js';
 import type { PageId, PageModule } from './pageTypes.js';
+import { RELAY_BADGE_TEXT, relayState } from './relayStatus.js';
 import { redrawRowsInView } from './virtualRows.js';
 
 export { norm } from '../common/text.js';
@@ -492,14 +494,40 @@ export function applyAppLevelUI(level = 'department'): void {
   }
 }
 
-/** The sidebar's server badge: hidden in file mode, the relay service in cloud mode. */
+/**
+ * The sidebar's server badge: hidden in file mode; in cloud mode the relay service, with the state of
+ * its connections as the back end last reported it (the dot's colour and a line of text).
+ */
 export function updateServerBadge(): void {
   const cloud = isCloudMode();
+  const badge = byId('serverBadge');
   setShown('serverBadge', cloud);
   const status = byId('serverStatusText');
   const address = byId('serverIpText');
+  const relay = byId('serverRelayState');
   if (status) status.textContent = cloud ? 'المزامنة السحابية' : '';
   if (address) address.textContent = cloud ? relayHost : '';
+  const state = relayState();
+  if (relay) relay.textContent = cloud ? RELAY_BADGE_TEXT[state] : '';
+  if (badge) badge.dataset.relay = state;
+}
+
+type PairingListener = (event: unknown) => void;
+const pairingListeners: PairingListener[] = [];
+
+/** Registers a handler of the device pairing events, run after the window has reloaded the snapshot. */
+export function onDevicePaired(listener: PairingListener): void {
+  pairingListeners.push(listener);
+}
+
+export function notifyDevicePaired(event: unknown): void {
+  for (const listener of pairingListeners) {
+    try {
+      listener(event);
+    } catch (error) {
+      console.error(error);
+    }
+  }
 }
 
 /** The signed-in account in the sidebar and on the settings page. */

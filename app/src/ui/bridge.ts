@@ -2,7 +2,9 @@
 // subscription per pushed event. A method with several arguments sends them as one record named
 // after the arguments; a method with one argument sends it unchanged; one without sends nothing.
 
+import type { PairQrPayload } from '../common/pairing.js';
 import type { DesktopSession, EditionRecord, MessageRow, NotificationRow, SessionView } from '../common/records.js';
+import type { RelayStatusSummary } from '../common/relayStatus.js';
 import type { Lecturer, PairedDevice, Settings, Stage, Student, Subject } from '../common/types.js';
 
 /** What the bridge needs of the page's transport. */
@@ -70,11 +72,14 @@ export interface SessionUploadedEvent {
   transport?: string;
 }
 
-export interface RelayStatusEvent {
+/** One room's connection report, with the state of all rooms beside it (`RelayStatusSummary`). */
+export interface RelayStatusEvent extends Partial<RelayStatusSummary> {
   roomId: string;
   status: 'connected' | 'disconnected';
   connected: boolean;
 }
+
+export type { RelayStatusSummary };
 
 type Handler<T> = (value: T) => void;
 
@@ -132,7 +137,7 @@ export interface AttendanceApi {
   getLecturers(): Promise<Lecturer[]>;
   saveLecturer(lecturer: unknown): Promise<Lecturer[]>;
   deleteLecturer(id: string): Promise<Lecturer[]>;
-  createLecturerPairQr(id: string): Promise<{ payload: unknown; qrDataUrl: string }>;
+  createLecturerPairQr(id: string): Promise<{ payload: PairQrPayload; qrDataUrl: string }>;
   getPairedDevices(): Promise<PairedDevice[]>;
   setDeviceStatus(deviceId: string, status: string): Promise<PairedDevice[]>;
   linkDeviceToLecturer(deviceId: string, lecturerId: string): Promise<PairedDevice[]>;
@@ -141,6 +146,7 @@ export interface AttendanceApi {
   restartServer(port: number): Promise<unknown>;
   configureWindowsFirewall(port: number): Promise<unknown>;
   getNetworkDiagnostics(): Promise<unknown>;
+  getRelayStatus(): Promise<RelayStatusSummary>;
 
   // Other installation levels: present, always failing in this edition
   getDesktopLinkRequests(): Promise<never>;
@@ -197,6 +203,7 @@ const WITHOUT_ARGUMENTS = [
   'getPairedDevices',
   'getServerStatus',
   'getNetworkDiagnostics',
+  'getRelayStatus',
   'getDesktopLinkRequests',
   'getDepartments',
   'getColleges',

@@ -1,7 +1,17 @@
 // What the window does with the events the back end pushes. A failure inside a handler is dropped:
 // what was done before it stays done.
-import { api, app, notifyRelayStatus, reloadState, render, toast } from './app.js';
+import {
+  api,
+  app,
+  notifyDevicePaired,
+  notifyRelayStatus,
+  reloadState,
+  render,
+  toast,
+  updateServerBadge,
+} from './app.js';
 import { setNotifications } from './notifications.js';
+import { adoptRelayEvent } from './relayStatus.js';
 
 type Fields = Record<string, unknown>;
 
@@ -34,7 +44,11 @@ export async function handleSessionUploaded(event: unknown): Promise<void> {
       type: 'attendance',
     });
     setNotifications(list);
-    toast(`📥 تم استلام جلسة جديدة من ${lecturer} لمادة ${subject}`);
+  } catch {
+    // Dropped: the upload is stored all the same, and the pages show it below.
+  }
+  toast(`📥 تم استلام جلسة جديدة من ${lecturer} لمادة ${subject}`);
+  try {
     await reloadAndRender();
   } catch {
     // Dropped.
@@ -53,8 +67,11 @@ export async function handleDevicePairing(event: unknown): Promise<void> {
   } catch {
     // Dropped.
   }
+  notifyDevicePaired(event);
 }
 
 export function handleRelayStatus(event: unknown): void {
+  adoptRelayEvent(event);
+  updateServerBadge();
   notifyRelayStatus(event);
 }

@@ -101,6 +101,7 @@ const SIGNED_IN: [string, unknown][] = [
   ['restartServer', 8090],
   ['configureWindowsFirewall', 8090],
   ['getNetworkDiagnostics', null],
+  ['getRelayStatus', null],
 ];
 
 const REFUSED: [string, unknown][] = [

@@ -327,6 +327,32 @@ describe('uploaded sessions page', () => {
     assert.equal(await page.isDisabled(rowButton('UP-C', 'delete')), false, 'the row can be tried again');
   });
 
+  test('an upload that arrives while the page is shown appears at once, even when its notification fails', async () => {
+    const db = new Database(win.backend.databaseFile);
+    try {
+      db.prepare(
+        `INSERT INTO uploaded_sessions_log (session_id, lecturer_username, lecturer_name, subject_id, subject_name, stage,
+           session_kind, session_date, present_count, absent_count, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run('UP-D', 'samer.k', 'د. سامر', '02', 'كيمياء', 'الأولى', 'Theory', '2026-03-04', 3, 0, NINE_FIVE + 60_000);
+    } finally {
+      db.close();
+    }
+    win.failRequests('addNotification', 'تعذر حفظ الإشعار.');
+    await win.pushEvent('onSessionUploaded', {
+      sessionId: 'UP-D',
+      subjectName: 'كيمياء',
+      lecturerName: 'د. سامر',
+      presentCount: 3,
+      absentCount: 0,
+    });
+    await toastShows('📥 تم استلام جلسة جديدة من د. سامر لمادة كيمياء');
+    await page.waitForSelector('#serverSessionsTable tr[data-session-id="UP-D"]');
+    assert.deepEqual(
+      (await rows()).map((r) => r.id),
+      ['UP-D', 'UP-A', 'UP-C', 'UP-B'],
+    );
+  });
+
   test('without uploads the table shows its one empty row', async () => {
     for (const u of UPLOADS) await win.backend.request('deleteSession', u.id);
     await page.click('#refreshDataBtn');

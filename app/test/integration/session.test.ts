@@ -85,6 +85,7 @@ const SIGNED_IN_CALLS: Array<[string, unknown]> = [
   ['restartServer', 8090],
   ['configureWindowsFirewall', 8090],
   ['getNetworkDiagnostics', null],
+  ['getRelayStatus', null],
 ];
 
 const REFUSED = [

@@ -45,7 +45,18 @@ test('hub events are forwarded, with the pairing and upload notifications and th
         'onSessionUploaded',
       ],
     );
-    assert.deepEqual(client.events[1].value, { roomId: 'room', status: 'connected', connected: true });
+    // The room's report passes unchanged, with the state of all rooms beside it.
+    assert.deepEqual(client.events[1].value, {
+      roomId: 'room',
+      status: 'connected',
+      connected: true,
+      relayUrl: running.app.edition.relayUrl,
+      syncEnabled: false,
+      hostedRooms: 0,
+      connectedRooms: 0,
+      lastError: '',
+      relayAnswering: null,
+    });
     // Pairings refresh the rooms; an upload's change mark is recorded inside its own write, not here.
     assert.deepEqual(calls, ['refresh', 'refresh']);
     assert.deepEqual(

@@ -54,6 +54,7 @@ describe('bridge object', () => {
       ['discoverDesktopParents', ['college'], { role: 'college' }],
       ['bootstrapDesktopAccount', ['r', 'url', 'code'], { role: 'r', parentUrl: 'url', code: 'code' }],
       ['pushToUpstream', [], null],
+      ['getRelayStatus', [], null],
     ];
     for (const [method, args, expected] of cases) {
       sent.length = 0;
@@ -117,6 +118,7 @@ describe('bridge object', () => {
       'restartServer',
       'configureWindowsFirewall',
       'getNetworkDiagnostics',
+      'getRelayStatus',
       'getDesktopLinkRequests',
       'approveDesktopLink',
       'getDepartments',

@@ -18,6 +18,7 @@ import { run } from '../register/context.js';
 import { linkStyleSheet } from '../register/styles.js';
 import { accountFormTemplate, showAccountForm } from '../settings/accountForm.js';
 import { updateConnectionModeUI } from '../settings/connectionMode.js';
+import { installRelayStatus, loadRelayStatus } from '../settings/relayCard.js';
 import { openResetModal } from '../settings/resetDialog.js';
 
 export { showRelayStatus, updateConnectionModeUI } from '../settings/connectionMode.js';
@@ -35,6 +36,7 @@ function chooseMode(mode: ConnectionMode): void {
   app.state.settings.connectionMode = mode;
   updateConnectionModeUI(mode);
   applyAppLevelUI(app.state.settings.appLevel || 'department');
+  if (mode === 'internet_cloud') void loadRelayStatus();
 }
 
 /** The number of weeks typed, or null when it is not a whole number from 1 to 52. */
@@ -69,6 +71,8 @@ async function saveSettings(): Promise<void> {
   setState(await bridge().saveSettings(settings));
   refreshAll();
   toast('تم حفظ إعدادات المؤسسة والنظام والشبكة.');
+  // Saving starts or stops the relay connections.
+  if (connectionMode === 'internet_cloud') void loadRelayStatus();
 }
 
 async function createBackup(): Promise<void> {
@@ -210,7 +214,7 @@ function layout() {
 
       <section class="card set-card set-wide" id="internetSyncSettingsCard" hidden>
         ${cardHead('☁️', 'المزامنة المباشرة عبر الإنترنت (Cloud Relay)', 'اتصال فوري ومستقل يربط هواتف التدريسيين بالقسم، ويربط القسم بالكلية والجامعة عبر الإنترنت.')}
-        <p class="set-notice"><b>🟢 نمط الإنترنت نشط:</b> التطبيق يستقبل جلسات التدريسيين ويرفع بيانات القسم عبر السحابة المشفرة مباشرة، دون اشتراط راوتر مشترك أو تعطيل جدار الحماية.</p>
+        <div id="relayStatusBlock" class="relay-status-block" aria-live="polite"></div>
         <div class="set-facts">
           <div class="set-fact">
             <span class="set-fact-label">كيفية ربط التدريسيين</span>
@@ -285,9 +289,13 @@ export const settingsPage: PageModule = {
   id: 'settings',
   mount(section) {
     linkStyleSheet('settings.css');
+    installRelayStatus();
     render(layout(), section);
   },
   render: fill,
+  onShow() {
+    if (effectiveConnectionMode() === 'internet_cloud') void loadRelayStatus();
+  },
   applyLevel() {
     for (const id of [
       'universityNameRow',

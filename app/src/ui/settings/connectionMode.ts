@@ -1,7 +1,9 @@
 // The connection-mode display of the settings page and the relay status on its banner.
 import { html, render } from 'lit-html';
+import { isRelayStatusSummary, relayIndicator } from '../../common/relayStatus.js';
 import type { ConnectionMode } from '../../common/types.js';
 import { effectiveConnectionMode, updateServerBadge } from '../app.js';
+import { drawRelayCard } from './relayCard.js';
 
 const FILE_BANNER_LEAD = 'ملف الحضور الفريد';
 const FILE_BANNER_REST =
@@ -39,17 +41,45 @@ export function updateConnectionModeUI(mode: ConnectionMode | string): void {
       banner,
     );
   }
+  drawRelayCard();
   updateServerBadge();
+}
+
+const CONNECTED = '● متصل بالسحابة وجاهز لاستقبال الجلسات.';
+const CONNECTING = '⏳ جاري الاتصال بالسحابة...';
+
+/**
+ * The banner's status and its tone for a relay event. An event that carries the state of all rooms
+ * is shown by that state (a room that drops while another stays connected leaves "connected"); a
+ * bare room report by its own connection.
+ */
+export function relayBannerStatus(event: unknown): [string, string] {
+  if (isRelayStatusSummary(event)) {
+    switch (relayIndicator(event)) {
+      case 'connected':
+        return [CONNECTED, 'relay-connected'];
+      case 'failing':
+        return ['تعذر الاتصال بخادم الترحيل، ويعيد البرنامج المحاولة تلقائياً.', 'relay-failing'];
+      case 'idle':
+        return ['لا يوجد هاتف مربوط بعد.', 'relay-idle'];
+      case 'off':
+        return ['غير مفعّلة حتى حفظ الإعدادات.', 'relay-idle'];
+      default:
+        return [CONNECTING, 'relay-connecting'];
+    }
+  }
+  const connected = Boolean((event as { connected?: unknown } | null)?.connected);
+  return connected ? [CONNECTED, 'relay-connected'] : [CONNECTING, 'relay-connecting'];
 }
 
 /** A relay connection reported its state: shown on the banner in cloud mode only. */
 export function showRelayStatus(event: unknown): void {
+  drawRelayCard();
   if (effectiveConnectionMode() !== 'internet_cloud') return;
   const banner = byId('connectionModeActiveInfo');
   if (!banner) return;
-  const connected = Boolean((event as { connected?: unknown } | null)?.connected);
-  const status = connected ? '● متصل بالسحابة وجاهز لاستقبال الجلسات.' : '⏳ جاري الاتصال بالسحابة...';
-  const tone = connected ? 'relay-status relay-connected' : 'relay-status relay-connecting';
+  const [status, toneClass] = relayBannerStatus(event);
+  const tone = `relay-status ${toneClass}`;
   // One line: the banner's text reads exactly as the sentence, without layout white space.
   render(
     html`<strong>☁️ الخيار 2 نشط:</strong> ${CLOUD_STATUS_LEAD} <strong>حالة الاتصال:</strong> <strong class=${tone}>${status}</strong>`,
