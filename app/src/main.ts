@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
 import { confirmBackupAndClose } from './core/backups.js';
+import { arabicEngineText } from './database/engineErrors.js';
 import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
 import { APPLICATION_FOLDER, EDITION_METADATA, resolvePlaces } from './edition.js';
@@ -60,7 +61,7 @@ export async function reportStartupFailure(dialogs: DialogHost | null, error: un
   await dialogs.showMessageBox({
     type: 'error',
     title: STARTUP_FAILURE_TITLE,
-    message: `حدث خطأ أثناء فتح قاعدة البيانات:\n${errorMessage(error)}`,
+    message: `حدث خطأ أثناء فتح قاعدة البيانات:\n${arabicEngineText(errorMessage(error))}`,
     buttons: ['حسناً'],
     defaultId: 0,
     cancelId: 0,

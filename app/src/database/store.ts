@@ -30,6 +30,7 @@ import {
   requestDevicePairingOnDb,
   setDevicePairingStatusOnDb,
 } from './devices.js';
+import { readableEngineError } from './engineErrors.js';
 import { ingestLecturerSessionOnDb } from './ingest.js';
 import {
   createLecturerPairInviteOnDb,
@@ -246,6 +247,8 @@ export class AttendanceStore {
     try {
       if (this.schemaPending) ensureSchema(db);
       return fn(db);
+    } catch (error) {
+      throw readableEngineError(error);
     } finally {
       if (db.inTransaction) db.exec('ROLLBACK');
       this.settle(db);
@@ -284,6 +287,9 @@ export class AttendanceStore {
         this.schemaCommitted(db);
       }
       return work(db);
+    } catch (error) {
+      // The engine's English never reaches the user: its cause is said in Arabic.
+      throw readableEngineError(error);
     } finally {
       this.writing = false;
       this.settle(db);

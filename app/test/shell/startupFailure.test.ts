@@ -22,9 +22,11 @@ test('start-up failure: the log line, then the blocking error box with the messa
   } finally {
     console.error = original;
   }
+  // The log keeps the engine's own words; the user reads their cause in Arabic.
   assert.equal(logged[0][0], 'Desktop startup failed:');
+  assert.equal((logged[0][1] as Error).message, 'file is not a database');
   assert.equal(boxes.length, 1);
   assert.equal(boxes[0].type, 'error');
   assert.equal(boxes[0].title, 'تعذر تشغيل التطبيق');
-  assert.equal(boxes[0].message, 'حدث خطأ أثناء فتح قاعدة البيانات:\nfile is not a database');
+  assert.equal(boxes[0].message, 'حدث خطأ أثناء فتح قاعدة البيانات:\nالملف ليس قاعدة بيانات SQLite');
 });

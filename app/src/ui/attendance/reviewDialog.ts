@@ -19,6 +19,8 @@ export interface PreviewRecord {
   duplicate?: boolean;
   duplicateType?: string | null;
   mappedSubject?: { id?: string; name?: string; stage?: string };
+  /** Absentees the register lacks; the commit adds them as students. */
+  newStudents?: Array<{ id?: string; name?: string }>;
   [field: string]: unknown;
 }
 
@@ -42,6 +44,17 @@ function field(label: string, value: unknown, ltr = false) {
     <b>${ltr ? html`<span dir="ltr">${text}</span>` : html`<bdi>${text}</bdi>`}</b></div>`;
 }
 
+/** One line per student the commit will add to the register. */
+function newStudentLines(record: PreviewRecord) {
+  const students = Array.isArray(record.newStudents) ? record.newStudents : [];
+  if (students.length === 0) return nothing;
+  return html`<ul class="att-review-new" aria-label="طلبة جدد">
+    ${students.map(
+      (s) => html`<li>طالب جديد سيُضاف: <bdi>${String(s.name ?? '')}</bdi> (<bdi>${String(s.id ?? '')}</bdi>)</li>`,
+    )}
+  </ul>`;
+}
+
 function card(record: PreviewRecord) {
   // A conflict is told by its type alone; any other duplicate is the same content seen before.
   const conflict = record.duplicateType === 'conflict';
@@ -61,6 +74,7 @@ function card(record: PreviewRecord) {
       ${field('المحاضر:', record.lecturer)}
       ${field('الربط:', record.matchMethod)}
     </div>
+    ${newStudentLines(record)}
     ${warning ? html`<p class="att-review-warning" role="note">${warning}</p>` : nothing}
   </article>`;
 }
