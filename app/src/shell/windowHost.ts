@@ -50,7 +50,8 @@ export class WindowHost {
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-sync',
-      '--disable-features=Translate,MediaRouter',
+      // The page is Arabic by intent: the browser never offers to translate it.
+      '--disable-features=Translate,TranslateUI,MediaRouter',
       '--lang=ar',
     ];
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
