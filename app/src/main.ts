@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
-import { confirmBackupAndClose } from './core/backups.js';
+import { backupAfterLostWindow, confirmBackupAndClose, showBackupFailure } from './core/backups.js';
 import { arabicEngineText } from './database/engineErrors.js';
 import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
@@ -232,6 +232,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       },
       closeAllowed: () => app?.allowWindowClose ?? true,
       onClosed: () => void quit(0),
+      onLost: () => void windowLost(host),
     });
     bridge.connectGraceMs = 20_000;
     try {
@@ -241,6 +242,26 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       bridge.connectGraceMs = 0;
       console.error(`The window could not be opened: ${errorMessage(error).split('\n')[0]}`);
     }
+  };
+
+  /**
+   * The window is gone and will not be opened again to ask: the program ends only after its exit
+   * backup. When that fails the window comes back with the failure, and the program stays.
+   */
+  const windowLost = async (host: WindowHost): Promise<void> => {
+    if (!app) return quit(0);
+    const result = backupAfterLostWindow(app);
+    if (result.ok) return quit(0);
+    console.error('The exit backup failed; the window is opened again:', result.error);
+    try {
+      await host.open();
+    } catch (error) {
+      // No window can be shown: any browser can still open the page.
+      console.error(`The window could not be opened: ${errorMessage(error).split('\n')[0]}`);
+      bridge.connectGraceMs = 0;
+      log(`Zorvila window: ${bridge.url}`);
+    }
+    await showBackupFailure(app, result.error ?? '');
   };
 
   const mainWindow = {

@@ -16,6 +16,11 @@ export interface WindowHostOptions {
   closeAllowed: () => boolean;
   /** The window is gone for good (closed after it was allowed to). */
   onClosed: () => void;
+  /**
+   * The window went away without a close the back end could hold, and it is not opened again to
+   * ask (it went away too often, or it cannot be opened): the back end decides what happens now.
+   */
+  onLost: () => void;
   /** Test-only: a headless browser. */
   headless?: boolean;
   width?: number;
@@ -161,7 +166,7 @@ export class WindowHost {
     await context.close().catch(() => {});
     this.context = null;
     if (this.reopened.length >= REOPEN_LIMIT) {
-      this.options.onClosed();
+      this.options.onLost();
       return;
     }
     this.reopened.push(now);
@@ -169,7 +174,7 @@ export class WindowHost {
       await this.open();
       this.options.onCloseRequest();
     } catch {
-      this.options.onClosed();
+      this.options.onLost();
     }
   }
 
