@@ -9,7 +9,10 @@
 //   api()                        the bridge object window.attendance (request methods and subscriptions)
 //   showPage(id)                 switches the visible page (and reloads in the background for some pages)
 //   render()                     the full refresh: redraws every page from app.state, in a fixed order
-//   reloadState()                loads the snapshot with getState() and adopts it (no redraw)
+//   reloadState()                saves the unsaved edits, then loads the snapshot with getState() and
+//                                adopts it (no redraw)
+//   savePendingEdits()           saves the unsaved edits of the register's tables; an operation that
+//                                answers a whole snapshot calls it first (it rejects when refused)
 //   toast(text, error)           the message line; clears itself after six seconds
 //   userErrorMessage(err, fb)    the readable text of a failure (transport prefixes stripped)
 //   norm, unique, esc, selectOptions, setSelect      shared display rules
@@ -115,8 +118,24 @@ export function api(): AttendanceApi {
   return bridge;
 }
 
-/** Loads the snapshot and adopts it. */
+let pendingSaver: (() => Promise<void>) | null = null;
+
+/** The register's saver of unsaved edits; `savePendingEdits` and every reload run it first. */
+export function registerPendingSaver(save: () => Promise<void>): void {
+  pendingSaver = save;
+}
+
+/**
+ * Saves the edits the window holds that the store does not have yet. Rejects (after showing the
+ * store's message) when the store refuses them: the copy must then not be replaced.
+ */
+export async function savePendingEdits(): Promise<void> {
+  await pendingSaver?.();
+}
+
+/** Saves what is pending, then loads the snapshot and adopts it. */
 export async function reloadState(): Promise<StateView> {
+  await savePendingEdits();
   const view = await api().getState();
   return setState(view as StateView);
 }

@@ -4,6 +4,7 @@ import {
   type DesktopSession,
   reloadState,
   render,
+  savePendingEdits,
   setSession,
   showPage,
   toast,
@@ -96,6 +97,8 @@ export async function signIn(): Promise<void> {
 export async function signOut(): Promise<void> {
   let result: { ok?: boolean; destination?: string } | null;
   try {
+    // What is still unsaved goes into the store (and so into the sign-out's backup) first.
+    await savePendingEdits();
     result = await api().logoutDesktop();
   } catch (error) {
     toastError(error);

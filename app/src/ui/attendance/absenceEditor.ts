@@ -5,7 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { kindLabel } from '../../common/absence.js';
 import { norm } from '../../common/text.js';
 import type { AttendanceRecord } from '../../common/types.js';
-import { api, app, render, setState, toast } from '../app.js';
+import { api, app, render, savePendingEdits, setState, toast } from '../app.js';
 import { drawRows } from '../virtualRows.js';
 import { byId, dialogHost, linkAttendanceStyles, run } from './dom.js';
 import { reportFilters } from './filters.js';
@@ -191,6 +191,7 @@ async function saveAbsenceEdit(): Promise<void> {
   saving = true;
   drawModal();
   try {
+    await savePendingEdits();
     const view = await api().updateAttendanceRecord({
       sessionId: record.sessionId,
       studentId: record.studentId,

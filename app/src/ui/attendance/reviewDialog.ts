@@ -2,7 +2,7 @@
 // warning, then the commit of all of them at once. Nothing is stored before the user confirms.
 import { render as draw, html, nothing } from 'lit-html';
 import { kindLabel } from '../../common/absence.js';
-import { api, render, setState, toast, toastError } from '../app.js';
+import { api, render, savePendingEdits, setState, toast, toastError } from '../app.js';
 import { ask } from '../register/confirm.js';
 import { byId, dialogHost, linkAttendanceStyles } from './dom.js';
 
@@ -138,6 +138,7 @@ export async function confirmSummary(): Promise<void> {
   committing = true;
   drawDialog();
   try {
+    await savePendingEdits();
     const view = await api().commitAttendance(records, allowDuplicates);
     setState(view as never);
     committing = false;

@@ -5,7 +5,7 @@ import { render as draw, html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { isPractical, kindLabel } from '../../common/absence.js';
 import type { UploadedSession } from '../../common/types.js';
-import { api, app, render, setState, toast } from '../app.js';
+import { api, app, render, savePendingEdits, setState, toast } from '../app.js';
 import { run } from '../attendance/dom.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask } from '../register/confirm.js';
@@ -59,6 +59,7 @@ async function deleteUpload(session: UploadedSession): Promise<void> {
   if (busy.has(session.sessionId)) return;
   if (!(await ask(deleteQuestion(session)))) return;
   await withBusy(session.sessionId, async () => {
+    await savePendingEdits();
     const view = await api().deleteSession(session.sessionId);
     setState(view);
     render();

@@ -8,6 +8,7 @@ import {
   openPage,
   render as refreshAll,
   relayAddress,
+  savePendingEdits,
   setState,
   toast,
 } from '../app.js';
@@ -66,6 +67,7 @@ async function saveSettings(): Promise<void> {
     connectionMode,
     internetSyncEnabled: connectionMode === 'internet_cloud',
   };
+  await savePendingEdits();
   setState(await bridge().saveSettings(settings));
   refreshAll();
   toast('تم حفظ إعدادات المؤسسة والنظام والشبكة.');
@@ -78,6 +80,7 @@ async function createBackup(): Promise<void> {
 async function restoreBackup(): Promise<void> {
   const question = 'سيتم استبدال قاعدة البيانات الحالية. ستُحفظ نسخة تلقائية قبل الاستعادة. هل تريد المتابعة؟';
   if (!(await ask(question))) return;
+  await savePendingEdits();
   const view = await bridge().restoreBackup();
   if (!view) return;
   setState(view);

@@ -8,7 +8,7 @@ import { adoptSnapshot, ask, bridge, field, refreshAll, run, snapshot, toast } f
 import { pairOptions, valueOptions } from '../register/options.js';
 import { filterStudents, groupsByStage } from '../register/rules.js';
 import { openSatisfiedSubjectsModal } from '../register/satisfiedModal.js';
-import { saveStudents } from '../register/saves.js';
+import { noteEdit, saveEditedList, savePendingEdits, saveStudents } from '../register/saves.js';
 import { openStudentModal } from '../register/studentModal.js';
 import { mountRegisterStyles } from '../register/styles.js';
 
@@ -79,6 +79,7 @@ async function deleteAll(): Promise<void> {
   const count = snapshot().students.length;
   if (!count) return;
   if (!(await ask(`هل تريد حذف جميع الطلاب (${count}) وكل سجلات الحضور المرتبطة بهم؟ لا يمكن التراجع.`))) return;
+  await savePendingEdits();
   const view = await bridge().deleteAllStudents();
   adoptSnapshot(view);
   refreshAll();
@@ -90,6 +91,7 @@ async function exportTemplate(): Promise<void> {
 }
 
 async function importWorkbook(): Promise<void> {
+  await savePendingEdits();
   const result = await bridge().importStudents();
   if (!result) return;
   adoptSnapshot(result.data);
@@ -184,24 +186,40 @@ function view() {
   `;
 }
 
+/** A typed character changes the copy at once; leaving the field saves the list. */
+function typed(apply: (value: string) => void) {
+  return (event: Event) => {
+    apply(field(event));
+    noteEdit('students');
+  };
+}
+
+const leave = () => void saveEditedList('students');
+
 function studentRow(student: Student, groups: Map<string, string[]>, stageNames: string[]) {
   const exempt = student.satisfiedSubjectIds?.length ?? 0;
   const stageGroups = groups.get(norm(student.stage)) ?? [];
   return html`<tr class="reg-row">
-    <td><input class="reg-cell" aria-label="الاسم" .value=${live(student.name)}
-      @input=${(event: Event) => {
-        student.name = field(event);
-      }} /></td>
-    <td><input class="reg-cell ltr" dir="ltr" aria-label="الرقم الجامعي" .value=${live(student.id)}
-      @input=${(event: Event) => {
-        student.id = field(event);
-      }} /></td>
+    <td class="reg-name-cell"><input class="reg-cell reg-name" aria-label="الاسم" .value=${live(student.name)}
+      @input=${typed((value) => {
+        student.name = value;
+      })} @change=${leave} /></td>
+    <td><input class="reg-cell ltr reg-id" dir="ltr" aria-label="الرقم الجامعي" .value=${live(student.id)}
+      @input=${typed((value) => {
+        student.id = value;
+      })} @change=${leave} /></td>
     <td><select class="reg-cell" aria-label="المجموعة" @change=${(event: Event) => {
-      student.group = field(event);
+      typed((value) => {
+        student.group = value;
+      })(event);
+      leave();
     }}>${valueOptions(stageGroups, student.group)}</select></td>
     <td><select class="reg-cell" aria-label="المرحلة" @change=${(event: Event) => {
-      student.stage = field(event);
+      typed((value) => {
+        student.stage = value;
+      })(event);
       refreshAll();
+      leave();
     }}>${valueOptions(stageNames, student.stage)}</select></td>
     <td class="reg-row-actions">
       <button type="button" class="btn btn-sm btn-secondary" data-action="satisfied" @click=${() => {
