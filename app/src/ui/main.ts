@@ -19,6 +19,7 @@ import {
 } from './app.js';
 import { connectBridge } from './connect.js';
 import { handleDevicePairing, handleRelayStatus, handleSessionUploaded } from './events.js';
+import { fillIcons } from './icons.js';
 import { hideLoginScreen, initLogin, prepareLoginScreen, showLoginScreen } from './login.js';
 import { initNotifications, setNotifications } from './notifications.js';
 import { showBackupProgress } from './overlay.js';
@@ -155,6 +156,7 @@ async function start(): Promise<void> {
 
 async function boot(): Promise<void> {
   guardPendingEdits();
+  fillIcons();
   mountPages();
   wireFrame();
   initLogin();

@@ -6,6 +6,7 @@
 // The page may also use `showMessageBox` itself for its own questions; it answers the index of
 // the chosen button, exactly like the back end's message boxes.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { type IconName, icon } from './icons.js';
 import type { ShellFrame, Transport } from './transport.js';
 
 export interface MessageBoxRequest {
@@ -83,7 +84,7 @@ abstract class Layer {
   }
 }
 
-const ICONS: Record<string, string> = { error: '⛔', warning: '⚠️', question: '❓', info: 'ℹ️' };
+const ICONS: Record<string, IconName> = { error: 'error', warning: 'warning', question: 'question', info: 'info' };
 
 class MessageBoxLayer extends Layer {
   private readonly buttons: string[];
@@ -118,13 +119,13 @@ class MessageBoxLayer extends Layer {
 
   protected view(): TemplateResult {
     const r = this.request;
-    const icon = ICONS[r.type ?? ''];
+    const kind = ICONS[r.type ?? ''];
     return html`<div class="zd-backdrop" @keydown=${(e: KeyboardEvent) => this.onKey(e)}>
       <div class="zd-box zd-message zd-${r.type ?? 'none'}" role=${r.type === 'error' ? 'alertdialog' : 'dialog'}
         aria-modal="true" aria-labelledby="zd-title" aria-describedby="zd-text">
         <div class="zd-head"><span id="zd-title">${r.title || document.title}</span></div>
         <div class="zd-body">
-          ${icon ? html`<span class="zd-icon" aria-hidden="true">${icon}</span>` : nothing}
+          ${kind ? html`<span class="zd-icon" aria-hidden="true">${icon(kind)}</span>` : nothing}
           <div class="zd-texts" id="zd-text">
             <p class="zd-main-text">${r.message}</p>
             ${r.detail ? html`<p class="zd-detail">${r.detail}</p>` : nothing}
@@ -373,7 +374,7 @@ class FileDialogLayer extends Layer {
         <div class="zd-head"><span id="zd-file-title">${title}</span></div>
         <div class="zd-toolbar">
           <button type="button" class="zd-tool" title="المجلد الأعلى" aria-label="المجلد الأعلى"
-            ?disabled=${!listing?.parent} @click=${() => listing?.parent && this.go(listing.parent)}>⬆</button>
+            ?disabled=${!listing?.parent} @click=${() => listing?.parent && this.go(listing.parent)}>${icon('up')}</button>
           <input class="zd-path" dir="ltr" aria-label="المسار" .value=${this.pathText}
             @input=${(e: Event) => {
               this.pathText = (e.target as HTMLInputElement).value;
@@ -403,7 +404,7 @@ class FileDialogLayer extends Layer {
               (e) => html`<div role="option" aria-selected=${this.selected.has(e.path) ? 'true' : 'false'}
                 class="zd-row ${this.selected.has(e.path) ? 'zd-selected' : ''} zd-kind-${e.kind}"
                 @click=${(ev: MouseEvent) => this.choose(e, ev)} @dblclick=${() => this.open(e)}>
-                <span class="zd-name"><span class="zd-kind" aria-hidden="true">${e.kind === 'folder' ? '📁' : '📄'}</span>
+                <span class="zd-name"><span class="zd-kind" aria-hidden="true">${icon(e.kind === 'folder' ? 'folder' : 'file')}</span>
                   <bdi>${e.name}</bdi></span>
                 <span>${dateFormat.format(new Date(e.modified))}</span>
                 <span>${e.kind === 'file' ? sizeText(e.size) : ''}</span>

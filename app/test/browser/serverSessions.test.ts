@@ -235,7 +235,7 @@ describe('uploaded sessions page', () => {
 
     assert.equal(a.presentColor, 'rgb(21, 128, 61)', 'present count in green');
     assert.equal(a.absentColor, 'rgb(185, 28, 28)', 'absent count in red');
-    assert.deepEqual(a.buttons, ['عرض الغائبين', 'تصدير Excel', '🗑️ حذف']);
+    assert.deepEqual(a.buttons, ['عرض الغائبين', 'تصدير Excel', 'حذف']);
     assert.deepEqual(win.pageErrors, []);
   });
 
@@ -269,7 +269,7 @@ describe('uploaded sessions page', () => {
     assert.equal(await win.text('#toast'), '');
   });
 
-  test('"🗑️ حذف" asks in two lines; "no" keeps everything, "yes" removes the row, its records and one session', async () => {
+  test('"حذف" asks in two lines; "no" keeps everything, "yes" removes the row, its records and one session', async () => {
     await page.click('#navOverview');
     assert.equal(await win.text('#sessionCount'), '4', 'three uploads and one imported session');
     await page.click('#navServerSessions');

@@ -90,11 +90,11 @@ describe('notification times and icons', () => {
   });
   test('icons by type', () => {
     assert.deepEqual(['error', 'sync', 'attendance', 'info', undefined].map(notificationIcon), [
-      '⚠️',
-      '🔄',
-      '🔔',
-      '🔔',
-      '🔔',
+      'warning',
+      'refresh',
+      'bell',
+      'bell',
+      'bell',
     ]);
   });
 });

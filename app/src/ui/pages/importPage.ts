@@ -6,6 +6,7 @@ import { api, app, render, setSelect } from '../app.js';
 import { byId, linkAttendanceStyles, run } from '../attendance/dom.js';
 import { openSummary, type PreviewRecord } from '../attendance/reviewDialog.js';
 import { distinctStages } from '../attendance/rules.js';
+import { icon } from '../icons.js';
 import type { PageModule } from '../pageTypes.js';
 
 // The absence screens opened from other pages: the reports page's editor and the uploaded-sessions
@@ -41,7 +42,7 @@ function view() {
       <section class="card att-import-card att-import-recommended">
         <span class="badge badge-ok att-import-tag">موصى به للملفات</span>
         <div class="card-head">
-          <span class="card-icon" aria-hidden="true">⚡</span>
+          <span class="card-icon" aria-hidden="true">${icon('quick')}</span>
           <div>
             <h3 class="card-title">استيراد تلقائي بالمعرف</h3>
             <p class="muted">يقرأ التطبيق معرف المادة من الملف ويحدد المادة والمرحلة تلقائياً.</p>
@@ -56,7 +57,7 @@ function view() {
       <section class="card att-import-card">
         <span class="badge badge-muted att-import-tag">ملفات قديمة</span>
         <div class="card-head">
-          <span class="card-icon" aria-hidden="true">✎</span>
+          <span class="card-icon" aria-hidden="true">${icon('manual')}</span>
           <div>
             <h3 class="card-title">استيراد يدوي</h3>
             <p class="muted">اختر المرحلة أولاً، ثم ستظهر مواد تلك المرحلة فقط.</p>

@@ -7,6 +7,7 @@ import { isPractical, kindLabel } from '../../common/absence.js';
 import type { UploadedSession } from '../../common/types.js';
 import { api, app, render, savePendingEdits, setState, toast } from '../app.js';
 import { run } from '../attendance/dom.js';
+import { icon } from '../icons.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask } from '../register/confirm.js';
 import { linkStyleSheet } from '../register/styles.js';
@@ -90,7 +91,7 @@ function sessionRow(session: UploadedSession) {
         <button type="button" class="btn btn-sm btn-secondary" data-action="export" ?disabled=${waiting}
           @click=${() => run(() => exportAbsentees(session))}>تصدير Excel</button>
         <button type="button" class="btn btn-sm btn-ghost uploads-delete" data-action="delete" ?disabled=${waiting}
-          @click=${() => run(() => deleteUpload(session))}>🗑️ حذف</button>
+          @click=${() => run(() => deleteUpload(session))}><span class="btn-icon" aria-hidden="true">${icon('delete')}</span>حذف</button>
       </div>
     </td>
   </tr>`;

@@ -13,6 +13,7 @@ import {
   toast,
 } from '../app.js';
 import type { AttendanceApi } from '../bridge.js';
+import { type IconName, icon } from '../icons.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask } from '../register/confirm.js';
 import { run } from '../register/context.js';
@@ -91,9 +92,9 @@ async function restoreBackup(): Promise<void> {
 /** The session file's extension, kept left to right inside Arabic text (its dot would move otherwise). */
 const EXTENSION = html`<bdi dir="ltr">(.qndldb)</bdi>`;
 
-function cardHead(icon: string, title: string | TemplateResult, text: string) {
+function cardHead(name: IconName, title: string | TemplateResult, text: string) {
   return html`<div class="card-head">
-    <span class="card-icon" aria-hidden="true">${icon}</span>
+    <span class="card-icon" aria-hidden="true">${icon(name)}</span>
     <div><h3 class="card-title">${title}</h3><p class="muted">${text}</p></div>
   </div>`;
 }
@@ -129,7 +130,7 @@ function layout() {
     </div>
     <div class="set-grid">
       <section class="card set-card" id="accountSettingsCard">
-        ${cardHead('👤', 'بيانات الحساب', 'يمكن تغيير كلمة المرور واسم الجهة. يبقى اسم المستخدم ثابتاً.')}
+        ${cardHead('account', 'بيانات الحساب', 'يمكن تغيير كلمة المرور واسم الجهة. يبقى اسم المستخدم ثابتاً.')}
         <dl class="set-summary">
           <div><dt>مستوى الحساب</dt><dd id="currentRoleDisplay">مستوى القسم العلمي</dd></div>
           <div><dt>اسم المستخدم</dt><dd id="currentUserDisplay" dir="ltr" class="ltr"></dd></div>
@@ -144,7 +145,7 @@ function layout() {
       </section>
 
       <section class="card set-card" id="institutionSettingsCard">
-        ${cardHead('🏛️', 'الارتباط المؤسسي', 'هذه البيانات مأخوذة تلقائياً من الحساب والجهة الأم.')}
+        ${cardHead('institution', 'الارتباط المؤسسي', 'هذه البيانات مأخوذة تلقائياً من الحساب والجهة الأم.')}
         <dl class="set-summary">
           <div><dt>المستوى الثابت</dt><dd id="currentLevelValue">مستوى القسم العلمي</dd></div>
         </dl>
@@ -157,7 +158,7 @@ function layout() {
       </section>
 
       <section class="card set-card" id="academicSettingsCard">
-        ${cardHead('📚', 'البيانات الأكاديمية', 'إعدادات احتساب ساعات ونسب الغياب.')}
+        ${cardHead('academic', 'البيانات الأكاديمية', 'إعدادات احتساب ساعات ونسب الغياب.')}
         <label class="field set-weeks">
           <span class="field-label">عدد أسابيع الفصل الدراسي</span>
           <input id="semesterWeeks" type="number" min="1" max="52" step="1" dir="ltr" />
@@ -166,7 +167,7 @@ function layout() {
       </section>
 
       <section class="card set-card set-wide" id="connectionModeSettingsCard">
-        ${cardHead('🔄', 'نمط الاتصال والمزامنة الأساسي', 'حدد آلية العمل المعتمدة لنقل بيانات الحضور وجلسات التدريسيين والربط بين المستويات.')}
+        ${cardHead('connection', 'نمط الاتصال والمزامنة الأساسي', 'حدد آلية العمل المعتمدة لنقل بيانات الحضور وجلسات التدريسيين والربط بين المستويات.')}
         <div class="mode-options" role="radiogroup" aria-label="نمط الاتصال">
           ${modeBox(
             'modeCardAirgap',
@@ -191,7 +192,7 @@ function layout() {
       </section>
 
       <section class="card set-card set-wide" id="airgapSettingsCard" hidden>
-        ${cardHead('📁', html`العمل المستقل ونقل ملفات الجلسات ${EXTENSION}`, 'يعمل هذا النمط دون شبكة إطلاقاً لحل مشكلات عزل الراوتر والـ VLAN داخل الجامعة.')}
+        ${cardHead('folder', html`العمل المستقل ونقل ملفات الجلسات ${EXTENSION}`, 'يعمل هذا النمط دون شبكة إطلاقاً لحل مشكلات عزل الراوتر والـ VLAN داخل الجامعة.')}
         <ol class="set-steps">
           <li>
             <strong>تصدير الجلسة من تطبيق التدريسي</strong>
@@ -212,7 +213,7 @@ function layout() {
       </section>
 
       <section class="card set-card set-wide" id="internetSyncSettingsCard" hidden>
-        ${cardHead('☁️', 'المزامنة المباشرة عبر الإنترنت (Cloud Relay)', 'اتصال فوري ومستقل يربط هواتف التدريسيين بالقسم، ويربط القسم بالكلية والجامعة عبر الإنترنت.')}
+        ${cardHead('cloud', 'المزامنة المباشرة عبر الإنترنت (Cloud Relay)', 'اتصال فوري ومستقل يربط هواتف التدريسيين بالقسم، ويربط القسم بالكلية والجامعة عبر الإنترنت.')}
         <p class="set-notice"><b>🟢 نمط الإنترنت نشط:</b> التطبيق يستقبل جلسات التدريسيين ويرفع بيانات القسم عبر السحابة المشفرة مباشرة، دون اشتراط راوتر مشترك أو تعطيل جدار الحماية.</p>
         <div class="set-facts">
           <div class="set-fact">
@@ -234,7 +235,7 @@ function layout() {
       </section>
 
       <section class="card set-card" id="backupSettingsCard">
-        ${cardHead('💾', 'النسخ الاحتياطي', 'احفظ قاعدة البيانات كاملة أو استعد نسخة سابقة عند الحاجة.')}
+        ${cardHead('backup', 'النسخ الاحتياطي', 'احفظ قاعدة البيانات كاملة أو استعد نسخة سابقة عند الحاجة.')}
         <div class="set-actions">
           <button type="button" class="btn btn-secondary" id="createBackup" @click=${() => run(createBackup)}>إنشاء نسخة احتياطية</button>
           <button type="button" class="btn btn-secondary" id="restoreBackup" @click=${() => run(restoreBackup)}>استعادة نسخة</button>
