@@ -78,11 +78,13 @@ export async function signIn(): Promise<void> {
     const result = await api().loginDesktop('department', username, password, remember);
     if (!result?.ok || !result.session) throw new Error('');
     const session: DesktopSession = result.session;
+    // The frame is drawn for this account's state under the sign-in screen, which goes only then:
+    // no navigation item of the other connection mode shows for a moment.
+    await enterSignedIn(session);
     hideLoginScreen();
     setLoginButton(false);
     const passwordField = el<HTMLInputElement>('loginPassword');
     if (passwordField) passwordField.value = '';
-    await enterSignedIn(session);
     toast(`مرحباً ${session.name} (${session.username})`);
   } catch (failure) {
     // Also when the sign-in went through but the snapshot could not be loaded: the screen comes

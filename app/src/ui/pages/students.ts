@@ -170,7 +170,7 @@ function view() {
       <div class="table-wrap reg-table-wrap" @scroll=${onTableScroll}>
       <table class="table reg-table" id="studentsTable">
         <thead>
-          <tr><th>الاسم</th><th>الرقم الجامعي</th><th>المجموعة</th><th>المرحلة</th><th class="reg-actions-col"></th></tr>
+          <tr><th class="reg-name-col">الاسم</th><th>الرقم الجامعي</th><th>المجموعة</th><th>المرحلة</th><th class="reg-actions-col"></th></tr>
         </thead>
         <tbody>
           ${spacer(shown.start)}
@@ -200,7 +200,7 @@ function studentRow(student: Student, groups: Map<string, string[]>, stageNames:
   const exempt = student.satisfiedSubjectIds?.length ?? 0;
   const stageGroups = groups.get(norm(student.stage)) ?? [];
   return html`<tr class="reg-row">
-    <td class="reg-name-cell"><input class="reg-cell reg-name" aria-label="الاسم" .value=${live(student.name)}
+    <td class="reg-name-cell"><input class="reg-cell reg-name" aria-label="الاسم" title=${student.name} .value=${live(student.name)}
       @input=${typed((value) => {
         student.name = value;
       })} @change=${leave} /></td>

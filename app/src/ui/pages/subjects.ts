@@ -78,7 +78,7 @@ function subjectRow(subject: Subject, stageNames: string[]) {
       @input=${typed((value) => {
         subject.id = value;
       })} @change=${leave} /></td>
-    <td class="reg-name-cell"><input class="reg-cell reg-name" aria-label="اسم المادة" .value=${live(subject.name)}
+    <td class="reg-name-cell"><input class="reg-cell reg-name" aria-label="اسم المادة" title=${subject.name} .value=${live(subject.name)}
       @input=${typed((value) => {
         subject.name = value;
       })} @change=${leave} /></td>
@@ -143,7 +143,7 @@ function view() {
       <table class="table reg-table" id="subjectsTable">
         <thead>
           <tr>
-            <th>معرف المادة</th><th>اسم المادة</th><th>المرحلة</th><th>الكورس</th><th>نوع المادة</th>
+            <th>معرف المادة</th><th class="reg-name-col">اسم المادة</th><th>المرحلة</th><th>الكورس</th><th>نوع المادة</th>
             <th>ساعات النظري أسبوعياً</th><th>ساعات العملي أسبوعياً</th><th class="reg-actions-col"></th>
           </tr>
         </thead>
