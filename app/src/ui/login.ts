@@ -12,6 +12,7 @@ import {
   updateSessionDisplay,
   userErrorMessage,
 } from './app.js';
+import { closeModal, openModal } from './modalStack.js';
 import { hideBackupOverlay } from './overlay.js';
 
 const LOGIN_LABEL = 'تسجيل الدخول';
@@ -39,7 +40,12 @@ export function prepareLoginScreen(_flow?: unknown): void {
 
 export function showLoginScreen(): void {
   const gate = el('roleLoginGate');
-  if (gate) gate.hidden = false;
+  if (gate) {
+    gate.hidden = false;
+    // The page behind is inert; Escape does not take the screen away. A dialog of the back end
+    // already on screen stays above it.
+    openModal(gate, { under: true });
+  }
   document.body.classList.add('signed-out');
   const user = el<HTMLInputElement>('loginUsername');
   const password = el<HTMLInputElement>('loginPassword');
@@ -48,7 +54,10 @@ export function showLoginScreen(): void {
 
 export function hideLoginScreen(): void {
   const gate = el('roleLoginGate');
-  if (gate) gate.hidden = true;
+  if (gate) {
+    gate.hidden = true;
+    closeModal(gate);
+  }
   document.body.classList.remove('signed-out');
 }
 

@@ -7,6 +7,7 @@
 // the chosen button, exactly like the back end's message boxes.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { type IconName, icon } from './icons.js';
+import { closeModal, openModal } from './modalStack.js';
 import type { ShellFrame, Transport } from './transport.js';
 
 export interface MessageBoxRequest {
@@ -49,20 +50,26 @@ interface Listing {
   error?: string;
 }
 
-/** One dialog on screen: draws itself into its own layer and removes the layer when done. */
+/**
+ * One dialog on screen: draws itself into its own layer, a modal layer of the window (the page
+ * behind is inert, Tab stays inside, Escape cancels), and removes the layer when done; the focus
+ * then goes back where it was.
+ */
 abstract class Layer {
   protected readonly host: HTMLElement;
-  private readonly previousFocus: Element | null;
 
   constructor() {
-    this.previousFocus = document.activeElement;
     this.host = document.createElement('div');
     this.host.className = 'zd-layer';
     this.host.dir = 'rtl';
     document.body.append(this.host);
+    openModal(this.host, { cancel: () => this.cancel() });
   }
 
   protected abstract view(): TemplateResult;
+
+  /** What Escape does: the dialog's cancel. */
+  protected abstract cancel(): void;
 
   redraw(): void {
     render(this.view(), this.host);
@@ -74,9 +81,9 @@ abstract class Layer {
   }
 
   protected remove(): void {
+    closeModal(this.host);
     render(nothing, this.host);
     this.host.remove();
-    if (this.previousFocus instanceof HTMLElement) this.previousFocus.focus();
   }
 
   protected focusFirst(selector: string): void {
@@ -108,19 +115,14 @@ class MessageBoxLayer extends Layer {
     this.done(index);
   }
 
-  private onKey(event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      this.answer(this.cancelId);
-    } else if (event.key === 'Tab') {
-      trapFocus(event, this.host);
-    }
+  protected cancel(): void {
+    this.answer(this.cancelId);
   }
 
   protected view(): TemplateResult {
     const r = this.request;
     const kind = ICONS[r.type ?? ''];
-    return html`<div class="zd-backdrop" @keydown=${(e: KeyboardEvent) => this.onKey(e)}>
+    return html`<div class="zd-backdrop">
       <div class="zd-box zd-message zd-${r.type ?? 'none'}" role=${r.type === 'error' ? 'alertdialog' : 'dialog'}
         aria-modal="true" aria-labelledby="zd-title" aria-describedby="zd-text">
         <div class="zd-head"><span id="zd-title">${r.title || document.title}</span></div>
@@ -150,22 +152,6 @@ function clampIndex(value: unknown, length: number, fallback: number): number {
 function cancelIndexOf(buttons: string[]): number {
   const index = buttons.findIndex((b) => b === 'إلغاء' || b.toLowerCase() === 'cancel');
   return Math.max(index, 0);
-}
-
-function trapFocus(event: KeyboardEvent, host: HTMLElement): void {
-  const items = [...host.querySelectorAll<HTMLElement>('button, input, select, [tabindex="0"]')].filter(
-    (el) => !el.hasAttribute('disabled'),
-  );
-  if (items.length === 0) return;
-  const first = items[0];
-  const last = items[items.length - 1];
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 /** Shows a message box in the page; answers the chosen button's index. */
@@ -199,6 +185,10 @@ type FileAnswer = { canceled: true } | { canceled: false; paths: string[] };
 class FileDialogLayer extends Layer {
   private listing: Listing | null = null;
   private selected = new Set<string>();
+  /** Where a range selection starts (the last entry clicked or moved to without Shift). */
+  private anchor: string | null = null;
+  /** The entry the keyboard is on. */
+  private cursor: string | null = null;
   private fileName = '';
   private filterIndex = 0;
   private pathText = '';
@@ -239,6 +229,8 @@ class FileDialogLayer extends Layer {
       this.listing = listing;
       this.pathText = listing.path;
       this.selected.clear();
+      this.anchor = null;
+      this.cursor = null;
       this.message = listing.error ?? '';
     } catch (error) {
       this.message = error instanceof Error ? error.message : String(error);
@@ -256,16 +248,35 @@ class FileDialogLayer extends Layer {
     return entries.filter((e) => e.kind === 'folder' || wanted.has(extensionOf(e.name)));
   }
 
-  private choose(entry: Entry, event: MouseEvent): void {
+  /** The entries from the anchor to `to`, both ends included; only files when several may be chosen. */
+  private range(to: Entry): string[] {
+    const entries = this.visibleEntries();
+    const from = Math.max(
+      0,
+      entries.findIndex((e) => e.path === this.anchor),
+    );
+    const end = entries.indexOf(to);
+    const [a, b] = from <= end ? [from, end] : [end, from];
+    return entries
+      .slice(a, b + 1)
+      .filter((e) => e.kind === 'file')
+      .map((e) => e.path);
+  }
+
+  private choose(entry: Entry, event: MouseEvent | KeyboardEvent): void {
+    this.cursor = entry.path;
     if (entry.kind === 'folder' && !this.folders) {
-      this.selected.clear();
-      this.selected.add(entry.path);
-    } else if (this.multiple && (event.ctrlKey || event.metaKey)) {
+      this.selected = new Set([entry.path]);
+      this.anchor = entry.path;
+    } else if (this.multiple && event.shiftKey && this.anchor) {
+      this.selected = new Set(this.range(entry));
+    } else if (this.multiple && (event.ctrlKey || event.metaKey) && event instanceof MouseEvent) {
       if (this.selected.has(entry.path)) this.selected.delete(entry.path);
       else this.selected.add(entry.path);
+      this.anchor = entry.path;
     } else {
-      this.selected.clear();
-      this.selected.add(entry.path);
+      this.selected = new Set([entry.path]);
+      this.anchor = entry.path;
     }
     if (this.mode === 'save' && entry.kind === 'file') this.fileName = entry.name;
     this.redraw();
@@ -334,32 +345,43 @@ class FileDialogLayer extends Layer {
     this.finish({ canceled: false, paths: [full] });
   }
 
+  protected cancel(): void {
+    this.finish({ canceled: true });
+  }
+
   private onKey(event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      this.finish({ canceled: true });
-    } else if (event.key === 'Tab') {
-      trapFocus(event, this.host);
-    } else if (event.key === 'Backspace' && (event.target as HTMLElement).tagName !== 'INPUT' && this.listing?.parent) {
+    if (event.key === 'Backspace' && (event.target as HTMLElement).tagName !== 'INPUT' && this.listing?.parent) {
       event.preventDefault();
       void this.go(this.listing.parent);
     }
   }
 
+  /**
+   * The list's keys: arrows move (with Shift they extend the choice from where it started),
+   * Ctrl+A chooses every file, Enter opens the choice (a folder alone is entered).
+   */
   private onListKey(event: KeyboardEvent): void {
     const entries = this.visibleEntries();
     if (entries.length === 0) return;
-    const current = entries.findIndex((e) => this.selected.has(e.path));
+    if (event.key === 'a' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      if (!this.multiple) return;
+      this.selected = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.path));
+      this.redraw();
+      return;
+    }
+    const cursorAt = entries.findIndex((e) => e.path === this.cursor);
+    const current = cursorAt >= 0 ? cursorAt : entries.findIndex((e) => this.selected.has(e.path));
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       const next = Math.min(Math.max(current + (event.key === 'ArrowDown' ? 1 : -1), 0), entries.length - 1);
-      this.selected = new Set([entries[next].path]);
-      if (this.mode === 'save' && entries[next].kind === 'file') this.fileName = entries[next].name;
-      this.redraw();
-      this.host.querySelector('.zd-row.zd-selected')?.scrollIntoView({ block: 'nearest' });
-    } else if (event.key === 'Enter' && current >= 0) {
+      this.choose(entries[next], event);
+      this.host.querySelector(`.zd-row[data-index="${next}"]`)?.scrollIntoView({ block: 'nearest' });
+    } else if (event.key === 'Enter') {
       event.preventDefault();
-      this.open(entries[current]);
+      const chosen = entries.filter((e) => this.selected.has(e.path));
+      if (chosen.length === 1 && chosen[0].kind === 'folder') void this.go(chosen[0].path);
+      else if (chosen.length > 0) void this.accept();
     }
   }
 
@@ -401,7 +423,10 @@ class FileDialogLayer extends Layer {
             ${this.busy ? html`<div class="zd-empty">جارٍ التحميل…</div>` : nothing}
             ${!this.busy && entries.length === 0 ? html`<div class="zd-empty">هذا المجلد فارغ.</div>` : nothing}
             ${entries.map(
-              (e) => html`<div role="option" aria-selected=${this.selected.has(e.path) ? 'true' : 'false'}
+              (
+                e,
+                index,
+              ) => html`<div role="option" data-index=${index} aria-selected=${this.selected.has(e.path) ? 'true' : 'false'}
                 class="zd-row ${this.selected.has(e.path) ? 'zd-selected' : ''} zd-kind-${e.kind}"
                 @click=${(ev: MouseEvent) => this.choose(e, ev)} @dblclick=${() => this.open(e)}>
                 <span class="zd-name"><span class="zd-kind" aria-hidden="true">${icon(e.kind === 'folder' ? 'folder' : 'file')}</span>

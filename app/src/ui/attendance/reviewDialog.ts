@@ -3,6 +3,7 @@
 import { render as draw, html, nothing } from 'lit-html';
 import { kindLabel } from '../../common/absence.js';
 import { api, render, savePendingEdits, setState, toast, toastError } from '../app.js';
+import { closeModal, openModal } from '../modalStack.js';
 import { ask } from '../register/confirm.js';
 import { byId, dialogHost, linkAttendanceStyles } from './dom.js';
 
@@ -83,10 +84,7 @@ function drawDialog(): void {
   const records = pendingImports;
   const duplicates = records.filter((r) => r.duplicate === true).length;
   draw(
-    html`<div id="modal" class="modal-backdrop att-modal" ?hidden=${records.length === 0}
-      @keydown=${(event: KeyboardEvent) => {
-        if (event.key === 'Escape') closeSummary();
-      }}>
+    html`<div id="modal" class="modal-backdrop att-modal" ?hidden=${records.length === 0}>
       <div class="modal modal-wide" role="dialog" aria-modal="true" aria-labelledby="modalTitle">
         <div class="modal-head">
           <div class="att-modal-titles">
@@ -118,6 +116,8 @@ export function openSummary(records: readonly PreviewRecord[]): void {
   pendingImports = [...records];
   committing = false;
   drawDialog();
+  const frame = byId('modal');
+  if (frame) openModal(frame, { cancel: closeSummary });
   byId('confirmImport')?.focus();
 }
 
@@ -126,6 +126,8 @@ export function closeSummary(): void {
   if (committing) return;
   pendingImports = [];
   drawDialog();
+  const frame = byId('modal');
+  if (frame) closeModal(frame);
 }
 
 /** Stores the pending imports, after the duplicate question when some are duplicates. */
@@ -144,6 +146,8 @@ export async function confirmSummary(): Promise<void> {
     committing = false;
     pendingImports = [];
     drawDialog();
+    const frame = byId('modal');
+    if (frame) closeModal(frame);
     render();
     toast('تم استيراد الجلسات وحفظ تاريخ الاستيراد.');
   } catch (error) {
