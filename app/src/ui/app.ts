@@ -19,7 +19,7 @@
 //   effectiveConnectionMode(), isCloudMode()        'airgap_file' (file mode) or 'internet_cloud' (cloud mode)
 //   updateSessionDisplay, applyAppLevelUI, applyNavigationOrder, updateImportNavigationVisibility
 //   updateServerBadge()          the sidebar's server badge (file mode hidden, cloud mode shown)
-//   formatDate(ms), formatDateTime(ms)             dates and times in the ar-IQ locale
+//   formatDate(ms), formatDateTime(ms)             dates and times in the ar-IQ locale, Latin digits
 //
 //   openPage(id)                 what a navigation control does: showPage, plus the background reload
 //                                of the snapshot for overview, server_sessions, reports, server_devices
@@ -37,6 +37,8 @@
 // and the settings page's #btnSwitchRole), the bell, the header buttons and the level badge.
 import { DEFAULT_RELAY_URL } from '../common/relay.js';
 import type { Snapshot } from '../common/types.js';
+import { setIsolatedText } from './bidi.js';
+import { dateTimeFormat } from './locale.js';
 import type { PageId, PageModule } from './pageTypes.js';
 import { redrawRowsInView } from './virtualRows.js';
 
@@ -195,8 +197,8 @@ export function setSelect(id: string | HTMLSelectElement, options: SelectOption[
   select.selectedIndex = nodes.length === 0 ? -1 : Math.max(0, index);
 }
 
-const dateFormat = new Intl.DateTimeFormat('ar-IQ', { year: 'numeric', month: 'short', day: 'numeric' });
-const dateTimeFormat = new Intl.DateTimeFormat('ar-IQ', {
+const dateFormat = dateTimeFormat({ year: 'numeric', month: 'short', day: 'numeric' });
+const dateAndTimeFormat = dateTimeFormat({
   year: 'numeric',
   month: 'short',
   day: 'numeric',
@@ -213,7 +215,7 @@ export function formatDate(ms: unknown): string {
 /** A time in milliseconds as a date with the time of day in the ar-IQ locale; empty for none. */
 export function formatDateTime(ms: unknown): string {
   const n = Number(ms);
-  return n ? dateTimeFormat.format(new Date(n)) : '';
+  return n ? dateAndTimeFormat.format(new Date(n)) : '';
 }
 
 // ---------------------------------------------------------------- message line
@@ -229,7 +231,8 @@ export function toast(text: unknown, error = false): void {
   const line = document.getElementById('toast');
   if (!line) return;
   const message = String(text ?? '');
-  line.textContent = message;
+  // File names, paths and other left-to-right pieces keep their order inside the Arabic sentence.
+  setIsolatedText(line, message);
   line.classList.toggle('toast-error', Boolean(error));
   line.classList.toggle('toast-success', !error);
   line.classList.toggle('show', message !== '');

@@ -2,9 +2,10 @@
 import { render as draw, html } from 'lit-html';
 import { api, app, type NotificationRow, toastError } from './app.js';
 import { type IconName, icon } from './icons.js';
+import { dateTimeFormat } from './locale.js';
 
-const timeOfDay = new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' });
-const dayAndMonth = new Intl.DateTimeFormat('ar-IQ', { day: 'numeric', month: 'short' });
+const timeOfDay = dateTimeFormat({ hour: '2-digit', minute: '2-digit' });
+const dayAndMonth = dateTimeFormat({ day: 'numeric', month: 'short' });
 
 /** Today's entries by their time of day, older ones by day of the month and short month name. */
 export function formatMessageTime(value: unknown, now: Date = new Date()): string {

@@ -6,7 +6,9 @@
 // The page may also use `showMessageBox` itself for its own questions; it answers the index of
 // the chosen button, exactly like the back end's message boxes.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { isolated, isolatedPlainText } from './bidi.js';
 import { type IconName, icon } from './icons.js';
+import { dateTimeFormat } from './locale.js';
 import { closeModal, openModal } from './modalStack.js';
 import type { ShellFrame, Transport } from './transport.js';
 
@@ -129,8 +131,8 @@ class MessageBoxLayer extends Layer {
         <div class="zd-body">
           ${kind ? html`<span class="zd-icon" aria-hidden="true">${icon(kind)}</span>` : nothing}
           <div class="zd-texts" id="zd-text">
-            <p class="zd-main-text">${r.message}</p>
-            ${r.detail ? html`<p class="zd-detail">${r.detail}</p>` : nothing}
+            <p class="zd-main-text">${isolated(r.message)}</p>
+            ${r.detail ? html`<p class="zd-detail">${isolated(r.detail)}</p>` : nothing}
           </div>
         </div>
         <div class="zd-buttons">
@@ -163,7 +165,7 @@ export function showMessageBox(request: MessageBoxRequest): Promise<number> {
 
 // ---- file dialogs ----
 
-const dateFormat = new Intl.DateTimeFormat('ar-IQ', { dateStyle: 'short', timeStyle: 'short' });
+const dateFormat = dateTimeFormat({ dateStyle: 'short', timeStyle: 'short' });
 
 function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} بايت`;
@@ -462,14 +464,14 @@ class FileDialogLayer extends Layer {
               }}>
                 ${this.filters.map(
                   (f, i) =>
-                    html`<option ?selected=${i === this.filterIndex}>${f.name} (${f.extensions
-                      .map((x) => (x === '*' ? '*.*' : `*.${x}`))
-                      .join('، ')})</option>`,
+                    html`<option ?selected=${i === this.filterIndex}>${isolatedPlainText(
+                      `${f.name} (${f.extensions.map((x) => (x === '*' ? '*.*' : `*.${x}`)).join('، ')})`,
+                    )}</option>`,
                 )}
               </select></label>`
               : nothing
           }
-          ${this.message ? html`<p class="zd-note" role="alert">${this.message}</p>` : nothing}
+          ${this.message ? html`<p class="zd-note" role="alert">${isolated(this.message)}</p>` : nothing}
           <div class="zd-buttons">
             <button type="button" class="zd-button zd-default zd-accept" ?disabled=${this.busy}
               @click=${() => this.accept()}>${acceptLabel}</button>

@@ -98,8 +98,9 @@ describe('bell and list', () => {
     const texts = await entries().allInnerTexts();
     const [today, day] = await win.page.evaluate(
       ([a, b]) => [
-        new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' }).format(new Date(a)),
-        new Intl.DateTimeFormat('ar-IQ', { day: 'numeric', month: 'short' }).format(new Date(b)),
+        // The ar-IQ locale, written with the window's one digit style (Latin digits).
+        new Intl.DateTimeFormat('ar-IQ-u-nu-latn', { hour: '2-digit', minute: '2-digit' }).format(new Date(a)),
+        new Intl.DateTimeFormat('ar-IQ-u-nu-latn', { day: 'numeric', month: 'short' }).format(new Date(b)),
       ],
       [now, yesterday],
     );

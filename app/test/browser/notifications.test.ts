@@ -85,7 +85,7 @@ describe('notifications bell and list', () => {
       const yesterday = new Date();
       yesterday.setDate(yesterday.getDate() - 1);
       yesterday.setHours(12, 0, 0, 0);
-      return new Intl.DateTimeFormat('ar-IQ', { day: 'numeric', month: 'short' }).format(yesterday);
+      return new Intl.DateTimeFormat('ar-IQ-u-nu-latn', { day: 'numeric', month: 'short' }).format(yesterday);
     });
     assert.equal(list[99].time, expected);
     assert.notEqual(list[0].time, expected);

@@ -229,8 +229,9 @@ describe('uploaded sessions page', () => {
     assert.deepEqual(c.cells.slice(0, 3), ['<b>تشريح</b> & "مختبر"', 'المرحلة الأولى', 'عملي']);
     assert.equal(await page.$$eval('#serverSessionsTable tbody b', (n) => n.length), 0);
 
-    assert.match(a.cells[6], /^٠٩:٠٥/, 'hours and minutes, two digits each, in the ar-IQ locale');
-    assert.match(c.cells[6], /^٠٨:٠٥/);
+    // The window writes every number with one style of digits, the Latin one.
+    assert.match(a.cells[6], /^09:05/, 'hours and minutes, two digits each, in the ar-IQ locale');
+    assert.match(c.cells[6], /^08:05/);
     assert.equal(b.cells[6], '—', 'an upload without a time');
 
     assert.equal(a.presentColor, 'rgb(21, 128, 61)', 'present count in green');

@@ -8,6 +8,7 @@ import type { UploadedSession } from '../../common/types.js';
 import { api, app, render, savePendingEdits, setState, toast } from '../app.js';
 import { run } from '../attendance/dom.js';
 import { icon } from '../icons.js';
+import { dateTimeFormat } from '../locale.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask } from '../register/confirm.js';
 import { linkStyleSheet } from '../register/styles.js';
@@ -17,7 +18,7 @@ let root: HTMLElement | null = null;
 /** Sessions whose removal or export is waiting for the back end: their buttons stay disabled. */
 const busy = new Set<string>();
 
-const uploadTime = new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' });
+const uploadTime = dateTimeFormat({ hour: '2-digit', minute: '2-digit' });
 
 /** The upload time as hours and minutes in the ar-IQ locale; "—" when the store has no time. */
 export function formatUploadTime(ms: unknown): string {

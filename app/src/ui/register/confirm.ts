@@ -1,5 +1,6 @@
 // The window's own yes/no question, drawn in the page (right to left, in the window's style).
 import { html, render } from 'lit-html';
+import { isolated } from '../bidi.js';
 import { closeModal, openModal } from '../modalStack.js';
 import { dialogHost } from './modal.js';
 
@@ -22,7 +23,7 @@ function draw(question: string): void {
       aria-labelledby="confirmDialogText">
       <div class="modal reg-modal-small">
         <div class="modal-head"><h3>تأكيد</h3></div>
-        <div class="modal-body"><p class="reg-confirm-text" id="confirmDialogText">${question}</p></div>
+        <div class="modal-body"><p class="reg-confirm-text" id="confirmDialogText">${isolated(question)}</p></div>
         <div class="modal-foot">
           <button type="button" class="btn" id="confirmNo" @click=${() => settle(false)}>إلغاء</button>
           <button type="button" class="btn btn-primary" id="confirmYes" @click=${() => settle(true)}>نعم</button>
