@@ -76,10 +76,10 @@ test("one digit style: no Arabic-Indic digit on any page; date fields in the win
   assert.equal(await page.inputValue('#reportDateFrom'), '2026-03-01', 'the value the filters read');
   for (const nav of ['navOverview', 'navReports', 'navStudents', 'navSubjects', 'navImport', 'navSettings']) {
     await page.click(`#${nav}`);
-    const text = await page.evaluate(() => document.body.innerText);
+    const text = await page.evaluate(() => document.body.textContent ?? '');
     assert.doesNotMatch(text, /[\u0660-\u0669\u06F0-\u06F9]/, `${nav} writes Latin digits only`);
   }
   await page.click('#notificationsBell');
-  assert.doesNotMatch(await page.evaluate(() => document.body.innerText), /[\u0660-\u0669\u06F0-\u06F9]/);
+  assert.doesNotMatch(await page.evaluate(() => document.body.textContent ?? ''), /[\u0660-\u0669\u06F0-\u06F9]/);
   assert.deepEqual(win.pageErrors, []);
 });
