@@ -1,7 +1,7 @@
 // The window's modal layers, one above the other: dialogs, the back end's message boxes and file
 // dialogs, the sign-in screen and the backup overlay. While a layer is open
 //   - everything outside it is inert (no click, no focus, hidden from assistive technology), except
-//     the message line, which must stay readable and announced;
+//     the message line and the progress line, which must stay readable and announced;
 //   - Tab and Shift+Tab go round inside it;
 //   - Escape does what its cancel button does (layers without one, like the sign-in screen, keep it);
 //   - when it closes, the focus goes back to the control that had it before it opened.
@@ -17,6 +17,8 @@ interface Layer {
 }
 
 const stack: Layer[] = [];
+/** The message line and the progress line stay readable and announced above every layer. */
+const ALWAYS_SHOWN = new Set(['toast', 'workProgress']);
 /** Body children this module made inert, so that it gives back only what it took. */
 const madeInert = new Set<HTMLElement>();
 let listening = false;
@@ -41,7 +43,11 @@ function applyInert(): void {
   for (const child of [...document.body.children] as HTMLElement[]) {
     // Hidden parts need no marking (and are left untouched until they show).
     const keep =
-      !layer || child.hidden || child.contains(layer.element) || child.id === 'toast' || child.tagName === 'SCRIPT';
+      !layer ||
+      child.hidden ||
+      child.contains(layer.element) ||
+      ALWAYS_SHOWN.has(child.id) ||
+      child.tagName === 'SCRIPT';
     if (!keep && !child.inert) {
       child.inert = true;
       madeInert.add(child);

@@ -5,6 +5,7 @@ import { kindLabel } from '../../common/absence.js';
 import { api, render, savePendingEdits, setState, toast, toastError } from '../app.js';
 import { closeModal, openModal } from '../modalStack.js';
 import { ask } from '../register/confirm.js';
+import { withProgress } from '../workProgress.js';
 import { byId, dialogHost, linkAttendanceStyles } from './dom.js';
 
 /** A preview record of one session file, as the back end answers it. */
@@ -140,8 +141,10 @@ export async function confirmSummary(): Promise<void> {
   committing = true;
   drawDialog();
   try {
-    await savePendingEdits();
-    const view = await api().commitAttendance(records, allowDuplicates);
+    const view = await withProgress('جاري حفظ الجلسات وتاريخ الاستيراد…', async () => {
+      await savePendingEdits();
+      return api().commitAttendance(records, allowDuplicates);
+    });
     setState(view as never);
     committing = false;
     pendingImports = [];

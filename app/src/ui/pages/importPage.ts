@@ -8,6 +8,7 @@ import { openSummary, type PreviewRecord } from '../attendance/reviewDialog.js';
 import { distinctStages } from '../attendance/rules.js';
 import { icon } from '../icons.js';
 import type { PageModule } from '../pageTypes.js';
+import { withProgress } from '../workProgress.js';
 
 // The absence screens opened from other pages: the reports page's editor and the uploaded-sessions
 // page's absentees (showUploadedAbsences throws its message when the session is not in the copy).
@@ -26,7 +27,9 @@ export async function startImport(mode: ImportMode): Promise<void> {
   const paths = await api().chooseAttendanceFiles();
   if (!Array.isArray(paths) || paths.length === 0) return;
   const mapping = { id: mode === 'manual' ? subjectId : '' };
-  const records = await api().previewAttendance(paths, mode, mapping);
+  const records = await withProgress(`جاري قراءة ملفات الجلسات ومراجعتها (${paths.length} ملف)…`, () =>
+    api().previewAttendance(paths, mode, mapping),
+  );
   openSummary((Array.isArray(records) ? records : []) as PreviewRecord[]);
 }
 

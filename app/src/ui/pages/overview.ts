@@ -3,6 +3,7 @@ import type { AttendanceRecord } from '../../common/types.js';
 import { alertFilters, api, app, openPage, renderAlertsPanel, setSelect, toast, toastError } from '../app.js';
 import { type IconName, icon } from '../icons.js';
 import type { PageModule } from '../pageTypes.js';
+import { withProgress } from '../workProgress.js';
 
 /** Distinct sessions among the attendance records: the session id, or subject and date without one. */
 export function countSessions(records: readonly Partial<AttendanceRecord>[]): number {
@@ -46,7 +47,7 @@ const card = (title: string, id: string, caption: string, name: IconName, tone: 
 
 async function exportAlertList(): Promise<void> {
   try {
-    const saved = await api().exportAlerts(alertFilters());
+    const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () => api().exportAlerts(alertFilters()));
     if (saved === true) toast('تم تصدير قائمة حالات الغياب.');
   } catch (error) {
     toastError(error);

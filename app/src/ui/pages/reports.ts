@@ -19,6 +19,7 @@ import {
 import { formatCalendarDate } from '../locale.js';
 import type { PageModule } from '../pageTypes.js';
 import { drawRows } from '../virtualRows.js';
+import { withProgress } from '../workProgress.js';
 
 export { renderAlerts } from '../attendance/alerts.js';
 export { reportFilters } from '../attendance/filters.js';
@@ -145,7 +146,7 @@ function fillSelectors(): void {
 async function exportWith(operation: 'exportAttendance' | 'exportStage', done: string): Promise<void> {
   const filters = reportFilters();
   if (invertedPeriod(filters)) throw new Error(INVALID_PERIOD);
-  const saved = await api()[operation](filters);
+  const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () => api()[operation](filters));
   if (saved === true) toast(done);
 }
 

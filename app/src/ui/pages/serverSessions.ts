@@ -12,6 +12,7 @@ import { dateTimeFormat } from '../locale.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask } from '../register/confirm.js';
 import { linkStyleSheet } from '../register/styles.js';
+import { withProgress } from '../workProgress.js';
 import { showUploadedAbsences } from './importPage.js';
 
 let root: HTMLElement | null = null;
@@ -53,7 +54,10 @@ async function withBusy(sessionId: string, action: () => Promise<void>): Promise
 
 async function exportAbsentees(session: UploadedSession): Promise<void> {
   await withBusy(session.sessionId, async () => {
-    if ((await api().exportUploadedAbsences(session.sessionId)) === true) toast('تم تصدير غائبي الجلسة إلى Excel.');
+    const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () =>
+      api().exportUploadedAbsences(session.sessionId),
+    );
+    if (saved === true) toast('تم تصدير غائبي الجلسة إلى Excel.');
   });
 }
 

@@ -21,6 +21,7 @@ import { linkStyleSheet } from '../register/styles.js';
 import { accountFormTemplate, showAccountForm } from '../settings/accountForm.js';
 import { updateConnectionModeUI } from '../settings/connectionMode.js';
 import { openResetModal } from '../settings/resetDialog.js';
+import { withProgress } from '../workProgress.js';
 
 export { showRelayStatus, updateConnectionModeUI } from '../settings/connectionMode.js';
 
@@ -75,14 +76,15 @@ async function saveSettings(): Promise<void> {
 }
 
 async function createBackup(): Promise<void> {
-  if ((await bridge().createBackup()) === true) toast('تم إنشاء النسخة الاحتياطية.');
+  const made = await withProgress('جاري إنشاء النسخة الاحتياطية…', () => bridge().createBackup());
+  if (made === true) toast('تم إنشاء النسخة الاحتياطية.');
 }
 
 async function restoreBackup(): Promise<void> {
   const question = 'سيتم استبدال قاعدة البيانات الحالية. ستُحفظ نسخة تلقائية قبل الاستعادة. هل تريد المتابعة؟';
   if (!(await ask(question))) return;
   await savePendingEdits();
-  const view = await bridge().restoreBackup();
+  const view = await withProgress('جاري استعادة النسخة الاحتياطية…', () => bridge().restoreBackup());
   if (!view) return;
   setState(view);
   refreshAll();

@@ -11,6 +11,7 @@ import { openSatisfiedSubjectsModal } from '../register/satisfiedModal.js';
 import { noteEdit, saveEditedList, savePendingEdits, saveStudents } from '../register/saves.js';
 import { openStudentModal } from '../register/studentModal.js';
 import { mountRegisterStyles } from '../register/styles.js';
+import { withProgress } from '../workProgress.js';
 
 // The filters survive every full refresh.
 const filters = { search: '', stage: '', group: '' };
@@ -87,12 +88,13 @@ async function deleteAll(): Promise<void> {
 }
 
 async function exportTemplate(): Promise<void> {
-  if ((await bridge().exportStudentsTemplate()) === true) toast('تم تصدير قالب الطلاب.');
+  const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () => bridge().exportStudentsTemplate());
+  if (saved === true) toast('تم تصدير قالب الطلاب.');
 }
 
 async function importWorkbook(): Promise<void> {
   await savePendingEdits();
-  const result = await bridge().importStudents();
+  const result = await withProgress('جاري استيراد ملف Excel…', () => bridge().importStudents());
   if (!result) return;
   adoptSnapshot(result.data);
   refreshAll();

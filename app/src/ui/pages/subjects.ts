@@ -8,6 +8,7 @@ import { applyRowMode, filterSubjects, hoursValue } from '../register/rules.js';
 import { noteEdit, saveEditedList, savePendingEdits, saveSubjects } from '../register/saves.js';
 import { mountRegisterStyles } from '../register/styles.js';
 import { openSubjectModal } from '../register/subjectModal.js';
+import { withProgress } from '../workProgress.js';
 
 let search = '';
 let root: HTMLElement | null = null;
@@ -41,12 +42,13 @@ async function deleteAll(): Promise<void> {
 }
 
 async function exportTemplate(): Promise<void> {
-  if ((await bridge().exportSubjectsTemplate()) === true) toast('تم تصدير قالب المواد.');
+  const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () => bridge().exportSubjectsTemplate());
+  if (saved === true) toast('تم تصدير قالب المواد.');
 }
 
 async function importWorkbook(): Promise<void> {
   await savePendingEdits();
-  const result = await bridge().importSubjects();
+  const result = await withProgress('جاري استيراد ملف Excel…', () => bridge().importSubjects());
   if (!result) return;
   adoptSnapshot(result.data);
   refreshAll();
