@@ -199,7 +199,36 @@ async function shootDetails(page: Page, name: string, size: Size, reviewFiles: s
     await shoot(page, 'overview-alerts', size);
     await page.$eval('#pages', (el) => el.scrollTo(0, 0));
     await page.evaluate(() => window.scrollTo(0, 0));
+  } else if (name === 'students') {
+    await page.click('#btnAddStudent');
+    await page.waitForSelector('#studentModal', { state: 'visible' });
+    await shoot(page, 'students-add', size);
+    await page.keyboard.press('Escape');
+    await page.locator('#studentsTable [data-action="satisfied"]').first().click();
+    await page.waitForSelector('#satisfiedSubjectsModal', { state: 'visible' });
+    await shoot(page, 'students-exemptions', size);
+    await page.keyboard.press('Escape');
+    await page.locator('#studentsTable [data-action="delete"]').first().click();
+    await page.waitForSelector('#confirmDialog', { state: 'visible' });
+    await shoot(page, 'students-confirm', size);
+    await page.keyboard.press('Escape');
+  } else if (name === 'subjects') {
+    await page.click('#btnAddSubject');
+    await page.waitForSelector('#subjectModal', { state: 'visible' });
+    await shoot(page, 'subjects-add', size);
+    await page.keyboard.press('Escape');
   } else if (name === 'import') {
+    // The page draws the file dialog itself: the screenshot's own bridge client stays out of it.
+    backend.onShell((kind) => (kind === 'openDialog' ? new Promise(() => {}) : undefined));
+    await page.click('#btnImportById');
+    const dialog = page.locator('.zd-file');
+    await dialog.waitFor();
+    await dialog.locator('.zd-path').fill(path.dirname(reviewFiles[reviewFiles.length - 1]));
+    await dialog.locator('.zd-path').press('Enter');
+    await dialog.locator('.zd-row.zd-kind-file').first().waitFor();
+    await dialog.locator('.zd-row.zd-kind-file').first().click();
+    await shoot(page, 'import-file-dialog', size);
+    await page.keyboard.press('Escape');
     backend.onShell((kind) => (kind === 'openDialog' ? { canceled: false, filePaths: reviewFiles } : undefined));
     await page.click('#btnImportById');
     await page.waitForSelector('#modal', { state: 'visible' });
@@ -224,11 +253,33 @@ async function shootDetails(page: Page, name: string, size: Size, reviewFiles: s
     await page.click('#closeLecturerModal');
   } else if (name === 'reports') {
     await page.selectOption('#reportSubject', '01');
+    await page.fill('#reportDateFrom', '2026-02-01');
     await page.waitForTimeout(250);
     await shoot(page, 'reports-sessions', size);
     await page.click('#tabSummary');
     await page.waitForTimeout(250);
     await shoot(page, 'reports-summary', size);
+    await page.fill('#reportDateFrom', '');
+    await page.click('#btnEditAbsences');
+    await page.waitForSelector('#absenceModal', { state: 'visible' });
+    await page.locator('#absenceTableBody [data-action="edit"]').first().click();
+    await page.waitForTimeout(150);
+    await shoot(page, 'reports-absence-editor', size);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+  } else if (name === 'settings') {
+    await page.click('#resetAllData');
+    await page.waitForSelector('#resetModal', { state: 'visible' });
+    await shoot(page, 'settings-reset', size);
+    await page.keyboard.press('Escape');
+    // A back-end message box, drawn by the page: the sign-out question.
+    backend.onShell((kind) => (kind === 'messageBox' ? new Promise(() => {}) : undefined));
+    await page.click('#btnSwitchRole');
+    await page.locator('.zd-message').waitFor();
+    await shoot(page, 'settings-signout-question', size);
+    await page.keyboard.press('Escape');
+    await page.locator('.zd-message').waitFor({ state: 'detached' });
+    backend.onShell(answerYes);
   }
 }
 
@@ -381,6 +432,17 @@ try {
       if (overlay) overlay.hidden = false;
     });
     await shoot(page, 'backup-overlay', size);
+    await page.evaluate(() => {
+      const overlay = document.getElementById('exitBackupOverlay');
+      if (overlay) overlay.hidden = true;
+      const line = document.getElementById('workProgress');
+      const text = document.getElementById('workProgressText');
+      if (line && text) {
+        line.hidden = false;
+        text.textContent = 'جاري قراءة ملفات الجلسات ومراجعتها (12 ملف)…';
+      }
+    });
+    await shoot(page, 'progress-line', size);
     await context.close();
     await backend.request('logoutDesktop');
   }

@@ -13,9 +13,10 @@ import { describeFileError } from './common/fileErrors.js';
 import { relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
 import { exitBackupsKept } from './core/backupRotation.js';
-import { confirmBackupAndClose } from './core/backups.js';
+import { backupAfterLostWindow, confirmBackupAndClose, showBackupFailure } from './core/backups.js';
 import { relayStatusEvent } from './core/relayStatus.js';
 import { getCurrentDesktopSession, sessionMark } from './core/session.js';
+import { arabicEngineText } from './database/engineErrors.js';
 import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
 import { APPLICATION_FOLDER, EDITION_METADATA, resolvePlaces } from './edition.js';
@@ -64,7 +65,7 @@ function errorMessage(error: unknown): string {
  */
 export function startupFailureMessage(error: unknown, dataFolder?: string): string {
   const described = dataFolder ? describeFileError(error, dataFolder) : null;
-  return `حدث خطأ أثناء فتح قاعدة البيانات:\n${described ?? errorMessage(error)}`;
+  return `حدث خطأ أثناء فتح قاعدة البيانات:\n${described ?? arabicEngineText(errorMessage(error))}`;
 }
 
 /** Start-up failure: the error on standard error, then a blocking error box. */
@@ -254,6 +255,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       },
       closeAllowed: () => app?.allowWindowClose ?? true,
       onClosed: () => void quit(0),
+      onLost: () => void windowLost(host),
     });
     bridge.connectGraceMs = 20_000;
     try {
@@ -263,6 +265,26 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       bridge.connectGraceMs = 0;
       console.error(`The window could not be opened: ${errorMessage(error).split('\n')[0]}`);
     }
+  };
+
+  /**
+   * The window is gone and will not be opened again to ask: the program ends only after its exit
+   * backup. When that fails the window comes back with the failure, and the program stays.
+   */
+  const windowLost = async (host: WindowHost): Promise<void> => {
+    if (!app) return quit(0);
+    const result = backupAfterLostWindow(app);
+    if (result.ok) return quit(0);
+    console.error('The exit backup failed; the window is opened again:', result.error);
+    try {
+      await host.open();
+    } catch (error) {
+      // No window can be shown: any browser can still open the page.
+      console.error(`The window could not be opened: ${errorMessage(error).split('\n')[0]}`);
+      bridge.connectGraceMs = 0;
+      log(`Zorvila window: ${bridge.url}`);
+    }
+    await showBackupFailure(app, result.error ?? '');
   };
 
   const mainWindow = {

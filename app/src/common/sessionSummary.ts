@@ -59,4 +59,12 @@ export interface SessionSummary extends ParsedSession {
   duplicateType: DuplicateType | null;
   existing: ExistingImport | null;
   duplicateWithinSelection: boolean;
+  /** Absentees of the file whom the register does not hold: the commit adds them as students. */
+  newStudents: NewStudent[];
+}
+
+/** A student a commit will add, with the name it will get. */
+export interface NewStudent {
+  id: string;
+  name: string;
 }

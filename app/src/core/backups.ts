@@ -146,20 +146,42 @@ export async function runConfirmedBackup(app: AppContext, action: ExitAction): P
   } catch (error) {
     const message = errorMessage(error);
     app.events.sendEvent('onBackupProgress', { phase: 'failed', action, message });
-    await app.dialogs.showMessageBox({
-      type: 'error',
-      title: 'فشل النسخ الاحتياطي',
-      message: 'لم يتم تنفيذ العملية.',
-      detail: message,
-      buttons: ['حسناً'],
-      defaultId: 0,
-      cancelId: 0,
-    });
+    await showBackupFailure(app, message);
     return { ok: false, error: message };
   }
   app.events.sendEvent('onBackupProgress', { phase: 'completed', action, destination });
   await app.delay(450);
   return { ok: true, destination };
+}
+
+/** The error box of a failed exit backup; answers once it is dismissed. */
+export async function showBackupFailure(app: AppContext, message: string): Promise<void> {
+  await app.dialogs.showMessageBox({
+    type: 'error',
+    title: 'فشل النسخ الاحتياطي',
+    message: 'لم يتم تنفيذ العملية.',
+    detail: message,
+    buttons: ['حسناً'],
+    defaultId: 0,
+    cancelId: 0,
+  });
+}
+
+/**
+ * The window went away without a close that could be held, and cannot be asked again: the user
+ * has closed it over and over, or the browser is gone. The exit backup is made without the
+ * question; only after it succeeds may the program end (the window is then allowed to close). A
+ * failure leaves everything as it was and answers its message, for the window to show.
+ */
+export function backupAfterLostWindow(app: AppContext): ConfirmedBackupResult {
+  if (app.allowWindowClose) return { ok: true };
+  try {
+    const destination = createExitBackup(app);
+    app.allowWindowClose = true;
+    return { ok: true, destination };
+  } catch (error) {
+    return { ok: false, error: errorMessage(error) };
+  }
 }
 
 /**

@@ -1,3 +1,4 @@
+import { arabicEngineText, readableEngineError } from '../database/engineErrors.js';
 import type { AppContext } from './appContext.js';
 import { accountOperations } from './operations/account.js';
 import { fileOperations } from './operations/files.js';
@@ -19,7 +20,7 @@ export function createOperationTable(app: AppContext): OperationTable {
       console.error('Marking the session change failed:', error);
     });
   };
-  return {
+  return readableFailures({
     ...registerOperations(app),
     ...accountOperations(app),
     ...notificationOperations(app),
@@ -28,5 +29,25 @@ export function createOperationTable(app: AppContext): OperationTable {
     ...networkOperations(app),
     ...relayOperations(app),
     ...levelOperations(),
-  };
+  });
+}
+
+/**
+ * Every failure leaves the table with the engine's English (a constraint, a damaged file) replaced
+ * by its Arabic cause, wherever in the operation it arose.
+ */
+function readableFailures(table: OperationTable): OperationTable {
+  const wrapped: OperationTable = {};
+  for (const [method, operation] of Object.entries(table)) {
+    wrapped[method] = async (payload, request) => {
+      try {
+        return await operation(payload, request);
+      } catch (error) {
+        const readable = readableEngineError(error);
+        if (readable === error && error instanceof Error) error.message = arabicEngineText(error.message);
+        throw readable;
+      }
+    };
+  }
+  return wrapped;
 }

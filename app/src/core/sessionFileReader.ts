@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { AbsentStudent, ParsedSession } from '../common/sessionSummary.js';
+import { arabicEngineText } from '../database/engineErrors.js';
 import {
   checkImageSize,
   checkIntegrity,
@@ -86,14 +87,14 @@ interface RawSession {
   absent: Record<string, CellValue>[];
 }
 
-/** The engine's own words, kept beside the Arabic text so a damaged file can be diagnosed. */
+/** What the engine found wrong with the file, said in Arabic. */
 function engineMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+  return arabicEngineText(error instanceof Error && error.message ? error.message : String(error));
 }
 
 function readTables(bytes: Buffer, fileName: string): RawSession {
   if (!looksLikeSqlite(bytes)) {
-    throw fail(fileName, 'الملف ليس ملف جلسة حضور صالحاً (ليس قاعدة بيانات SQLite: file is not a database).');
+    throw fail(fileName, 'الملف ليس ملف جلسة حضور صالحاً (ليس قاعدة بيانات SQLite).');
   }
   let db: Database.Database | undefined;
   try {
@@ -112,10 +113,7 @@ function readTables(bytes: Buffer, fileName: string): RawSession {
     checkIntegrity(db, fileName);
     const infoColumns = columnsOf(db, 'export_info');
     if (infoColumns.size === 0) {
-      throw fail(
-        fileName,
-        'الملف لا يحتوي على الجدول export_info، فهو ليس ملف جلسة حضور صالحاً (no such table: export_info).',
-      );
+      throw fail(fileName, 'الملف لا يحتوي على الجدول export_info، فهو ليس ملف جلسة حضور صالحاً.');
     }
     const info = db.prepare(`SELECT ${selectList(EXPORT_INFO_COLUMNS, infoColumns)} FROM export_info LIMIT 1`).get() as
       | Record<string, CellValue>
@@ -124,10 +122,7 @@ function readTables(bytes: Buffer, fileName: string): RawSession {
     if (!info) throw new SessionFileError(NO_SESSION_ROW);
     const absentColumns = columnsOf(db, 'absent_students');
     if (absentColumns.size === 0) {
-      throw fail(
-        fileName,
-        'الملف لا يحتوي على الجدول absent_students، فهو ليس ملف جلسة حضور صالحاً (no such table: absent_students).',
-      );
+      throw fail(fileName, 'الملف لا يحتوي على الجدول absent_students، فهو ليس ملف جلسة حضور صالحاً.');
     }
     const rowCount = (db.prepare('SELECT count(*) AS n FROM absent_students').get() as { n: number }).n;
     if (rowCount > MAX_ABSENT_ROWS) {

@@ -6,12 +6,14 @@ import {
   type DuplicateStatus,
   MATCH_BY_HAND,
   MATCH_BY_ID,
+  type NewStudent,
   type ParsedSession,
   type SessionSummary,
 } from '../common/sessionSummary.js';
 import { norm } from '../common/text.js';
 import type { Snapshot } from '../common/types.js';
 import { importStatusOnDb } from '../database/attendance.js';
+import { sessionStudent } from '../database/sessionRows.js';
 import { readSubjects } from '../database/snapshot.js';
 import { readSessionFiles, type SessionFileLimits } from './sessionFileSandbox.js';
 import type { WorkContext } from './workContext.js';
@@ -55,7 +57,7 @@ function mappingId(mapping: unknown): string {
  */
 export function mapSession(
   session: ParsedSession,
-  snapshot: Pick<Snapshot, 'subjects'>,
+  snapshot: Pick<Snapshot, 'subjects'> & { studentKeys?: ReadonlySet<string> },
   mode: unknown,
   mapping: unknown,
   importStatus: ImportStatusLookup,
@@ -90,7 +92,23 @@ export function mapSession(
     duplicateType: status.duplicate ? status.duplicateType : null,
     existing: status.duplicate ? (status.existing ?? null) : null,
     duplicateWithinSelection: false,
+    newStudents: newStudents(session, snapshot.studentKeys),
   };
+}
+
+/** The file's absentees that the register lacks, once each, named as the commit will name them. */
+function newStudents(session: ParsedSession, known: ReadonlySet<string> | undefined): NewStudent[] {
+  if (!known) return [];
+  const seen = new Set<string>();
+  const out: NewStudent[] = [];
+  for (const absent of session.absent) {
+    const key = norm(absent.id);
+    if (known.has(key) || seen.has(key)) continue;
+    seen.add(key);
+    const student = sessionStudent(absent.id, absent.name, absent.group, session.stage);
+    out.push({ id: student.id, name: student.name });
+  }
+  return out;
 }
 
 /** Marks the files whose session id an earlier file of the same preview already had. */
@@ -134,7 +152,10 @@ export async function previewAttendance(
   const store = ctx.store;
   return store.withRead((db) => {
     // Mapping needs only the subjects; the rest of the register (every attendance row) is not read.
-    const snapshot = { subjects: readSubjects(db) };
+    const studentKeys = new Set(
+      (db.prepare('SELECT student_id FROM students').pluck().all() as unknown[]).map((id) => norm(id)),
+    );
+    const snapshot = { subjects: readSubjects(db), studentKeys };
     const lookup: ImportStatusLookup = (id, fileHash, summaryHash) => importStatusOnDb(db, id, fileHash, summaryHash);
     const summaries = parsed.map((session) => {
       if (session instanceof Error) throw session;

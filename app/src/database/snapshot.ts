@@ -18,6 +18,7 @@ import type {
   TeachingMode,
   UploadedSession,
 } from '../common/types.js';
+import { insertRow } from './engineErrors.js';
 import { StoreError, validateState } from './normalize.js';
 import { readSettings, writeSnapshotSettings } from './settings.js';
 import type { Db } from './store.js';
@@ -293,37 +294,47 @@ export function replaceRegisterRows(db: Db, state: NormalizedState): RegisterKey
     DELETE FROM stage_groups;
     DELETE FROM stages;`);
 
-  const insertStage = db.prepare('INSERT INTO stages (name) VALUES (?)');
-  const insertGroup = db.prepare('INSERT INTO stage_groups (stage_name, group_name) VALUES (?, ?)');
+  // Rows go in by column name, so that a repeated key is reported with the value that repeats.
+  const insertStage = db.prepare('INSERT INTO stages (name) VALUES (@name)');
+  const insertGroup = db.prepare('INSERT INTO stage_groups (stage_name, group_name) VALUES (@stage_name, @group_name)');
   for (const stage of state.stages) {
-    insertStage.run(stage.name);
-    for (const group of stage.groups) insertGroup.run(stage.name, group);
+    insertRow(insertStage, { name: stage.name });
+    for (const group of stage.groups) insertRow(insertGroup, { stage_name: stage.name, group_name: group });
   }
 
-  const insertStudent = db.prepare('INSERT INTO students (student_id, name, group_name, stage) VALUES (?, ?, ?, ?)');
-  for (const student of state.students) insertStudent.run(student.id, student.name, student.group, student.stage);
+  const insertStudent = db.prepare(
+    'INSERT INTO students (student_id, name, group_name, stage) VALUES (@student_id, @name, @group_name, @stage)',
+  );
+  for (const student of state.students) {
+    insertRow(insertStudent, {
+      student_id: student.id,
+      name: student.name,
+      group_name: student.group,
+      stage: student.stage,
+    });
+  }
 
   const insertSubject = db.prepare(
     `INSERT INTO subjects (subject_id, name, stage, course, weekly_hours, subject_mode, theory_units, practical_units)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (@subject_id, @name, @stage, @course, @weekly_hours, @subject_mode, @theory_units, @practical_units)`,
   );
   const subjectsById = new Map<string, Subject>();
   for (const subject of state.subjects) {
-    insertSubject.run(
-      subject.id,
-      subject.name,
-      subject.stage,
-      subject.course,
-      subject.theoryUnits + subject.practicalUnits,
-      subject.subjectMode,
-      subject.theoryUnits,
-      subject.practicalUnits,
-    );
+    insertRow(insertSubject, {
+      subject_id: subject.id,
+      name: subject.name,
+      stage: subject.stage,
+      course: subject.course,
+      weekly_hours: subject.theoryUnits + subject.practicalUnits,
+      subject_mode: subject.subjectMode,
+      theory_units: subject.theoryUnits,
+      practical_units: subject.practicalUnits,
+    });
     subjectsById.set(norm(subject.id), subject);
   }
 
   const insertExemption = db.prepare(
-    'INSERT INTO student_satisfied_subjects (student_id, subject_id, created_at) VALUES (?, ?, ?)',
+    'INSERT INTO student_satisfied_subjects (student_id, subject_id, created_at) VALUES (@student_id, @subject_id, @created_at)',
   );
   const now = Date.now();
   const studentsById = new Map<string, { exempt: Set<string> }>();
@@ -331,7 +342,9 @@ export function replaceRegisterRows(db: Db, state: NormalizedState): RegisterKey
     studentsById.set(norm(student.id), { exempt: new Set(student.satisfiedSubjectIds.map(norm)) });
     for (const subjectId of student.satisfiedSubjectIds) {
       const subject = subjectsById.get(norm(subjectId));
-      if (subject && norm(subject.stage) === norm(student.stage)) insertExemption.run(student.id, subject.id, now);
+      if (subject && norm(subject.stage) === norm(student.stage)) {
+        insertRow(insertExemption, { student_id: student.id, subject_id: subject.id, created_at: now });
+      }
     }
   }
 

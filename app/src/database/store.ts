@@ -32,6 +32,7 @@ import {
   requestDevicePairingOnDb,
   setDevicePairingStatusOnDb,
 } from './devices.js';
+import { readableEngineError } from './engineErrors.js';
 import { ingestLecturerSessionOnDb } from './ingest.js';
 import {
   createLecturerPairInviteOnDb,
@@ -289,7 +290,7 @@ export class AttendanceStore {
 
   /** Runs `fn` inside one read transaction; whatever it might change is rolled back. */
   withRead<T>(fn: (db: Db) => T): T {
-    return this.speakingOfTheDisk(() => {
+    return this.withReadableFailures(() => {
       const db = this.db();
       if (db.inTransaction) return fn(db);
       db.exec('BEGIN');
@@ -304,16 +305,18 @@ export class AttendanceStore {
   }
 
   /**
-   * Runs an operation; a disk or permission failure (a full disk, a read-only folder) comes out as
-   * the Arabic sentence naming the data folder, with the engine's error as its cause.
+   * Runs an operation; its failures come out in the user's words, with the engine's error as their
+   * cause: a disk or permission failure (a full disk, a read-only folder) as the sentence naming the
+   * data folder, any other engine text as the Arabic description of its cause.
    */
-  private speakingOfTheDisk<T>(operation: () => T): T {
+  private withReadableFailures<T>(operation: () => T): T {
     try {
       return operation();
     } catch (error) {
       const sentence = describeFileError(error, path.dirname(this.databaseFile));
       if (sentence) throw new StoreError(sentence, { cause: error });
-      throw error;
+      // The engine's English never reaches the user: its cause is said in Arabic.
+      throw readableEngineError(error);
     }
   }
 
@@ -343,7 +346,7 @@ export class AttendanceStore {
     if (this.writing) throw new Error(NESTED_WRITE);
     this.writing = true;
     try {
-      return this.speakingOfTheDisk(() => {
+      return this.withReadableFailures(() => {
         const db = this.db();
         try {
           if (this.schemaPending && !db.inTransaction) {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { compareNames } from '../common/collation.js';
 import type { FileFilter } from './types.js';
 
 export interface DirectoryEntry {
@@ -119,9 +120,7 @@ export function listDirectory(
     }
     if (listing.entries.length >= LISTING_LIMIT) break;
   }
-  listing.entries.sort((a, b) =>
-    a.kind !== b.kind ? (a.kind === 'folder' ? -1 : 1) : a.name.localeCompare(b.name, 'ar'),
-  );
+  listing.entries.sort((a, b) => (a.kind !== b.kind ? (a.kind === 'folder' ? -1 : 1) : compareNames(a.name, b.name)));
   return listing;
 }
 

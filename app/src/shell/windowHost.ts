@@ -16,6 +16,11 @@ export interface WindowHostOptions {
   closeAllowed: () => boolean;
   /** The window is gone for good (closed after it was allowed to). */
   onClosed: () => void;
+  /**
+   * The window went away without a close the back end could hold, and it is not opened again to
+   * ask (it went away too often, or it cannot be opened): the back end decides what happens now.
+   */
+  onLost: () => void;
   /** Test-only: a headless browser. */
   headless?: boolean;
   width?: number;
@@ -50,7 +55,8 @@ export class WindowHost {
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-sync',
-      '--disable-features=Translate,MediaRouter',
+      // The page is Arabic by intent: the browser never offers to translate it.
+      '--disable-features=Translate,TranslateUI,MediaRouter',
       '--lang=ar',
     ];
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
@@ -163,7 +169,7 @@ export class WindowHost {
     await context.close().catch(() => {});
     this.context = null;
     if (this.reopened.length >= REOPEN_LIMIT) {
-      this.options.onClosed();
+      this.options.onLost();
       return;
     }
     this.reopened.push(now);
@@ -171,7 +177,7 @@ export class WindowHost {
       await this.open();
       this.options.onCloseRequest();
     } catch {
-      this.options.onClosed();
+      this.options.onLost();
     }
   }
 

@@ -9,14 +9,17 @@
 //   api()                        the bridge object window.attendance (request methods and subscriptions)
 //   showPage(id)                 switches the visible page (and reloads in the background for some pages)
 //   render()                     the full refresh: redraws every page from app.state, in a fixed order
-//   reloadState()                loads the snapshot with getState() and adopts it (no redraw)
+//   reloadState()                saves the unsaved edits, then loads the snapshot with getState() and
+//                                adopts it (no redraw)
+//   savePendingEdits()           saves the unsaved edits of the register's tables; an operation that
+//                                answers a whole snapshot calls it first (it rejects when refused)
 //   toast(text, error)           the message line; clears itself after six seconds
 //   userErrorMessage(err, fb)    the readable text of a failure (transport prefixes stripped)
 //   norm, unique, esc, selectOptions, setSelect      shared display rules
 //   effectiveConnectionMode(), isCloudMode()        'airgap_file' (file mode) or 'internet_cloud' (cloud mode)
 //   updateSessionDisplay, applyAppLevelUI, applyNavigationOrder, updateImportNavigationVisibility
 //   updateServerBadge()          the sidebar's server badge (file mode hidden, cloud mode shown)
-//   formatDate(ms), formatDateTime(ms)             dates and times in the ar-IQ locale
+//   formatDate(ms), formatDateTime(ms)             dates and times in the ar-IQ locale, Latin digits
 //
 //   openPage(id)                 what a navigation control does: showPage, plus the background reload
 //                                of the snapshot for overview, server_sessions, reports, server_devices
@@ -35,6 +38,8 @@
 // and the settings page's #btnSwitchRole), the bell, the header buttons and the level badge.
 import { DEFAULT_RELAY_URL } from '../common/relay.js';
 import type { Snapshot } from '../common/types.js';
+import { setIsolatedText } from './bidi.js';
+import { dateTimeFormat } from './locale.js';
 import type { PageId, PageModule } from './pageTypes.js';
 import { RELAY_BADGE_TEXT, relayState } from './relayStatus.js';
 import { redrawRowsInView } from './virtualRows.js';
@@ -117,8 +122,24 @@ export function api(): AttendanceApi {
   return bridge;
 }
 
-/** Loads the snapshot and adopts it. */
+let pendingSaver: (() => Promise<void>) | null = null;
+
+/** The register's saver of unsaved edits; `savePendingEdits` and every reload run it first. */
+export function registerPendingSaver(save: () => Promise<void>): void {
+  pendingSaver = save;
+}
+
+/**
+ * Saves the edits the window holds that the store does not have yet. Rejects (after showing the
+ * store's message) when the store refuses them: the copy must then not be replaced.
+ */
+export async function savePendingEdits(): Promise<void> {
+  await pendingSaver?.();
+}
+
+/** Saves what is pending, then loads the snapshot and adopts it. */
 export async function reloadState(): Promise<StateView> {
+  await savePendingEdits();
   const view = await api().getState();
   return setState(view as StateView);
 }
@@ -178,8 +199,8 @@ export function setSelect(id: string | HTMLSelectElement, options: SelectOption[
   select.selectedIndex = nodes.length === 0 ? -1 : Math.max(0, index);
 }
 
-const dateFormat = new Intl.DateTimeFormat('ar-IQ', { year: 'numeric', month: 'short', day: 'numeric' });
-const dateTimeFormat = new Intl.DateTimeFormat('ar-IQ', {
+const dateFormat = dateTimeFormat({ year: 'numeric', month: 'short', day: 'numeric' });
+const dateAndTimeFormat = dateTimeFormat({
   year: 'numeric',
   month: 'short',
   day: 'numeric',
@@ -196,7 +217,7 @@ export function formatDate(ms: unknown): string {
 /** A time in milliseconds as a date with the time of day in the ar-IQ locale; empty for none. */
 export function formatDateTime(ms: unknown): string {
   const n = Number(ms);
-  return n ? dateTimeFormat.format(new Date(n)) : '';
+  return n ? dateAndTimeFormat.format(new Date(n)) : '';
 }
 
 // ---------------------------------------------------------------- message line
@@ -212,7 +233,8 @@ export function toast(text: unknown, error = false): void {
   const line = document.getElementById('toast');
   if (!line) return;
   const message = String(text ?? '');
-  line.textContent = message;
+  // File names, paths and other left-to-right pieces keep their order inside the Arabic sentence.
+  setIsolatedText(line, message);
   line.classList.toggle('toast-error', Boolean(error));
   line.classList.toggle('toast-success', !error);
   line.classList.toggle('show', message !== '');

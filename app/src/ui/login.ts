@@ -4,6 +4,7 @@ import {
   type DesktopSession,
   reloadState,
   render,
+  savePendingEdits,
   setSession,
   showPage,
   toast,
@@ -11,6 +12,7 @@ import {
   updateSessionDisplay,
   userErrorMessage,
 } from './app.js';
+import { closeModal, openModal } from './modalStack.js';
 import { hideBackupOverlay } from './overlay.js';
 
 const LOGIN_LABEL = 'تسجيل الدخول';
@@ -38,7 +40,12 @@ export function prepareLoginScreen(_flow?: unknown): void {
 
 export function showLoginScreen(): void {
   const gate = el('roleLoginGate');
-  if (gate) gate.hidden = false;
+  if (gate) {
+    gate.hidden = false;
+    // The page behind is inert; Escape does not take the screen away. A dialog of the back end
+    // already on screen stays above it.
+    openModal(gate, { under: true });
+  }
   document.body.classList.add('signed-out');
   const user = el<HTMLInputElement>('loginUsername');
   const password = el<HTMLInputElement>('loginPassword');
@@ -47,7 +54,10 @@ export function showLoginScreen(): void {
 
 export function hideLoginScreen(): void {
   const gate = el('roleLoginGate');
-  if (gate) gate.hidden = true;
+  if (gate) {
+    gate.hidden = true;
+    closeModal(gate);
+  }
   document.body.classList.remove('signed-out');
 }
 
@@ -77,11 +87,13 @@ export async function signIn(): Promise<void> {
     const result = await api().loginDesktop('department', username, password, remember);
     if (!result?.ok || !result.session) throw new Error('');
     const session: DesktopSession = result.session;
+    // The frame is drawn for this account's state under the sign-in screen, which goes only then:
+    // no navigation item of the other connection mode shows for a moment.
+    await enterSignedIn(session);
     hideLoginScreen();
     setLoginButton(false);
     const passwordField = el<HTMLInputElement>('loginPassword');
     if (passwordField) passwordField.value = '';
-    await enterSignedIn(session);
     toast(`مرحباً ${session.name} (${session.username})`);
   } catch (failure) {
     // Also when the sign-in went through but the snapshot could not be loaded: the screen comes
@@ -96,6 +108,8 @@ export async function signIn(): Promise<void> {
 export async function signOut(): Promise<void> {
   let result: { ok?: boolean; destination?: string } | null;
   try {
+    // What is still unsaved goes into the store (and so into the sign-out's backup) first.
+    await savePendingEdits();
     result = await api().logoutDesktop();
   } catch (error) {
     toastError(error);

@@ -6,6 +6,7 @@ import {
   onRelayStatus,
   openPage,
   registerPages,
+  registerPendingSaver,
   reloadState,
   render,
   setRelayAddress,
@@ -18,6 +19,7 @@ import {
 } from './app.js';
 import { connectBridge } from './connect.js';
 import { handleDevicePairing, handleRelayStatus, handleSessionUploaded } from './events.js';
+import { fillIcons } from './icons.js';
 import { hideLoginScreen, initLogin, prepareLoginScreen, showLoginScreen } from './login.js';
 import { initNotifications, setNotifications } from './notifications.js';
 import { showBackupProgress } from './overlay.js';
@@ -32,6 +34,7 @@ import { stagesPage } from './pages/stages.js';
 import { studentsPage } from './pages/students.js';
 import { subjectsPage } from './pages/subjects.js';
 import type { PageModule } from './pageTypes.js';
+import { hasPendingEdits, saveAllLists, savePendingEdits } from './register/saves.js';
 
 // The drawing order of the full refresh: overview counters and alert stages, settings (with the
 // connection mode and the server badge), students and subjects, stages, lecturers, paired devices,
@@ -82,16 +85,7 @@ async function refreshAll(): Promise<void> {
 
 async function saveAll(): Promise<void> {
   try {
-    const stages = await api().saveStages(app.state.stages);
-    app.state.stages = Array.isArray(stages?.stages) ? stages.stages : app.state.stages;
-    render();
-    const students = await api().saveStudents(app.state.students);
-    app.state.students = Array.isArray(students?.students) ? students.students : app.state.students;
-    render();
-    const subjects = await api().saveSubjects(app.state.subjects);
-    app.state.subjects = Array.isArray(subjects?.subjects) ? subjects.subjects : app.state.subjects;
-    render();
-    toast('تم حفظ جميع التغييرات في SQLite.');
+    await saveAllLists();
   } catch (error) {
     toastError(error);
   }
@@ -104,6 +98,15 @@ function wireFrame(): void {
   document.getElementById('appLevelBadge')?.addEventListener('click', () => showPage('settings'));
   document.getElementById('refreshDataBtn')?.addEventListener('click', () => void refreshAll());
   document.getElementById('saveAll')?.addEventListener('click', () => void saveAll());
+}
+
+function guardPendingEdits(): void {
+  registerPendingSaver(savePendingEdits);
+  // A close or reload of the window sends what is still unsaved on its way (the back end takes
+  // it before the close's backup).
+  window.addEventListener('beforeunload', () => {
+    if (hasPendingEdits()) savePendingEdits().catch(() => {});
+  });
 }
 
 function subscribeEvents(): void {
@@ -152,6 +155,8 @@ async function start(): Promise<void> {
 }
 
 async function boot(): Promise<void> {
+  guardPendingEdits();
+  fillIcons();
   mountPages();
   wireFrame();
   initLogin();

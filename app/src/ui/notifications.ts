@@ -1,9 +1,11 @@
 // The notifications bell in the header and its pop-up list.
 import { render as draw, html } from 'lit-html';
 import { api, app, type NotificationRow, toastError } from './app.js';
+import { type IconName, icon } from './icons.js';
+import { dateTimeFormat } from './locale.js';
 
-const timeOfDay = new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' });
-const dayAndMonth = new Intl.DateTimeFormat('ar-IQ', { day: 'numeric', month: 'short' });
+const timeOfDay = dateTimeFormat({ hour: '2-digit', minute: '2-digit' });
+const dayAndMonth = dateTimeFormat({ day: 'numeric', month: 'short' });
 
 /** Today's entries by their time of day, older ones by day of the month and short month name. */
 export function formatMessageTime(value: unknown, now: Date = new Date()): string {
@@ -16,10 +18,11 @@ export function formatMessageTime(value: unknown, now: Date = new Date()): strin
   return today ? timeOfDay.format(date) : dayAndMonth.format(date);
 }
 
-export function notificationIcon(type: unknown): string {
-  if (type === 'error') return '⚠️';
-  if (type === 'sync') return '🔄';
-  return '🔔';
+/** The icon of a notification's type: a warning for "error", refresh for "sync", the bell otherwise. */
+export function notificationIcon(type: unknown): IconName {
+  if (type === 'error') return 'warning';
+  if (type === 'sync') return 'refresh';
+  return 'bell';
 }
 
 function panel(): HTMLElement | null {
@@ -55,7 +58,9 @@ export function renderNotifications(): void {
       : list.map(
           (n) => html`
             <li class="notification ${n.read_at ? 'read' : 'unread'}" data-id=${String(n.id ?? '')}>
-              <span class="notification-icon" aria-hidden="true">${notificationIcon(n.type)}</span>
+              <span class="notification-icon" data-icon=${notificationIcon(n.type)} aria-hidden="true">${icon(
+                notificationIcon(n.type),
+              )}</span>
               <div class="notification-body">
                 <div class="notification-title">${String(n.title ?? '')}</div>
                 <div class="notification-message" title=${String(n.message ?? '')}>${String(n.message ?? '')}</div>

@@ -1,4 +1,5 @@
 // The backup overlay shown while a sign-out or close copies the database beside the program.
+import { closeModal, openModal } from './modalStack.js';
 
 export interface BackupProgress {
   phase?: string;
@@ -13,7 +14,9 @@ function el(id: string): HTMLElement | null {
 
 export function hideBackupOverlay(): void {
   const overlay = el('exitBackupOverlay');
-  if (overlay) overlay.hidden = true;
+  if (!overlay) return;
+  overlay.hidden = true;
+  closeModal(overlay);
 }
 
 /** Draws the overlay for one progress event: hidden on "failed", done on "completed", busy otherwise. */
@@ -22,7 +25,7 @@ export function showBackupProgress(event: BackupProgress | null | undefined): vo
   if (!overlay) return;
   const phase = String(event?.phase ?? '');
   if (phase === 'failed') {
-    overlay.hidden = true;
+    hideBackupOverlay();
     return;
   }
   const done = phase === 'completed';
@@ -37,4 +40,5 @@ export function showBackupProgress(event: BackupProgress | null | undefined): vo
   overlay.classList.toggle('done', done);
   overlay.dataset.phase = done ? 'completed' : 'started';
   overlay.hidden = false;
+  openModal(overlay);
 }

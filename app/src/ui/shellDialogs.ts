@@ -6,6 +6,10 @@
 // The page may also use `showMessageBox` itself for its own questions; it answers the index of
 // the chosen button, exactly like the back end's message boxes.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { isolated, isolatedPlainText } from './bidi.js';
+import { type IconName, icon } from './icons.js';
+import { dateTimeFormat } from './locale.js';
+import { closeModal, openModal } from './modalStack.js';
 import type { ShellFrame, Transport } from './transport.js';
 
 export interface MessageBoxRequest {
@@ -48,20 +52,26 @@ interface Listing {
   error?: string;
 }
 
-/** One dialog on screen: draws itself into its own layer and removes the layer when done. */
+/**
+ * One dialog on screen: draws itself into its own layer, a modal layer of the window (the page
+ * behind is inert, Tab stays inside, Escape cancels), and removes the layer when done; the focus
+ * then goes back where it was.
+ */
 abstract class Layer {
   protected readonly host: HTMLElement;
-  private readonly previousFocus: Element | null;
 
   constructor() {
-    this.previousFocus = document.activeElement;
     this.host = document.createElement('div');
     this.host.className = 'zd-layer';
     this.host.dir = 'rtl';
     document.body.append(this.host);
+    openModal(this.host, { cancel: () => this.cancel() });
   }
 
   protected abstract view(): TemplateResult;
+
+  /** What Escape does: the dialog's cancel. */
+  protected abstract cancel(): void;
 
   redraw(): void {
     render(this.view(), this.host);
@@ -73,9 +83,9 @@ abstract class Layer {
   }
 
   protected remove(): void {
+    closeModal(this.host);
     render(nothing, this.host);
     this.host.remove();
-    if (this.previousFocus instanceof HTMLElement) this.previousFocus.focus();
   }
 
   protected focusFirst(selector: string): void {
@@ -83,7 +93,7 @@ abstract class Layer {
   }
 }
 
-const ICONS: Record<string, string> = { error: '⛔', warning: '⚠️', question: '❓', info: 'ℹ️' };
+const ICONS: Record<string, IconName> = { error: 'error', warning: 'warning', question: 'question', info: 'info' };
 
 class MessageBoxLayer extends Layer {
   private readonly buttons: string[];
@@ -107,27 +117,22 @@ class MessageBoxLayer extends Layer {
     this.done(index);
   }
 
-  private onKey(event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      this.answer(this.cancelId);
-    } else if (event.key === 'Tab') {
-      trapFocus(event, this.host);
-    }
+  protected cancel(): void {
+    this.answer(this.cancelId);
   }
 
   protected view(): TemplateResult {
     const r = this.request;
-    const icon = ICONS[r.type ?? ''];
-    return html`<div class="zd-backdrop" @keydown=${(e: KeyboardEvent) => this.onKey(e)}>
+    const kind = ICONS[r.type ?? ''];
+    return html`<div class="zd-backdrop">
       <div class="zd-box zd-message zd-${r.type ?? 'none'}" role=${r.type === 'error' ? 'alertdialog' : 'dialog'}
         aria-modal="true" aria-labelledby="zd-title" aria-describedby="zd-text">
         <div class="zd-head"><span id="zd-title">${r.title || document.title}</span></div>
         <div class="zd-body">
-          ${icon ? html`<span class="zd-icon" aria-hidden="true">${icon}</span>` : nothing}
+          ${kind ? html`<span class="zd-icon" aria-hidden="true">${icon(kind)}</span>` : nothing}
           <div class="zd-texts" id="zd-text">
-            <p class="zd-main-text">${r.message}</p>
-            ${r.detail ? html`<p class="zd-detail">${r.detail}</p>` : nothing}
+            <p class="zd-main-text">${isolated(r.message)}</p>
+            ${r.detail ? html`<p class="zd-detail">${isolated(r.detail)}</p>` : nothing}
           </div>
         </div>
         <div class="zd-buttons">
@@ -151,22 +156,6 @@ function cancelIndexOf(buttons: string[]): number {
   return Math.max(index, 0);
 }
 
-function trapFocus(event: KeyboardEvent, host: HTMLElement): void {
-  const items = [...host.querySelectorAll<HTMLElement>('button, input, select, [tabindex="0"]')].filter(
-    (el) => !el.hasAttribute('disabled'),
-  );
-  if (items.length === 0) return;
-  const first = items[0];
-  const last = items[items.length - 1];
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
 /** Shows a message box in the page; answers the chosen button's index. */
 export function showMessageBox(request: MessageBoxRequest): Promise<number> {
   return new Promise((resolve) => {
@@ -176,7 +165,7 @@ export function showMessageBox(request: MessageBoxRequest): Promise<number> {
 
 // ---- file dialogs ----
 
-const dateFormat = new Intl.DateTimeFormat('ar-IQ', { dateStyle: 'short', timeStyle: 'short' });
+const dateFormat = dateTimeFormat({ dateStyle: 'short', timeStyle: 'short' });
 
 function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} بايت`;
@@ -198,6 +187,10 @@ type FileAnswer = { canceled: true } | { canceled: false; paths: string[] };
 class FileDialogLayer extends Layer {
   private listing: Listing | null = null;
   private selected = new Set<string>();
+  /** Where a range selection starts (the last entry clicked or moved to without Shift). */
+  private anchor: string | null = null;
+  /** The entry the keyboard is on. */
+  private cursor: string | null = null;
   private fileName = '';
   private filterIndex = 0;
   private pathText = '';
@@ -238,6 +231,8 @@ class FileDialogLayer extends Layer {
       this.listing = listing;
       this.pathText = listing.path;
       this.selected.clear();
+      this.anchor = null;
+      this.cursor = null;
       this.message = listing.error ?? '';
     } catch (error) {
       this.message = error instanceof Error ? error.message : String(error);
@@ -255,16 +250,35 @@ class FileDialogLayer extends Layer {
     return entries.filter((e) => e.kind === 'folder' || wanted.has(extensionOf(e.name)));
   }
 
-  private choose(entry: Entry, event: MouseEvent): void {
+  /** The entries from the anchor to `to`, both ends included; only files when several may be chosen. */
+  private range(to: Entry): string[] {
+    const entries = this.visibleEntries();
+    const from = Math.max(
+      0,
+      entries.findIndex((e) => e.path === this.anchor),
+    );
+    const end = entries.indexOf(to);
+    const [a, b] = from <= end ? [from, end] : [end, from];
+    return entries
+      .slice(a, b + 1)
+      .filter((e) => e.kind === 'file')
+      .map((e) => e.path);
+  }
+
+  private choose(entry: Entry, event: MouseEvent | KeyboardEvent): void {
+    this.cursor = entry.path;
     if (entry.kind === 'folder' && !this.folders) {
-      this.selected.clear();
-      this.selected.add(entry.path);
-    } else if (this.multiple && (event.ctrlKey || event.metaKey)) {
+      this.selected = new Set([entry.path]);
+      this.anchor = entry.path;
+    } else if (this.multiple && event.shiftKey && this.anchor) {
+      this.selected = new Set(this.range(entry));
+    } else if (this.multiple && (event.ctrlKey || event.metaKey) && event instanceof MouseEvent) {
       if (this.selected.has(entry.path)) this.selected.delete(entry.path);
       else this.selected.add(entry.path);
+      this.anchor = entry.path;
     } else {
-      this.selected.clear();
-      this.selected.add(entry.path);
+      this.selected = new Set([entry.path]);
+      this.anchor = entry.path;
     }
     if (this.mode === 'save' && entry.kind === 'file') this.fileName = entry.name;
     this.redraw();
@@ -333,32 +347,43 @@ class FileDialogLayer extends Layer {
     this.finish({ canceled: false, paths: [full] });
   }
 
+  protected cancel(): void {
+    this.finish({ canceled: true });
+  }
+
   private onKey(event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      this.finish({ canceled: true });
-    } else if (event.key === 'Tab') {
-      trapFocus(event, this.host);
-    } else if (event.key === 'Backspace' && (event.target as HTMLElement).tagName !== 'INPUT' && this.listing?.parent) {
+    if (event.key === 'Backspace' && (event.target as HTMLElement).tagName !== 'INPUT' && this.listing?.parent) {
       event.preventDefault();
       void this.go(this.listing.parent);
     }
   }
 
+  /**
+   * The list's keys: arrows move (with Shift they extend the choice from where it started),
+   * Ctrl+A chooses every file, Enter opens the choice (a folder alone is entered).
+   */
   private onListKey(event: KeyboardEvent): void {
     const entries = this.visibleEntries();
     if (entries.length === 0) return;
-    const current = entries.findIndex((e) => this.selected.has(e.path));
+    if (event.key === 'a' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      if (!this.multiple) return;
+      this.selected = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.path));
+      this.redraw();
+      return;
+    }
+    const cursorAt = entries.findIndex((e) => e.path === this.cursor);
+    const current = cursorAt >= 0 ? cursorAt : entries.findIndex((e) => this.selected.has(e.path));
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       const next = Math.min(Math.max(current + (event.key === 'ArrowDown' ? 1 : -1), 0), entries.length - 1);
-      this.selected = new Set([entries[next].path]);
-      if (this.mode === 'save' && entries[next].kind === 'file') this.fileName = entries[next].name;
-      this.redraw();
-      this.host.querySelector('.zd-row.zd-selected')?.scrollIntoView({ block: 'nearest' });
-    } else if (event.key === 'Enter' && current >= 0) {
+      this.choose(entries[next], event);
+      this.host.querySelector(`.zd-row[data-index="${next}"]`)?.scrollIntoView({ block: 'nearest' });
+    } else if (event.key === 'Enter') {
       event.preventDefault();
-      this.open(entries[current]);
+      const chosen = entries.filter((e) => this.selected.has(e.path));
+      if (chosen.length === 1 && chosen[0].kind === 'folder') void this.go(chosen[0].path);
+      else if (chosen.length > 0) void this.accept();
     }
   }
 
@@ -373,7 +398,7 @@ class FileDialogLayer extends Layer {
         <div class="zd-head"><span id="zd-file-title">${title}</span></div>
         <div class="zd-toolbar">
           <button type="button" class="zd-tool" title="المجلد الأعلى" aria-label="المجلد الأعلى"
-            ?disabled=${!listing?.parent} @click=${() => listing?.parent && this.go(listing.parent)}>⬆</button>
+            ?disabled=${!listing?.parent} @click=${() => listing?.parent && this.go(listing.parent)}>${icon('up')}</button>
           <input class="zd-path" dir="ltr" aria-label="المسار" .value=${this.pathText}
             @input=${(e: Event) => {
               this.pathText = (e.target as HTMLInputElement).value;
@@ -400,10 +425,13 @@ class FileDialogLayer extends Layer {
             ${this.busy ? html`<div class="zd-empty">جارٍ التحميل…</div>` : nothing}
             ${!this.busy && entries.length === 0 ? html`<div class="zd-empty">هذا المجلد فارغ.</div>` : nothing}
             ${entries.map(
-              (e) => html`<div role="option" aria-selected=${this.selected.has(e.path) ? 'true' : 'false'}
+              (
+                e,
+                index,
+              ) => html`<div role="option" data-index=${index} aria-selected=${this.selected.has(e.path) ? 'true' : 'false'}
                 class="zd-row ${this.selected.has(e.path) ? 'zd-selected' : ''} zd-kind-${e.kind}"
                 @click=${(ev: MouseEvent) => this.choose(e, ev)} @dblclick=${() => this.open(e)}>
-                <span class="zd-name"><span class="zd-kind" aria-hidden="true">${e.kind === 'folder' ? '📁' : '📄'}</span>
+                <span class="zd-name"><span class="zd-kind" aria-hidden="true">${icon(e.kind === 'folder' ? 'folder' : 'file')}</span>
                   <bdi>${e.name}</bdi></span>
                 <span>${dateFormat.format(new Date(e.modified))}</span>
                 <span>${e.kind === 'file' ? sizeText(e.size) : ''}</span>
@@ -436,14 +464,14 @@ class FileDialogLayer extends Layer {
               }}>
                 ${this.filters.map(
                   (f, i) =>
-                    html`<option ?selected=${i === this.filterIndex}>${f.name} (${f.extensions
-                      .map((x) => (x === '*' ? '*.*' : `*.${x}`))
-                      .join('، ')})</option>`,
+                    html`<option ?selected=${i === this.filterIndex}>${isolatedPlainText(
+                      `${f.name} (${f.extensions.map((x) => (x === '*' ? '*.*' : `*.${x}`)).join('، ')})`,
+                    )}</option>`,
                 )}
               </select></label>`
               : nothing
           }
-          ${this.message ? html`<p class="zd-note" role="alert">${this.message}</p>` : nothing}
+          ${this.message ? html`<p class="zd-note" role="alert">${isolated(this.message)}</p>` : nothing}
           <div class="zd-buttons">
             <button type="button" class="zd-button zd-default zd-accept" ?disabled=${this.busy}
               @click=${() => this.accept()}>${acceptLabel}</button>

@@ -384,9 +384,10 @@ describe('storing a snapshot', () => {
     const s = f.make();
     s.writeData(smallRegister());
     const before = f.bytes();
-    assert.match(
+    // The engine's uniqueness error, said in Arabic with the repeated value.
+    assert.equal(
       failureOf(() => s.saveStages([{ name: 'الأولى', groups: ['A', 'a'] }])),
-      /UNIQUE/i,
+      'يوجد تكرار في مجموعات المرحلة الأولى: a.',
     );
     assert.ok(f.bytes().equals(before));
   });

@@ -98,16 +98,20 @@ describe('bell and list', () => {
     const texts = await entries().allInnerTexts();
     const [today, day] = await win.page.evaluate(
       ([a, b]) => [
-        new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' }).format(new Date(a)),
-        new Intl.DateTimeFormat('ar-IQ', { day: 'numeric', month: 'short' }).format(new Date(b)),
+        // The ar-IQ locale, written with the window's one digit style (Latin digits).
+        new Intl.DateTimeFormat('ar-IQ-u-nu-latn', { hour: '2-digit', minute: '2-digit' }).format(new Date(a)),
+        new Intl.DateTimeFormat('ar-IQ-u-nu-latn', { day: 'numeric', month: 'short' }).format(new Date(b)),
       ],
       [now, yesterday],
     );
-    const icons = ['⚠️', '🔄', '🔔', '🔔'];
-    texts.forEach((text, i) => {
-      assert.ok(text.includes(icons[i]), `entry ${i} icon in ${text}`);
-    });
-    assert.ok(!texts[2].includes('⚠️') && !texts[2].includes('🔄'));
+    // Icons are drawings, never emoji: a warning for errors, refresh for sync, the bell otherwise.
+    const icons = await entries().evaluateAll((items) =>
+      items.map((item) => {
+        const holder = item.querySelector<HTMLElement>('.notification-icon');
+        return holder?.querySelector('svg') && !holder.textContent ? holder.dataset.icon : 'not a drawing';
+      }),
+    );
+    assert.deepEqual(icons, ['warning', 'refresh', 'bell', 'bell']);
     assert.ok(texts[0].includes(today), `today's time ${today} in ${texts[0]}`);
     assert.ok(texts[3].includes(day), `yesterday's date ${day} in ${texts[3]}`);
     // A click outside the bell and the list hides it.

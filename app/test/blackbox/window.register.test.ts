@@ -295,7 +295,7 @@ describe('students page', () => {
     assert.match(await win.text('#students'), /الطلاب المعروضون: 1/);
   });
 
-  test('row edits stay in the window until save-all; a changed number drops the old records', async () => {
+  test('row edits reach the store as their fields are left; a changed number drops the old records', async () => {
     const subj = subject('S1', 'برمجة');
     await fresh({
       stages: [{ name: 'الأولى', groups: ['A', 'B'] }],
@@ -314,11 +314,10 @@ describe('students page', () => {
     await row.getByLabel('الاسم').fill('طالب معدل');
     await row.getByLabel('الرقم الجامعي').fill('new1');
     await row.getByLabel('المجموعة').selectOption('B');
-    let stored = await state();
-    assert.equal(stored.students[0].id, 'old1', 'nothing is saved before save-all');
+    await waitForState((stored) => stored.students[0]?.group === 'B');
     await win.page.click('#saveAll');
     await win.toast('تم حفظ جميع التغييرات في SQLite.');
-    stored = await state();
+    const stored = await state();
     assert.deepEqual(
       stored.students.map((s) => [s.id, s.name, s.group]),
       [['new1', 'طالب معدل', 'B']],
@@ -433,7 +432,7 @@ describe('students page: rows and failures', () => {
     assert.deepEqual(await redrawn.getByLabel('المجموعة').locator('option').allTextContents(), ['B', 'C', 'D']);
     assert.equal(await redrawn.getByLabel('المجموعة').inputValue(), 'B');
     assert.equal(await redrawn.getByLabel('المرحلة').inputValue(), 'الثانية');
-    assert.equal((await state()).students[0].stage, 'الأولى', 'not saved');
+    await waitForState((stored) => stored.students[0]?.stage === 'الثانية');
     // A later redraw (a keystroke in the search) shows the group picked last, now listed first.
     await redrawn.getByLabel('المجموعة').selectOption('D');
     await win.page.getByPlaceholder('الاسم أو الرقم الجامعي').fill('متن');
@@ -464,7 +463,8 @@ describe('students page: rows and failures', () => {
       stored.students.map((s) => s.name),
       ['أول', 'ثان'],
     );
-    assert.equal(stored.subjects[0].name, 'مادة', 'the subjects were not sent');
+    // The subject's rename went into the store when its field was left.
+    assert.equal(stored.subjects[0].name, 'مادة معدلة');
     // The window keeps the edits that were sent.
     assert.equal(await rows('students').nth(1).getByLabel('الاسم').inputValue(), 'أول');
   });
@@ -683,7 +683,7 @@ describe('stages page', () => {
   const cards = () =>
     win.page.locator('#stages article, #stages .card').filter({ has: win.page.getByLabel('اسم المرحلة') });
 
-  test('add stages and groups (a repeat by key does nothing), remove a group, then save all', async () => {
+  test('add stages and groups (a repeat by key does nothing), remove a group; each change is stored', async () => {
     await fresh({}, 'navStages');
     assert.match(await win.text('#stages'), /لا توجد مراحل بعد\. اضغط «إضافة مرحلة» للبدء\./);
     await win.page.getByRole('button', { name: '+ إضافة مرحلة' }).click();
@@ -699,8 +699,13 @@ describe('stages page', () => {
     assert.equal(await first().getByRole('button', { name: 'حذف المجموعة' }).count(), 2);
     await first().getByRole('button', { name: 'حذف المجموعة' }).last().click();
     await win.answer('هل تريد حذف المجموعة «B»؟', true);
+    // Each button's change went into the store at once; the name typed is saved on leaving it.
+    await waitForState((stored) => stored.stages.length === 2 && stored.stages[0].groups.length === 1);
+    assert.deepEqual((await state()).stages, [
+      { name: 'مرحلة 1', groups: ['A'] },
+      { name: 'مرحلة 2', groups: [] },
+    ]);
     await first().getByLabel('اسم المرحلة').fill('الأولى');
-    assert.deepEqual((await state()).stages, [], 'nothing is saved before save-all');
     await win.page.click('#saveAll');
     await win.toast('تم حفظ جميع التغييرات في SQLite.');
     assert.deepEqual((await state()).stages, [
@@ -745,6 +750,15 @@ describe('stages page', () => {
     assert.equal(stored.students[0].stage, 'الأولى');
   });
 });
+
+/** Polls the stored state until the check holds (saves on leaving a field run in the background). */
+async function waitForState(check: (stored: View) => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check(await state())) {
+    if (Date.now() > end) throw new Error('the stored state did not change in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -83,6 +83,11 @@ export interface TestWindow {
   rewriteFromBackend(rewrite: Rewrite | null): void;
   /** With `intercept`: a failure for every request of `method` until `failRequests(null)`. */
   failRequests(method: string | null, message?: string): void;
+  /**
+   * With `intercept`: the answers to `method` are held back (the work looks unfinished to the page)
+   * until the returned function is called, which delivers them in order and stops holding.
+   */
+  holdAnswers(method: string): () => void;
   /** Loads the page again (a fresh window on the same back end). */
   reload(): Promise<void>;
   /** Fills the sign-in screen and waits for the overview. */
@@ -129,6 +134,7 @@ export async function openWindow(options: OpenOptions = {}): Promise<TestWindow>
     const sentMethods: string[] = [];
     let rewrite: Rewrite | null = options.rewriteFromBackend ?? null;
     const methodOf = new Map<unknown, string>();
+    const held = new Map<string, string[]>();
     let toPage: ((text: string) => void) | null = null;
     if (options.intercept) {
       await context.routeWebSocket(/\/bridge(\?|$)/, (ws) => {
@@ -146,6 +152,19 @@ export async function openWindow(options: OpenOptions = {}): Promise<TestWindow>
           server.send(message);
         });
         server.onMessage((message) => {
+          if (held.size > 0) {
+            try {
+              const frame = JSON.parse(String(message)) as Frame;
+              const method = frame.type === 'response' ? methodOf.get(frame.id) : undefined;
+              const queue = method ? held.get(method) : undefined;
+              if (queue) {
+                queue.push(String(message));
+                return;
+              }
+            } catch {
+              // Not a frame of ours: passed on.
+            }
+          }
           if (!rewrite) return ws.send(message);
           try {
             const frame = JSON.parse(String(message)) as Frame;
@@ -173,6 +192,14 @@ export async function openWindow(options: OpenOptions = {}): Promise<TestWindow>
       },
       rewriteFromBackend(next) {
         rewrite = next;
+      },
+      holdAnswers(method) {
+        held.set(method, []);
+        return () => {
+          const queue = held.get(method) ?? [];
+          held.delete(method);
+          for (const text of queue) toPage?.(text);
+        };
       },
       failRequests(method, message = 'تعذر تنفيذ العملية.') {
         rewrite = method

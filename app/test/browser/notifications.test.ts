@@ -39,7 +39,11 @@ async function entries(page: Page): Promise<{ title: string; unread: boolean; ic
     items.map((li) => ({
       title: li.querySelector('.notification-title')?.textContent ?? '',
       unread: li.classList.contains('unread'),
-      icon: li.querySelector('.notification-icon')?.textContent ?? '',
+      // The icon is a drawing (never an emoji), named by its holder.
+      icon:
+        li.querySelector('.notification-icon svg.icon') && !li.querySelector('.notification-icon')?.textContent
+          ? ((li.querySelector('.notification-icon') as HTMLElement).dataset.icon ?? '')
+          : 'not a drawing',
       time: li.querySelector('.notification-time')?.textContent ?? '',
     })),
   );
@@ -67,10 +71,10 @@ describe('notifications bell and list', () => {
     assert.deepEqual(
       list.slice(0, 4).map((e) => [e.title, e.icon]),
       [
-        ['n119', '🔔'],
-        ['n118', '🔔'],
-        ['n117', '🔄'],
-        ['n116', '⚠️'],
+        ['n119', 'bell'],
+        ['n118', 'bell'],
+        ['n117', 'refresh'],
+        ['n116', 'warning'],
       ],
     );
     // Record texts stay text.
@@ -81,7 +85,7 @@ describe('notifications bell and list', () => {
       const yesterday = new Date();
       yesterday.setDate(yesterday.getDate() - 1);
       yesterday.setHours(12, 0, 0, 0);
-      return new Intl.DateTimeFormat('ar-IQ', { day: 'numeric', month: 'short' }).format(yesterday);
+      return new Intl.DateTimeFormat('ar-IQ-u-nu-latn', { day: 'numeric', month: 'short' }).format(yesterday);
     });
     assert.equal(list[99].time, expected);
     assert.notEqual(list[0].time, expected);
@@ -105,7 +109,7 @@ describe('notifications bell and list', () => {
     });
     await page.waitForFunction(() => document.getElementById('notificationsCount')?.textContent === '(1)');
     const list = await entries(page);
-    assert.deepEqual(list[0], { ...list[0], title: 'جلسة حضور جديدة', unread: true, icon: '🔔' });
+    assert.deepEqual(list[0], { ...list[0], title: 'جلسة حضور جديدة', unread: true, icon: 'bell' });
     assert.equal(list.filter((e) => e.unread).length, 1);
     assert.equal(list.length, 100);
     assert.equal(await page.isVisible('#notificationsPanel'), true);

@@ -41,6 +41,15 @@ async function fresh(register: Register, pageId?: string): Promise<void> {
   if (pageId) await page.click(pageId);
 }
 
+/** Polls until the check holds (the saves on leaving a field run in the background). */
+async function until(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function stored(): Promise<Snapshot> {
   return win.backend.request<Snapshot>('getState');
 }
@@ -143,7 +152,7 @@ describe('students page', () => {
     assert.equal(await page.locator('#studentsTable tbody tr').count(), 2);
   });
 
-  test('table edits stay in the window until the save-all button stores them', async () => {
+  test('a table edit reaches the store when its field is left; opening another page keeps it', async () => {
     await fresh(
       {
         stages: [
@@ -155,25 +164,62 @@ describe('students page', () => {
       '#navStudents',
     );
     const row = await rowOf('S1');
+    const storedS1 = async () => {
+      const saved = (await stored()).students.find((s) => s.id === 'S1');
+      return saved && { name: saved.name, stage: saved.stage, group: saved.group };
+    };
     assert.deepEqual(await row.locator('td:nth-child(3) option').allTextContents(), ['A', 'B']);
+    // While the field has the focus the typing is the window's alone.
     await row.locator('td:nth-child(1) input').fill('Ali Renamed');
+    assert.equal((await storedS1())?.name, 'Ali');
     await row.locator('td:nth-child(4) select').selectOption('الثانية');
-    // The group list now offers the new stage's groups, the old group still first and chosen.
+    // The group list now offers the new stage's groups, the old group still first and chosen; the
+    // row stays where it was, though the store lists the students in another order now.
     assert.deepEqual(await row.locator('td:nth-child(3) option').allTextContents(), ['A', 'C']);
     assert.equal(await row.locator('td:nth-child(3) select').inputValue(), 'A');
+    assert.equal(await row.locator('td:nth-child(2) input').inputValue(), 'S1');
     await row.locator('td:nth-child(3) select').selectOption('C');
-    assert.equal((await stored()).students.find((s) => s.id === 'S1')?.name, 'Ali');
+    await until(async () => (await storedS1())?.group === 'C');
+    assert.equal(await row.locator('td:nth-child(2) input').inputValue(), 'S1');
+    assert.deepEqual(await storedS1(), { name: 'Ali Renamed', stage: 'الثانية', group: 'C' });
 
-    await page.click('#saveAll');
-    await toastShows('تم حفظ جميع التغييرات في SQLite.');
-    const saved = (await stored()).students.find((s) => s.id === 'S1');
-    assert.deepEqual(saved && { name: saved.name, stage: saved.stage, group: saved.group }, {
-      name: 'Ali Renamed',
-      stage: 'الثانية',
-      group: 'C',
-    });
-    // The saved list comes back in the store's order; the row follows its student.
+    // A name typed and not yet left goes into the store before the overview reloads the copy.
+    await (await rowOf('S2')).locator('td:nth-child(1) input').fill('Mona Typed');
+    await page.click('#navOverview');
+    await until(async () => (await stored()).students.some((s) => s.name === 'Mona Typed'));
+    await page.click('#navStudents');
+    assert.equal(await (await rowOf('S2')).locator('td:nth-child(1) input').inputValue(), 'Mona Typed');
     assert.equal(await (await rowOf('S1')).locator('td:nth-child(1) input').inputValue(), 'Ali Renamed');
+    assert.deepEqual(win.pageErrors, []);
+  });
+
+  test('a refused edit stays on screen with its message, and no reload replaces it', async () => {
+    await fresh(
+      {
+        stages: [{ name: 'الأولى', groups: ['A'] }],
+        students: [student('S1', 'Ali', 'الأولى', 'A'), student('S2', 'Mona', 'الأولى', 'A')],
+      },
+      '#navStudents',
+    );
+    const name = (await rowOf('S2')).locator('td:nth-child(1) input');
+    await name.fill('ali');
+    await name.press('Tab');
+    await toastShows('يوجد تكرار في اسم الطالب: ali.');
+    assert.equal(await name.inputValue(), 'ali');
+    // The refresh button would replace the copy: it tries the save first, and stops.
+    await page.click('#refreshDataBtn');
+    await toastShows('يوجد تكرار في اسم الطالب: ali.');
+    assert.equal(await (await rowOf('S2')).locator('td:nth-child(1) input').inputValue(), 'ali');
+    assert.deepEqual(
+      (await stored()).students.map((s) => s.name),
+      ['Ali', 'Mona'],
+    );
+    // Corrected, it is saved on leaving, and the refresh goes through.
+    await (await rowOf('S2')).locator('td:nth-child(1) input').fill('Mona B');
+    await (await rowOf('S2')).locator('td:nth-child(1) input').press('Tab');
+    await until(async () => (await stored()).students.some((s) => s.name === 'Mona B'));
+    await page.click('#refreshDataBtn');
+    await toastShows('🔄 تم تحديث جميع البيانات والغيابات بنجاح');
   });
 
   test('filters and search at department scale', async () => {
@@ -634,11 +680,13 @@ describe('stages page', () => {
     await page.click('#btnAddStage');
     assert.equal(await cards.count(), 3);
     assert.equal(await cards.nth(2).locator('[data-field="stageName"]').inputValue(), 'مرحلة 3');
-    // Nothing of this is stored yet.
-    assert.deepEqual(
-      (await stored()).stages.map((s) => s.name),
-      ['الأولى', 'الثانية'],
-    );
+    // Each change went into the store at once.
+    await until(async () => (await stored()).stages.length === 3);
+    assert.deepEqual((await stored()).stages, [
+      { name: 'الأولى', groups: ['A'] },
+      { name: 'الثانية', groups: [] },
+      { name: 'مرحلة 3', groups: [] },
+    ]);
 
     await first.locator('[data-action="deleteStage"]').click();
     await toastShows('لا يمكن حذف مرحلة مستخدمة لدى طلاب أو مواد.');

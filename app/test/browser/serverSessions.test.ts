@@ -229,13 +229,14 @@ describe('uploaded sessions page', () => {
     assert.deepEqual(c.cells.slice(0, 3), ['<b>تشريح</b> & "مختبر"', 'المرحلة الأولى', 'عملي']);
     assert.equal(await page.$$eval('#serverSessionsTable tbody b', (n) => n.length), 0);
 
-    assert.match(a.cells[6], /^٠٩:٠٥/, 'hours and minutes, two digits each, in the ar-IQ locale');
-    assert.match(c.cells[6], /^٠٨:٠٥/);
+    // The window writes every number with one style of digits, the Latin one.
+    assert.match(a.cells[6], /^09:05/, 'hours and minutes, two digits each, in the ar-IQ locale');
+    assert.match(c.cells[6], /^08:05/);
     assert.equal(b.cells[6], '—', 'an upload without a time');
 
     assert.equal(a.presentColor, 'rgb(21, 128, 61)', 'present count in green');
     assert.equal(a.absentColor, 'rgb(185, 28, 28)', 'absent count in red');
-    assert.deepEqual(a.buttons, ['عرض الغائبين', 'تصدير Excel', '🗑️ حذف']);
+    assert.deepEqual(a.buttons, ['عرض الغائبين', 'تصدير Excel', 'حذف']);
     assert.deepEqual(win.pageErrors, []);
   });
 
@@ -269,7 +270,7 @@ describe('uploaded sessions page', () => {
     assert.equal(await win.text('#toast'), '');
   });
 
-  test('"🗑️ حذف" asks in two lines; "no" keeps everything, "yes" removes the row, its records and one session', async () => {
+  test('"حذف" asks in two lines; "no" keeps everything, "yes" removes the row, its records and one session', async () => {
     await page.click('#navOverview');
     assert.equal(await win.text('#sessionCount'), '4', 'three uploads and one imported session');
     await page.click('#navServerSessions');

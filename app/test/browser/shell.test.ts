@@ -202,20 +202,25 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
       'btnLogout',
     ]);
     const items = await page.$$eval('#mainNav > *', (els) =>
-      els.map((el) => [el.querySelector('.nav-icon')?.textContent, el.querySelector('.nav-label')?.textContent]),
+      els.map((el) => {
+        // One drawing per item, never a glyph of a font.
+        const icon = el.querySelector<HTMLElement>('.nav-icon');
+        const drawn = icon?.querySelectorAll('svg.icon').length === 1 && icon.textContent === '';
+        return [drawn ? icon?.dataset.icon : 'not a drawing', el.querySelector('.nav-label')?.textContent];
+      }),
     );
     assert.deepEqual(items, [
-      ['⌂', 'الرئيسية'],
-      ['▤', 'الغيابات'],
-      ['▦', 'المواد'],
-      ['♙', 'الطلاب'],
-      ['◫', 'المراحل والمجموعات'],
-      ['\u{1F468}\u{1F3EB}', 'التدريسيون'],
-      ['⇩', 'استيراد الحضور'],
-      ['▤', 'الجلسات المرفوعة'],
-      ['▣', 'الهواتف المقترنة'],
-      ['⚙', 'الإعدادات'],
-      ['🚪', 'تسجيل الخروج'],
+      ['overview', 'الرئيسية'],
+      ['reports', 'الغيابات'],
+      ['subjects', 'المواد'],
+      ['students', 'الطلاب'],
+      ['stages', 'المراحل والمجموعات'],
+      ['lecturers', 'التدريسيون'],
+      ['import', 'استيراد الحضور'],
+      ['uploads', 'الجلسات المرفوعة'],
+      ['devices', 'الهواتف المقترنة'],
+      ['settings', 'الإعدادات'],
+      ['logout', 'تسجيل الخروج'],
     ]);
     assert.equal(await page.isVisible('#serverBadge'), false);
     assert.match(await win.text('#overviewHeroAction'), /^استيراد ملفات الجلسات \(\.qndldb\) ←$/);

@@ -178,13 +178,13 @@ describe('reading session files', () => {
     const huge = path.join(dir, 'huge.qndldb');
     fs.writeFileSync(huge, '');
     fs.truncateSync(huge, MAX_SESSION_FILE_BYTES + 1);
-    // The engine's own message rides along with the Arabic text where the engine refused the file.
+    // Where the engine refused the file, its cause is said in Arabic (never in the engine's English).
     const cases: [string, string, RegExp][] = [
-      [notSqlite, 'notes.qndldb', /ليس قاعدة بيانات SQLite.*file is not a database/],
+      [notSqlite, 'notes.qndldb', /ليس قاعدة بيانات SQLite/],
       [empty, 'empty.qndldb', /ليس قاعدة بيانات SQLite/],
       [truncated, 'truncated.qndldb', /تالف/],
-      [sessionFile({ ...typicalSession(), omitTable: 'export_info' }), '', /no such table: export_info/],
-      [sessionFile({ ...typicalSession(), omitTable: 'absent_students' }), '', /no such table: absent_students/],
+      [sessionFile({ ...typicalSession(), omitTable: 'export_info' }), '', /لا يحتوي على الجدول export_info/],
+      [sessionFile({ ...typicalSession(), omitTable: 'absent_students' }), '', /لا يحتوي على الجدول absent_students/],
       [
         sessionFile({
           ...typicalSession(),
@@ -200,6 +200,7 @@ describe('reading session files', () => {
     for (const [file, name, message] of cases) {
       await assert.rejects(parseAttendance(file), (error: Error) => {
         assert.match(error.message, message, file);
+        assert.doesNotMatch(error.message, /database|malformed|no such|SQLITE_/i, file);
         assert.ok(error.message.startsWith(`${name || path.basename(file)}: `), error.message);
         return true;
       });
@@ -297,6 +298,31 @@ describe('previewing session files', () => {
       e.message.startsWith('broken.qndldb: '),
     );
     assert.deepEqual(await previewAttendance(ctx, [], 'id', null), []);
+  });
+
+  test('the preview names the absentees the register lacks, exactly as the commit adds them', async () => {
+    const ctx = context();
+    ctx.store.saveStudents([{ id: '1001', name: 'أحمد', group: 'A', stage: 'الأولى', satisfiedSubjectIds: [] }]);
+    const file = sessionFile({
+      ...typicalSession(),
+      absent: [
+        { student_id: '1001', student_name: 'أحمد', group_name: 'A', stage: 'الأولى' },
+        { student_id: '2003', student_name: 'بشير', group_name: 'A', stage: 'الأولى' },
+        { student_id: '3005', student_name: null, group_name: null, stage: '' },
+      ],
+    });
+    const [preview] = await previewAttendance(ctx, [file], 'id', null);
+    const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+    assert.deepEqual([...preview.newStudents].sort(byId), [
+      { id: '2003', name: 'بشير' },
+      { id: '3005', name: 'طالب 3005' },
+    ]);
+    ctx.store.commitSessions([preview], false);
+    const added = ctx.store.readData().students.filter((s) => s.id !== '1001');
+    assert.deepEqual(added.map((s) => ({ id: s.id, name: s.name })).sort(byId), [...preview.newStudents].sort(byId));
+    // Once they are in the register, the same file adds nobody.
+    const [again] = await previewAttendance(ctx, [file], 'id', null);
+    assert.deepEqual(again.newStudents, []);
   });
 
   test('duplicates against the history: exact by either hash, conflict otherwise', async () => {

@@ -297,7 +297,7 @@ describe('storing an uploaded session', () => {
     const before = contents(store);
     assert.throws(
       () => store.ingestLecturerSession(upload(lecturer, { sessionId: 'up-2', subjectId: '78', subjectName: 'برمجة' })),
-      /FOREIGN KEY/,
+      /البيانات تشير إلى سجل غير موجود\./,
     );
     assert.deepEqual(contents(store), before);
   });

@@ -389,7 +389,7 @@ describe('list saves keep the stored attendance', () => {
     fs.writeFileSync(store.databaseFile, original);
     const short = outcome(() => store.saveStudents([student('éa1', 'طالب')]));
     assert.deepEqual(short, plain);
-    assert.match('error' in short ? short.error : '', /FOREIGN KEY/);
+    assert.match('error' in short ? short.error : '', /البيانات تشير إلى سجل غير موجود\./);
     assert.deepEqual(fs.readFileSync(store.databaseFile), original);
   });
 

@@ -172,7 +172,9 @@ describe('whole-image writes go through the temporary file', () => {
       }),
     );
     // A uniqueness failure inside the snapshot store: the same group twice in other letter case.
-    assert.throws(() => store.saveStages([{ name: 'الأولى', groups: ['A', 'a'] }]), /UNIQUE/);
+    assert.throws(() => store.saveStages([{ name: 'الأولى', groups: ['A', 'a'] }]), {
+      message: 'يوجد تكرار في مجموعات المرحلة الأولى: a.',
+    });
     assert.deepEqual(fs.readFileSync(store.databaseFile), bytes);
   });
 });

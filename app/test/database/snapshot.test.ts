@@ -77,11 +77,15 @@ describe('storing a snapshot', () => {
         () => store.saveStudents([student('S1', 'A'), student('s1', 'B')]),
         { message: 'يوجد تكرار في رقم الطالب: s1.' },
       ],
-      ['repeated group', () => store.saveStages([{ name: 'الأولى', groups: ['ج', 'ج'] }]), /UNIQUE/],
+      [
+        'repeated group',
+        () => store.saveStages([{ name: 'الأولى', groups: ['ج', 'ج'] }]),
+        { message: 'يوجد تكرار في مجموعات المرحلة الأولى: ج.' },
+      ],
       [
         'exemptions in other letter case',
         () => store.saveStudents([student('S1', 'A', 'الأولى', 'أ', ['ab', 'AB'])]),
-        /UNIQUE/,
+        { message: 'يوجد تكرار في المواد المستوفاة للطالب S1: ab.' },
       ],
       ['a list that is not a list', () => store.saveStudents('nobody'), { message: 'البيانات المرسلة غير صالحة.' }],
       ['no data at all', () => store.writeData(null), { message: 'البيانات المرسلة غير صالحة.' }],

@@ -158,3 +158,58 @@ test('the page draws the file dialogs (typed names get the extension, overwrite 
     fs.rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('a window that goes away unasked again and again ends the program only after its exit backup', {
+  skip: !browser && 'no Chromium on this machine',
+  timeout: 150_000,
+}, async () => {
+  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-window-'));
+  const backupDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-window-backups-'));
+  const exits: number[] = [];
+  const running = await startApplication({
+    env: { ...process.env, ZORVILA_APPDATA_ROOT: dataRoot, ZORVILA_BACKUP_DIR: backupDir, ZORVILA_BROWSER: browser! },
+    window: 'headless',
+    exit: (code) => exits.push(code),
+    log: () => {},
+  });
+  let finished = false;
+  void running?.finished.then(() => {
+    finished = true;
+  });
+  try {
+    assert.ok(running?.windowHost);
+    const host = running.windowHost;
+    /** Closes the page without its before-unload prompt, as a page never clicked is closed. */
+    const closeUnasked = async () => {
+      const page = host.page!;
+      await until(() => running.bridge.connectedCount > 0);
+      await page.close();
+      return page;
+    };
+    // A backup folder nobody may write to: the program must not end without its backup.
+    fs.chmodSync(backupDir, 0o555);
+    for (let round = 0; round < 4; round++) {
+      const closed = await closeUnasked();
+      await until(() => host.page !== null && host.page !== closed && !host.page.isClosed());
+    }
+    const failure = host.page!.locator('.zd-message', { hasText: 'فشل النسخ الاحتياطي' });
+    await failure.waitFor();
+    assert.match(await failure.innerText(), new RegExp(backupDir.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')));
+    assert.equal(finished, false, 'the program is still running');
+    assert.deepEqual(fs.readdirSync(backupDir), []);
+
+    // With a writable folder the next close that cannot be asked makes the backup, then ends.
+    fs.chmodSync(backupDir, 0o755);
+    await closeUnasked();
+    assert.equal(await running.finished, 0);
+    assert.deepEqual(exits, [0]);
+    const files = fs.readdirSync(backupDir);
+    assert.equal(files.length, 1);
+    assert.match(files[0], /^zorvila-department-backup-.*Z\.sqlite$/);
+  } finally {
+    fs.chmodSync(backupDir, 0o755);
+    await running?.quit();
+    fs.rmSync(dataRoot, { recursive: true, force: true });
+    fs.rmSync(backupDir, { recursive: true, force: true });
+  }
+});

@@ -76,11 +76,13 @@ describe('notification times and icons', () => {
     const yesterday = formatMessageTime(new Date(2026, 4, 19, 23, 59).getTime(), now);
     assert.equal(
       today,
-      new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' }).format(new Date(2026, 4, 20, 9, 5)),
+      new Intl.DateTimeFormat('ar-IQ-u-nu-latn', { hour: '2-digit', minute: '2-digit' }).format(
+        new Date(2026, 4, 20, 9, 5),
+      ),
     );
     assert.equal(
       yesterday,
-      new Intl.DateTimeFormat('ar-IQ', { day: 'numeric', month: 'short' }).format(new Date(2026, 4, 19)),
+      new Intl.DateTimeFormat('ar-IQ-u-nu-latn', { day: 'numeric', month: 'short' }).format(new Date(2026, 4, 19)),
     );
     assert.notEqual(today, yesterday);
     // Same day and month of another year is not today.
@@ -90,11 +92,11 @@ describe('notification times and icons', () => {
   });
   test('icons by type', () => {
     assert.deepEqual(['error', 'sync', 'attendance', 'info', undefined].map(notificationIcon), [
-      '⚠️',
-      '🔄',
-      '🔔',
-      '🔔',
-      '🔔',
+      'warning',
+      'refresh',
+      'bell',
+      'bell',
+      'bell',
     ]);
   });
 });

@@ -3,6 +3,7 @@
 
 import type ExcelJS from 'exceljs';
 import { isExempt, studentsById } from '../../common/absence.js';
+import { sortByName } from '../../common/collation.js';
 import { GRADE_COLOURS, type GradeKey } from '../../common/statusColours.js';
 import type { AttendanceRecord, Snapshot } from '../../common/types.js';
 
@@ -56,9 +57,7 @@ export function fileNamePart(text: unknown): string {
   return value.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
 }
 
-const arabic = new Intl.Collator('ar');
-
-/** Students sorted by name in Arabic collation order (stable for equal names). */
+/** Students sorted by name in the listing order the window uses too (stable for equal names). */
 export function byArabicName<T extends { name: string }>(list: readonly T[]): T[] {
-  return [...list].sort((a, b) => arabic.compare(a.name ?? '', b.name ?? ''));
+  return sortByName(list);
 }

@@ -5,7 +5,8 @@ import { live } from 'lit-html/directives/live.js';
 import { kindLabel } from '../../common/absence.js';
 import { norm } from '../../common/text.js';
 import type { AttendanceRecord } from '../../common/types.js';
-import { api, app, render, setState, toast } from '../app.js';
+import { api, app, render, savePendingEdits, setState, toast } from '../app.js';
+import { closeModal, openModal } from '../modalStack.js';
 import { drawRows } from '../virtualRows.js';
 import { byId, dialogHost, linkAttendanceStyles, run } from './dom.js';
 import { reportFilters } from './filters.js';
@@ -23,6 +24,8 @@ let saving = false;
 let currentAbsenceEdit: AttendanceRecord | null = null;
 let editState: EditState = 'absent';
 let editReason = '';
+/** The list's search: a part of the student's name or number. */
+let search = '';
 
 /** The record open in the absence editor, or null. */
 export function currentAbsenceRecord(): AttendanceRecord | null {
@@ -52,6 +55,19 @@ function row(record: AttendanceRecord, students: Map<string, { name: string }>) 
   </tr>`;
 }
 
+/** The listed records whose student's name or number contains the search text (by comparison key). */
+export function matchingSearch(
+  records: readonly AttendanceRecord[],
+  students: Map<string, { name: string }>,
+  text: string,
+): AttendanceRecord[] {
+  const key = norm(text);
+  if (!key) return [...records];
+  return records.filter(
+    (r) => norm(r.studentId).includes(key) || norm(students.get(norm(r.studentId))?.name).includes(key),
+  );
+}
+
 /** Draws the rows of the absence list (only those in view when there are many). */
 function drawAbsenceRows(): void {
   const body = byId('absenceTableBody');
@@ -59,7 +75,7 @@ function drawAbsenceRows(): void {
   const students = studentsById(app.state.students);
   drawRows(
     body,
-    open ? absenceRecordsForCurrentFilters() : [],
+    open ? matchingSearch(absenceRecordsForCurrentFilters(), students, search) : [],
     (record) => row(record, students),
     7,
     open ? html`<tr class="empty-row"><td colspan="7">لا توجد حالات غياب ضمن الفلاتر الحالية.</td></tr>` : html``,
@@ -112,13 +128,7 @@ function editorPanel() {
 function drawModal(): void {
   linkAttendanceStyles();
   draw(
-    html`<div id="absenceModal" class="modal-backdrop att-modal" ?hidden=${!open}
-      @keydown=${(event: KeyboardEvent) => {
-        if (event.key === 'Escape') {
-          if (currentAbsenceEdit) closeEditor();
-          else closeAbsenceList();
-        }
-      }}>
+    html`<div id="absenceModal" class="modal-backdrop att-modal" ?hidden=${!open}>
       <div class="modal modal-wide att-absence-modal" role="dialog" aria-modal="true" aria-labelledby="absenceModalTitle">
         <div class="modal-head">
           <div class="att-modal-titles">
@@ -130,6 +140,15 @@ function drawModal(): void {
         <div class="modal-body">
           <p class="muted">اختر سجل الغياب لتصحيحه أو توثيق عذره.</p>
           ${editorPanel()}
+          <label class="field att-absence-search">
+            <span class="field-label">بحث</span>
+            <input id="absenceSearch" type="search" autocomplete="off" placeholder="اسم الطالب أو الرقم الجامعي"
+              .value=${live(search)}
+              @input=${(event: Event) => {
+                search = (event.target as HTMLInputElement).value;
+                drawAbsenceRows();
+              }} />
+          </label>
           <div class="table-wrap">
             <table class="table" id="absenceTable">
               <thead><tr><th>الطالب</th><th>المادة</th><th>التاريخ</th><th>النوع</th><th>الحالة</th><th>سبب العذر</th><th></th></tr></thead>
@@ -147,8 +166,12 @@ function drawModal(): void {
 /** Opens the absence list without an open editor. */
 export function openAbsenceList(): void {
   currentAbsenceEdit = null;
+  search = '';
   open = true;
   drawModal();
+  const frame = byId('absenceModal');
+  // Escape closes the editor first, then the list.
+  if (frame) openModal(frame, { cancel: () => (currentAbsenceEdit ? closeEditor() : closeAbsenceList()) });
   byId('absenceModalClose')?.focus();
 }
 
@@ -157,6 +180,8 @@ export function closeAbsenceList(): void {
   open = false;
   currentAbsenceEdit = null;
   drawModal();
+  const frame = byId('absenceModal');
+  if (frame) closeModal(frame);
 }
 
 /** Redraws the list when it is open (after a full refresh). */
@@ -191,6 +216,7 @@ async function saveAbsenceEdit(): Promise<void> {
   saving = true;
   drawModal();
   try {
+    await savePendingEdits();
     const view = await api().updateAttendanceRecord({
       sessionId: record.sessionId,
       studentId: record.studentId,

@@ -2,8 +2,10 @@
 // warning, then the commit of all of them at once. Nothing is stored before the user confirms.
 import { render as draw, html, nothing } from 'lit-html';
 import { kindLabel } from '../../common/absence.js';
-import { api, render, setState, toast, toastError } from '../app.js';
+import { api, render, savePendingEdits, setState, toast, toastError } from '../app.js';
+import { closeModal, openModal } from '../modalStack.js';
 import { ask } from '../register/confirm.js';
+import { withProgress } from '../workProgress.js';
 import { byId, dialogHost, linkAttendanceStyles } from './dom.js';
 
 /** A preview record of one session file, as the back end answers it. */
@@ -19,6 +21,8 @@ export interface PreviewRecord {
   duplicate?: boolean;
   duplicateType?: string | null;
   mappedSubject?: { id?: string; name?: string; stage?: string };
+  /** Absentees the register lacks; the commit adds them as students. */
+  newStudents?: Array<{ id?: string; name?: string }>;
   [field: string]: unknown;
 }
 
@@ -42,6 +46,17 @@ function field(label: string, value: unknown, ltr = false) {
     <b>${ltr ? html`<span dir="ltr">${text}</span>` : html`<bdi>${text}</bdi>`}</b></div>`;
 }
 
+/** One line per student the commit will add to the register. */
+function newStudentLines(record: PreviewRecord) {
+  const students = Array.isArray(record.newStudents) ? record.newStudents : [];
+  if (students.length === 0) return nothing;
+  return html`<ul class="att-review-new" aria-label="طلبة جدد">
+    ${students.map(
+      (s) => html`<li>طالب جديد سيُضاف: <bdi>${String(s.name ?? '')}</bdi> (<bdi>${String(s.id ?? '')}</bdi>)</li>`,
+    )}
+  </ul>`;
+}
+
 function card(record: PreviewRecord) {
   // A conflict is told by its type alone; any other duplicate is the same content seen before.
   const conflict = record.duplicateType === 'conflict';
@@ -61,6 +76,7 @@ function card(record: PreviewRecord) {
       ${field('المحاضر:', record.lecturer)}
       ${field('الربط:', record.matchMethod)}
     </div>
+    ${newStudentLines(record)}
     ${warning ? html`<p class="att-review-warning" role="note">${warning}</p>` : nothing}
   </article>`;
 }
@@ -69,10 +85,7 @@ function drawDialog(): void {
   const records = pendingImports;
   const duplicates = records.filter((r) => r.duplicate === true).length;
   draw(
-    html`<div id="modal" class="modal-backdrop att-modal" ?hidden=${records.length === 0}
-      @keydown=${(event: KeyboardEvent) => {
-        if (event.key === 'Escape') closeSummary();
-      }}>
+    html`<div id="modal" class="modal-backdrop att-modal" ?hidden=${records.length === 0}>
       <div class="modal modal-wide" role="dialog" aria-modal="true" aria-labelledby="modalTitle">
         <div class="modal-head">
           <div class="att-modal-titles">
@@ -104,6 +117,8 @@ export function openSummary(records: readonly PreviewRecord[]): void {
   pendingImports = [...records];
   committing = false;
   drawDialog();
+  const frame = byId('modal');
+  if (frame) openModal(frame, { cancel: closeSummary });
   byId('confirmImport')?.focus();
 }
 
@@ -112,6 +127,8 @@ export function closeSummary(): void {
   if (committing) return;
   pendingImports = [];
   drawDialog();
+  const frame = byId('modal');
+  if (frame) closeModal(frame);
 }
 
 /** Stores the pending imports, after the duplicate question when some are duplicates. */
@@ -124,11 +141,16 @@ export async function confirmSummary(): Promise<void> {
   committing = true;
   drawDialog();
   try {
-    const view = await api().commitAttendance(records, allowDuplicates);
+    const view = await withProgress('جاري حفظ الجلسات وتاريخ الاستيراد…', async () => {
+      await savePendingEdits();
+      return api().commitAttendance(records, allowDuplicates);
+    });
     setState(view as never);
     committing = false;
     pendingImports = [];
     drawDialog();
+    const frame = byId('modal');
+    if (frame) closeModal(frame);
     render();
     toast('تم استيراد الجلسات وحفظ تاريخ الاستيراد.');
   } catch (error) {

@@ -19,6 +19,7 @@ import {
   subjectsByStage,
   subjectWeeklyUnits,
 } from '../../common/absence.js';
+import { compareNames, sortByName } from '../../common/collation.js';
 import { norm } from '../../common/text.js';
 import type { AttendanceRecord, Snapshot, Student, Subject } from '../../common/types.js';
 
@@ -55,12 +56,7 @@ export function invertedPeriod(filters: Pick<ReportFilters, 'dateFrom' | 'dateTo
   return Boolean(filters.dateFrom && filters.dateTo && filters.dateFrom > filters.dateTo);
 }
 
-const collator = new Intl.Collator('ar', { sensitivity: 'base', numeric: true });
-
-/** Arabic collation order of two names. */
-export function compareNames(a: unknown, b: unknown): number {
-  return collator.compare(String(a ?? ''), String(b ?? ''));
-}
+export { compareNames };
 
 /** Stage names, each once by comparison key, in the order of the lists given (first spelling kept). */
 export function distinctStages(...lists: ReadonlyArray<ReadonlyArray<{ stage?: string; name?: string }>>): string[] {
@@ -81,7 +77,7 @@ export function distinctStages(...lists: ReadonlyArray<ReadonlyArray<{ stage?: s
 /** Students of a stage (comparison key), sorted by name in Arabic collation order. */
 export function studentsOfStage(students: readonly Student[], stage: string): Student[] {
   const key = norm(stage);
-  return students.filter((s) => norm(s.stage) === key).sort((a, b) => compareNames(a.name, b.name));
+  return sortByName(students.filter((s) => norm(s.stage) === key));
 }
 
 export { studentsById };

@@ -2,6 +2,7 @@
 import { render as draw, html } from 'lit-html';
 import { norm } from '../../common/text.js';
 import { app } from '../app.js';
+import { closeModal, openModal } from '../modalStack.js';
 import { byId, dialogHost, linkAttendanceStyles } from './dom.js';
 import { studentsById, uploadedAbsentRecords } from './rules.js';
 
@@ -28,7 +29,9 @@ export function uploadedAbsentRows(sessionId: string) {
 
 function close(): void {
   const frame = byId('uploadedAbsencesModal');
-  if (frame) frame.hidden = true;
+  if (!frame) return;
+  frame.hidden = true;
+  closeModal(frame);
 }
 
 /** Opens the absentees dialog of an uploaded session. */
@@ -37,10 +40,7 @@ export function showUploadedAbsences(sessionId: string): void {
   if (!session) throw new Error('تعذر العثور على الجلسة المطلوبة.');
   linkAttendanceStyles();
   draw(
-    html`<div id="uploadedAbsencesModal" class="modal-backdrop att-modal"
-      @keydown=${(event: KeyboardEvent) => {
-        if (event.key === 'Escape') close();
-      }}>
+    html`<div id="uploadedAbsencesModal" class="modal-backdrop att-modal">
       <div class="modal modal-wide" role="dialog" aria-modal="true" aria-labelledby="uploadedAbsencesTitle">
         <div class="modal-head">
           <div class="att-modal-titles">
@@ -63,6 +63,9 @@ export function showUploadedAbsences(sessionId: string): void {
     dialogHost(HOST_ID),
   );
   const frame = byId('uploadedAbsencesModal');
-  if (frame) frame.hidden = false;
+  if (frame) {
+    frame.hidden = false;
+    openModal(frame, { cancel: close });
+  }
   byId('uploadedAbsencesClose')?.focus();
 }

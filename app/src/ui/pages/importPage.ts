@@ -6,7 +6,9 @@ import { api, app, render, setSelect } from '../app.js';
 import { byId, linkAttendanceStyles, run } from '../attendance/dom.js';
 import { openSummary, type PreviewRecord } from '../attendance/reviewDialog.js';
 import { distinctStages } from '../attendance/rules.js';
+import { icon } from '../icons.js';
 import type { PageModule } from '../pageTypes.js';
+import { withProgress } from '../workProgress.js';
 
 // The absence screens opened from other pages: the reports page's editor and the uploaded-sessions
 // page's absentees (showUploadedAbsences throws its message when the session is not in the copy).
@@ -25,7 +27,9 @@ export async function startImport(mode: ImportMode): Promise<void> {
   const paths = await api().chooseAttendanceFiles();
   if (!Array.isArray(paths) || paths.length === 0) return;
   const mapping = { id: mode === 'manual' ? subjectId : '' };
-  const records = await api().previewAttendance(paths, mode, mapping);
+  const records = await withProgress(`جاري قراءة ملفات الجلسات ومراجعتها (${paths.length} ملف)…`, () =>
+    api().previewAttendance(paths, mode, mapping),
+  );
   openSummary((Array.isArray(records) ? records : []) as PreviewRecord[]);
 }
 
@@ -41,7 +45,7 @@ function view() {
       <section class="card att-import-card att-import-recommended">
         <span class="badge badge-ok att-import-tag">موصى به للملفات</span>
         <div class="card-head">
-          <span class="card-icon" aria-hidden="true">⚡</span>
+          <span class="card-icon" aria-hidden="true">${icon('quick')}</span>
           <div>
             <h3 class="card-title">استيراد تلقائي بالمعرف</h3>
             <p class="muted">يقرأ التطبيق معرف المادة من الملف ويحدد المادة والمرحلة تلقائياً.</p>
@@ -56,7 +60,7 @@ function view() {
       <section class="card att-import-card">
         <span class="badge badge-muted att-import-tag">ملفات قديمة</span>
         <div class="card-head">
-          <span class="card-icon" aria-hidden="true">✎</span>
+          <span class="card-icon" aria-hidden="true">${icon('manual')}</span>
           <div>
             <h3 class="card-title">استيراد يدوي</h3>
             <p class="muted">اختر المرحلة أولاً، ثم ستظهر مواد تلك المرحلة فقط.</p>

@@ -1,7 +1,9 @@
 import { render as draw, html } from 'lit-html';
 import type { AttendanceRecord } from '../../common/types.js';
 import { alertFilters, api, app, openPage, renderAlertsPanel, setSelect, toast, toastError } from '../app.js';
+import { type IconName, icon } from '../icons.js';
 import type { PageModule } from '../pageTypes.js';
+import { withProgress } from '../workProgress.js';
 
 /** Distinct sessions among the attendance records: the session id, or subject and date without one. */
 export function countSessions(records: readonly Partial<AttendanceRecord>[]): number {
@@ -32,11 +34,11 @@ const ALERT_STATUSES: Array<[string, string]> = [
   ['excusedFail', 'راسب حتى مع عذر مشروع'],
 ];
 
-const card = (title: string, id: string, caption: string, icon: string, tone: string) => html`
+const card = (title: string, id: string, caption: string, name: IconName, tone: string) => html`
   <div class="card stat-card stat-${tone}">
     <div class="stat-head">
       <span class="stat-title">${title}</span>
-      <span class="stat-icon" aria-hidden="true">${icon}</span>
+      <span class="stat-icon" aria-hidden="true">${icon(name)}</span>
     </div>
     <div class="stat-value" id=${id}>0</div>
     <div class="stat-caption">${caption}</div>
@@ -45,7 +47,7 @@ const card = (title: string, id: string, caption: string, icon: string, tone: st
 
 async function exportAlertList(): Promise<void> {
   try {
-    const saved = await api().exportAlerts(alertFilters());
+    const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () => api().exportAlerts(alertFilters()));
     if (saved === true) toast('تم تصدير قائمة حالات الغياب.');
   } catch (error) {
     toastError(error);
@@ -77,10 +79,10 @@ export const overviewPage: PageModule = {
           >استيراد ملفات الجلسات <bdi dir="ltr">(.qndldb)</bdi> ←</button>
         </div>
         <div class="stat-grid" id="overviewCards">
-          ${card('الطلاب', 'studentCount', 'في قاعدة SQLite المحلية', '♙', 'blue')}
-          ${card('المواد', 'subjectCount', 'معرّفات ثابتة', '▦', 'teal')}
-          ${card('التدريسيون', 'lecturerCount', 'حسابات مرتبطة', '👨‍🏫', 'violet')}
-          ${card('جلسات الحضور', 'sessionCount', 'مسجلة في التقارير', '▤', 'amber')}
+          ${card('الطلاب', 'studentCount', 'في قاعدة SQLite المحلية', 'students', 'blue')}
+          ${card('المواد', 'subjectCount', 'معرّفات ثابتة', 'subjects', 'teal')}
+          ${card('التدريسيون', 'lecturerCount', 'حسابات مرتبطة', 'lecturers', 'violet')}
+          ${card('جلسات الحضور', 'sessionCount', 'مسجلة في التقارير', 'sessions', 'amber')}
         </div>
         <section class="card panel" id="overviewAlertsPanel">
           <div class="panel-head">

@@ -16,8 +16,10 @@ import {
   type SubjectAbsence,
   subjectAbsence as subjectAbsenceIn,
 } from '../attendance/rules.js';
+import { formatCalendarDate } from '../locale.js';
 import type { PageModule } from '../pageTypes.js';
 import { drawRows } from '../virtualRows.js';
+import { withProgress } from '../workProgress.js';
 
 export { renderAlerts } from '../attendance/alerts.js';
 export { reportFilters } from '../attendance/filters.js';
@@ -144,8 +146,32 @@ function fillSelectors(): void {
 async function exportWith(operation: 'exportAttendance' | 'exportStage', done: string): Promise<void> {
   const filters = reportFilters();
   if (invertedPeriod(filters)) throw new Error(INVALID_PERIOD);
-  const saved = await api()[operation](filters);
+  const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () => api()[operation](filters));
   if (saved === true) toast(done);
+}
+
+/** Shows a date field's value in the window's locale over the browser's own drawing of it. */
+function showDate(input: HTMLInputElement): void {
+  const shown = input.nextElementSibling as HTMLElement | null;
+  if (!shown) return;
+  shown.textContent = input.value ? formatCalendarDate(input.value) : 'يوم / شهر / سنة';
+  shown.classList.toggle('date-empty', !input.value);
+}
+
+/**
+ * A date field: the browser's date input (its calendar, its keyboard, its value "YYYY-MM-DD"),
+ * showing the date in the window's locale while it is not being edited. The browser would write
+ * it in the locale of its own user interface.
+ */
+function dateField(id: string, changed: () => void) {
+  const track = (event: Event) => showDate(event.target as HTMLInputElement);
+  return html`<span class="date-field">
+    <input type="date" id=${id} @input=${track} @change=${(event: Event) => {
+      track(event);
+      changed();
+    }} />
+    <span class="date-shown date-empty" aria-hidden="true">يوم / شهر / سنة</span>
+  </span>`;
 }
 
 function view() {
@@ -192,11 +218,11 @@ function view() {
         </label>
         <label class="field" id="reportDateFromField">
           <span class="field-label">من تاريخ</span>
-          <input type="date" id=${FILTER_IDS.dateFrom} @change=${redraw} />
+          ${dateField(FILTER_IDS.dateFrom, redraw)}
         </label>
         <label class="field" id="reportDateToField">
           <span class="field-label">إلى تاريخ</span>
-          <input type="date" id=${FILTER_IDS.dateTo} @change=${redraw} />
+          ${dateField(FILTER_IDS.dateTo, redraw)}
         </label>
       </div>
       <div class="att-report-actions">

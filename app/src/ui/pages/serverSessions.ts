@@ -5,18 +5,21 @@ import { render as draw, html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { isPractical, kindLabel } from '../../common/absence.js';
 import type { UploadedSession } from '../../common/types.js';
-import { api, app, render, setState, toast } from '../app.js';
+import { api, app, render, savePendingEdits, setState, toast } from '../app.js';
 import { run } from '../attendance/dom.js';
+import { icon } from '../icons.js';
+import { dateTimeFormat } from '../locale.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask } from '../register/confirm.js';
 import { linkStyleSheet } from '../register/styles.js';
+import { withProgress } from '../workProgress.js';
 import { showUploadedAbsences } from './importPage.js';
 
 let root: HTMLElement | null = null;
 /** Sessions whose removal or export is waiting for the back end: their buttons stay disabled. */
 const busy = new Set<string>();
 
-const uploadTime = new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' });
+const uploadTime = dateTimeFormat({ hour: '2-digit', minute: '2-digit' });
 
 /** The upload time as hours and minutes in the ar-IQ locale; "—" when the store has no time. */
 export function formatUploadTime(ms: unknown): string {
@@ -51,7 +54,10 @@ async function withBusy(sessionId: string, action: () => Promise<void>): Promise
 
 async function exportAbsentees(session: UploadedSession): Promise<void> {
   await withBusy(session.sessionId, async () => {
-    if ((await api().exportUploadedAbsences(session.sessionId)) === true) toast('تم تصدير غائبي الجلسة إلى Excel.');
+    const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () =>
+      api().exportUploadedAbsences(session.sessionId),
+    );
+    if (saved === true) toast('تم تصدير غائبي الجلسة إلى Excel.');
   });
 }
 
@@ -59,6 +65,7 @@ async function deleteUpload(session: UploadedSession): Promise<void> {
   if (busy.has(session.sessionId)) return;
   if (!(await ask(deleteQuestion(session)))) return;
   await withBusy(session.sessionId, async () => {
+    await savePendingEdits();
     const view = await api().deleteSession(session.sessionId);
     setState(view);
     render();
@@ -89,7 +96,7 @@ function sessionRow(session: UploadedSession) {
         <button type="button" class="btn btn-sm btn-secondary" data-action="export" ?disabled=${waiting}
           @click=${() => run(() => exportAbsentees(session))}>تصدير Excel</button>
         <button type="button" class="btn btn-sm btn-ghost uploads-delete" data-action="delete" ?disabled=${waiting}
-          @click=${() => run(() => deleteUpload(session))}>🗑️ حذف</button>
+          @click=${() => run(() => deleteUpload(session))}><span class="btn-icon" aria-hidden="true">${icon('delete')}</span>حذف</button>
       </div>
     </td>
   </tr>`;

@@ -8,10 +8,12 @@ import {
   openPage,
   render as refreshAll,
   relayAddress,
+  savePendingEdits,
   setState,
   toast,
 } from '../app.js';
 import type { AttendanceApi } from '../bridge.js';
+import { type IconName, icon } from '../icons.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask } from '../register/confirm.js';
 import { run } from '../register/context.js';
@@ -20,6 +22,7 @@ import { accountFormTemplate, showAccountForm } from '../settings/accountForm.js
 import { updateConnectionModeUI } from '../settings/connectionMode.js';
 import { installRelayStatus, loadRelayStatus } from '../settings/relayCard.js';
 import { openResetModal } from '../settings/resetDialog.js';
+import { withProgress } from '../workProgress.js';
 
 export { showRelayStatus, updateConnectionModeUI } from '../settings/connectionMode.js';
 
@@ -68,6 +71,7 @@ async function saveSettings(): Promise<void> {
     connectionMode,
     internetSyncEnabled: connectionMode === 'internet_cloud',
   };
+  await savePendingEdits();
   setState(await bridge().saveSettings(settings));
   refreshAll();
   toast('تم حفظ إعدادات المؤسسة والنظام والشبكة.');
@@ -76,13 +80,15 @@ async function saveSettings(): Promise<void> {
 }
 
 async function createBackup(): Promise<void> {
-  if ((await bridge().createBackup()) === true) toast('تم إنشاء النسخة الاحتياطية.');
+  const made = await withProgress('جاري إنشاء النسخة الاحتياطية…', () => bridge().createBackup());
+  if (made === true) toast('تم إنشاء النسخة الاحتياطية.');
 }
 
 async function restoreBackup(): Promise<void> {
   const question = 'سيتم استبدال قاعدة البيانات الحالية. ستُحفظ نسخة تلقائية قبل الاستعادة. هل تريد المتابعة؟';
   if (!(await ask(question))) return;
-  const view = await bridge().restoreBackup();
+  await savePendingEdits();
+  const view = await withProgress('جاري استعادة النسخة الاحتياطية…', () => bridge().restoreBackup());
   if (!view) return;
   setState(view);
   refreshAll();
@@ -92,9 +98,9 @@ async function restoreBackup(): Promise<void> {
 /** The session file's extension, kept left to right inside Arabic text (its dot would move otherwise). */
 const EXTENSION = html`<bdi dir="ltr">(.qndldb)</bdi>`;
 
-function cardHead(icon: string, title: string | TemplateResult, text: string) {
+function cardHead(name: IconName, title: string | TemplateResult, text: string) {
   return html`<div class="card-head">
-    <span class="card-icon" aria-hidden="true">${icon}</span>
+    <span class="card-icon" aria-hidden="true">${icon(name)}</span>
     <div><h3 class="card-title">${title}</h3><p class="muted">${text}</p></div>
   </div>`;
 }
@@ -130,7 +136,7 @@ function layout() {
     </div>
     <div class="set-grid">
       <section class="card set-card" id="accountSettingsCard">
-        ${cardHead('👤', 'بيانات الحساب', 'يمكن تغيير كلمة المرور واسم الجهة. يبقى اسم المستخدم ثابتاً.')}
+        ${cardHead('account', 'بيانات الحساب', 'يمكن تغيير كلمة المرور واسم الجهة. يبقى اسم المستخدم ثابتاً.')}
         <dl class="set-summary">
           <div><dt>مستوى الحساب</dt><dd id="currentRoleDisplay">مستوى القسم العلمي</dd></div>
           <div><dt>اسم المستخدم</dt><dd id="currentUserDisplay" dir="ltr" class="ltr"></dd></div>
@@ -145,7 +151,7 @@ function layout() {
       </section>
 
       <section class="card set-card" id="institutionSettingsCard">
-        ${cardHead('🏛️', 'الارتباط المؤسسي', 'هذه البيانات مأخوذة تلقائياً من الحساب والجهة الأم.')}
+        ${cardHead('institution', 'الارتباط المؤسسي', 'هذه البيانات مأخوذة تلقائياً من الحساب والجهة الأم.')}
         <dl class="set-summary">
           <div><dt>المستوى الثابت</dt><dd id="currentLevelValue">مستوى القسم العلمي</dd></div>
         </dl>
@@ -158,7 +164,7 @@ function layout() {
       </section>
 
       <section class="card set-card" id="academicSettingsCard">
-        ${cardHead('📚', 'البيانات الأكاديمية', 'إعدادات احتساب ساعات ونسب الغياب.')}
+        ${cardHead('academic', 'البيانات الأكاديمية', 'إعدادات احتساب ساعات ونسب الغياب.')}
         <label class="field set-weeks">
           <span class="field-label">عدد أسابيع الفصل الدراسي</span>
           <input id="semesterWeeks" type="number" min="1" max="52" step="1" dir="ltr" />
@@ -167,7 +173,7 @@ function layout() {
       </section>
 
       <section class="card set-card set-wide" id="connectionModeSettingsCard">
-        ${cardHead('🔄', 'نمط الاتصال والمزامنة الأساسي', 'حدد آلية العمل المعتمدة لنقل بيانات الحضور وجلسات التدريسيين والربط بين المستويات.')}
+        ${cardHead('connection', 'نمط الاتصال والمزامنة الأساسي', 'حدد آلية العمل المعتمدة لنقل بيانات الحضور وجلسات التدريسيين والربط بين المستويات.')}
         <div class="mode-options" role="radiogroup" aria-label="نمط الاتصال">
           ${modeBox(
             'modeCardAirgap',
@@ -192,7 +198,7 @@ function layout() {
       </section>
 
       <section class="card set-card set-wide" id="airgapSettingsCard" hidden>
-        ${cardHead('📁', html`العمل المستقل ونقل ملفات الجلسات ${EXTENSION}`, 'يعمل هذا النمط دون شبكة إطلاقاً لحل مشكلات عزل الراوتر والـ VLAN داخل الجامعة.')}
+        ${cardHead('folder', html`العمل المستقل ونقل ملفات الجلسات ${EXTENSION}`, 'يعمل هذا النمط دون شبكة إطلاقاً لحل مشكلات عزل الراوتر والـ VLAN داخل الجامعة.')}
         <ol class="set-steps">
           <li>
             <strong>تصدير الجلسة من تطبيق التدريسي</strong>
@@ -213,7 +219,7 @@ function layout() {
       </section>
 
       <section class="card set-card set-wide" id="internetSyncSettingsCard" hidden>
-        ${cardHead('☁️', 'المزامنة المباشرة عبر الإنترنت (Cloud Relay)', 'اتصال فوري ومستقل يربط هواتف التدريسيين بالقسم، ويربط القسم بالكلية والجامعة عبر الإنترنت.')}
+        ${cardHead('cloud', 'المزامنة المباشرة عبر الإنترنت (Cloud Relay)', 'اتصال فوري ومستقل يربط هواتف التدريسيين بالقسم، ويربط القسم بالكلية والجامعة عبر الإنترنت.')}
         <div id="relayStatusBlock" class="relay-status-block" aria-live="polite"></div>
         <div class="set-facts">
           <div class="set-fact">
@@ -235,7 +241,7 @@ function layout() {
       </section>
 
       <section class="card set-card" id="backupSettingsCard">
-        ${cardHead('💾', 'النسخ الاحتياطي', 'احفظ قاعدة البيانات كاملة أو استعد نسخة سابقة عند الحاجة.')}
+        ${cardHead('backup', 'النسخ الاحتياطي', 'احفظ قاعدة البيانات كاملة أو استعد نسخة سابقة عند الحاجة.')}
         <div class="set-actions">
           <button type="button" class="btn btn-secondary" id="createBackup" @click=${() => run(createBackup)}>إنشاء نسخة احتياطية</button>
           <button type="button" class="btn btn-secondary" id="restoreBackup" @click=${() => run(restoreBackup)}>استعادة نسخة</button>

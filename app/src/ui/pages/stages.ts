@@ -5,15 +5,22 @@ import { norm } from '../../common/text.js';
 import type { Stage } from '../../common/types.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask, refreshAll, run, snapshot, toast } from '../register/context.js';
-import { saveStages } from '../register/saves.js';
+import { noteEdit, saveEditedList, saveStages } from '../register/saves.js';
 import { mountRegisterStyles } from '../register/styles.js';
 
 let root: HTMLElement | null = null;
 
+/** A change of the stage list made by a button: drawn at once, then saved silently. */
+function changedByButton(): void {
+  noteEdit('stages');
+  refreshAll();
+  void saveEditedList('stages');
+}
+
 function addStage(): void {
   const stages = snapshot().stages;
   stages.push({ name: `مرحلة ${stages.length + 1}`, groups: [] });
-  refreshAll();
+  changedByButton();
 }
 
 function addGroup(stage: Stage, input: HTMLInputElement | null): void {
@@ -22,7 +29,7 @@ function addGroup(stage: Stage, input: HTMLInputElement | null): void {
   if (stage.groups.some((existing) => norm(existing) === norm(group))) return;
   stage.groups.push(group);
   if (input) input.value = '';
-  refreshAll();
+  changedByButton();
 }
 
 async function removeGroup(stage: Stage, group: string): Promise<void> {
@@ -30,7 +37,7 @@ async function removeGroup(stage: Stage, group: string): Promise<void> {
   const index = stage.groups.indexOf(group);
   if (index < 0) return;
   stage.groups.splice(index, 1);
-  refreshAll();
+  changedByButton();
 }
 
 async function removeStage(stage: Stage): Promise<void> {
@@ -60,7 +67,9 @@ function stageCard(stage: Stage) {
         <input aria-label="اسم المرحلة" data-field="stageName" .value=${live(stage.name)}
           @input=${(event: Event) => {
             stage.name = (event.target as HTMLInputElement).value;
-          }} />
+            noteEdit('stages');
+          }}
+          @change=${() => void saveEditedList('stages')} />
       </label>
       <button type="button" class="btn btn-sm btn-ghost reg-danger-text" data-action="deleteStage" @click=${() => run(() => removeStage(stage))}>حذف</button>
     </div>

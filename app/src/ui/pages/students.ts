@@ -8,9 +8,10 @@ import { adoptSnapshot, ask, bridge, field, refreshAll, run, snapshot, toast } f
 import { pairOptions, valueOptions } from '../register/options.js';
 import { filterStudents, groupsByStage } from '../register/rules.js';
 import { openSatisfiedSubjectsModal } from '../register/satisfiedModal.js';
-import { saveStudents } from '../register/saves.js';
+import { noteEdit, saveEditedList, savePendingEdits, saveStudents } from '../register/saves.js';
 import { openStudentModal } from '../register/studentModal.js';
 import { mountRegisterStyles } from '../register/styles.js';
+import { withProgress } from '../workProgress.js';
 
 // The filters survive every full refresh.
 const filters = { search: '', stage: '', group: '' };
@@ -79,6 +80,7 @@ async function deleteAll(): Promise<void> {
   const count = snapshot().students.length;
   if (!count) return;
   if (!(await ask(`هل تريد حذف جميع الطلاب (${count}) وكل سجلات الحضور المرتبطة بهم؟ لا يمكن التراجع.`))) return;
+  await savePendingEdits();
   const view = await bridge().deleteAllStudents();
   adoptSnapshot(view);
   refreshAll();
@@ -86,11 +88,13 @@ async function deleteAll(): Promise<void> {
 }
 
 async function exportTemplate(): Promise<void> {
-  if ((await bridge().exportStudentsTemplate()) === true) toast('تم تصدير قالب الطلاب.');
+  const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () => bridge().exportStudentsTemplate());
+  if (saved === true) toast('تم تصدير قالب الطلاب.');
 }
 
 async function importWorkbook(): Promise<void> {
-  const result = await bridge().importStudents();
+  await savePendingEdits();
+  const result = await withProgress('جاري استيراد ملف Excel…', () => bridge().importStudents());
   if (!result) return;
   adoptSnapshot(result.data);
   refreshAll();
@@ -168,7 +172,7 @@ function view() {
       <div class="table-wrap reg-table-wrap" @scroll=${onTableScroll}>
       <table class="table reg-table" id="studentsTable">
         <thead>
-          <tr><th>الاسم</th><th>الرقم الجامعي</th><th>المجموعة</th><th>المرحلة</th><th class="reg-actions-col"></th></tr>
+          <tr><th class="reg-name-col">الاسم</th><th>الرقم الجامعي</th><th>المجموعة</th><th>المرحلة</th><th class="reg-actions-col"></th></tr>
         </thead>
         <tbody>
           ${spacer(shown.start)}
@@ -184,24 +188,40 @@ function view() {
   `;
 }
 
+/** A typed character changes the copy at once; leaving the field saves the list. */
+function typed(apply: (value: string) => void) {
+  return (event: Event) => {
+    apply(field(event));
+    noteEdit('students');
+  };
+}
+
+const leave = () => void saveEditedList('students');
+
 function studentRow(student: Student, groups: Map<string, string[]>, stageNames: string[]) {
   const exempt = student.satisfiedSubjectIds?.length ?? 0;
   const stageGroups = groups.get(norm(student.stage)) ?? [];
   return html`<tr class="reg-row">
-    <td><input class="reg-cell" aria-label="الاسم" .value=${live(student.name)}
-      @input=${(event: Event) => {
-        student.name = field(event);
-      }} /></td>
-    <td><input class="reg-cell ltr" dir="ltr" aria-label="الرقم الجامعي" .value=${live(student.id)}
-      @input=${(event: Event) => {
-        student.id = field(event);
-      }} /></td>
+    <td class="reg-name-cell"><input class="reg-cell reg-name" aria-label="الاسم" title=${student.name} .value=${live(student.name)}
+      @input=${typed((value) => {
+        student.name = value;
+      })} @change=${leave} /></td>
+    <td><input class="reg-cell ltr reg-id" dir="ltr" aria-label="الرقم الجامعي" .value=${live(student.id)}
+      @input=${typed((value) => {
+        student.id = value;
+      })} @change=${leave} /></td>
     <td><select class="reg-cell" aria-label="المجموعة" @change=${(event: Event) => {
-      student.group = field(event);
+      typed((value) => {
+        student.group = value;
+      })(event);
+      leave();
     }}>${valueOptions(stageGroups, student.group)}</select></td>
     <td><select class="reg-cell" aria-label="المرحلة" @change=${(event: Event) => {
-      student.stage = field(event);
+      typed((value) => {
+        student.stage = value;
+      })(event);
       refreshAll();
+      leave();
     }}>${valueOptions(stageNames, student.stage)}</select></td>
     <td class="reg-row-actions">
       <button type="button" class="btn btn-sm btn-secondary" data-action="satisfied" @click=${() => {

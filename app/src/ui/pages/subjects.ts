@@ -5,9 +5,10 @@ import type { PageModule } from '../pageTypes.js';
 import { adoptSnapshot, ask, bridge, field, refreshAll, run, snapshot, toast } from '../register/context.js';
 import { pairOptions, valueOptions } from '../register/options.js';
 import { applyRowMode, filterSubjects, hoursValue } from '../register/rules.js';
-import { saveSubjects } from '../register/saves.js';
+import { noteEdit, saveEditedList, savePendingEdits, saveSubjects } from '../register/saves.js';
 import { mountRegisterStyles } from '../register/styles.js';
 import { openSubjectModal } from '../register/subjectModal.js';
+import { withProgress } from '../workProgress.js';
 
 let search = '';
 let root: HTMLElement | null = null;
@@ -34,54 +35,76 @@ async function deleteAll(): Promise<void> {
   if (!count) return;
   if (!(await ask(`هل تريد حذف جميع المواد (${count}) وكل سجلات الحضور والاستيراد المرتبطة بها؟ لا يمكن التراجع.`)))
     return;
+  await savePendingEdits();
   adoptSnapshot(await bridge().deleteAllSubjects());
   refreshAll();
   toast('تم حذف جميع المواد وسجلاتها.');
 }
 
 async function exportTemplate(): Promise<void> {
-  if ((await bridge().exportSubjectsTemplate()) === true) toast('تم تصدير قالب المواد.');
+  const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () => bridge().exportSubjectsTemplate());
+  if (saved === true) toast('تم تصدير قالب المواد.');
 }
 
 async function importWorkbook(): Promise<void> {
-  const result = await bridge().importSubjects();
+  await savePendingEdits();
+  const result = await withProgress('جاري استيراد ملف Excel…', () => bridge().importSubjects());
   if (!result) return;
   adoptSnapshot(result.data);
   refreshAll();
   toast(`تم استيراد ${result.count} مادة.`);
 }
 
+/** A typed character changes the copy at once; leaving the field saves the list. */
+function typed(apply: (value: string) => void) {
+  return (event: Event) => {
+    apply(field(event));
+    noteEdit('subjects');
+  };
+}
+
+const leave = () => void saveEditedList('subjects');
+
+/** A list's pick is an edit made and left at once. */
+function picked(apply: (value: string) => void) {
+  return (event: Event) => {
+    typed(apply)(event);
+    leave();
+  };
+}
+
 function subjectRow(subject: Subject, stageNames: string[]) {
   const mode = Number(subject.subjectMode);
   return html`<tr>
     <td><input class="reg-cell ltr reg-id" dir="ltr" aria-label="معرف المادة" .value=${live(subject.id)}
-      @input=${(event: Event) => {
-        subject.id = field(event);
-      }} /></td>
-    <td><input class="reg-cell reg-name" aria-label="اسم المادة" .value=${live(subject.name)}
-      @input=${(event: Event) => {
-        subject.name = field(event);
-      }} /></td>
-    <td><select class="reg-cell" aria-label="المرحلة" @change=${(event: Event) => {
-      subject.stage = field(event);
-    }}>${valueOptions(stageNames, subject.stage)}</select></td>
-    <td><select class="reg-cell reg-narrow" aria-label="الكورس" @change=${(event: Event) => {
-      subject.course = field(event);
-    }}>${valueOptions(COURSES, subject.course)}</select></td>
+      @input=${typed((value) => {
+        subject.id = value;
+      })} @change=${leave} /></td>
+    <td class="reg-name-cell"><input class="reg-cell reg-name" aria-label="اسم المادة" title=${subject.name} .value=${live(subject.name)}
+      @input=${typed((value) => {
+        subject.name = value;
+      })} @change=${leave} /></td>
+    <td><select class="reg-cell" aria-label="المرحلة" @change=${picked((value) => {
+      subject.stage = value;
+    })}>${valueOptions(stageNames, subject.stage)}</select></td>
+    <td><select class="reg-cell reg-narrow" aria-label="الكورس" @change=${picked((value) => {
+      subject.course = value;
+    })}>${valueOptions(COURSES, subject.course)}</select></td>
     <td><select class="reg-cell reg-mode" aria-label="نوع المادة" data-field="mode" @change=${(event: Event) => {
-      applyRowMode(subject, Number(field(event)));
+      typed((value) => applyRowMode(subject, Number(value)))(event);
       refreshAll();
+      leave();
     }}>${pairOptions(MODES, String(mode))}</select></td>
     <td><input class="reg-cell reg-hours" type="number" min="0" step="0.5" dir="ltr" aria-label="ساعات النظري أسبوعياً"
       data-field="theory" .value=${live(String(subject.theoryUnits ?? 0))} ?disabled=${mode === 2}
-      @input=${(event: Event) => {
-        subject.theoryUnits = hoursValue(field(event));
-      }} /></td>
+      @input=${typed((value) => {
+        subject.theoryUnits = hoursValue(value);
+      })} @change=${leave} /></td>
     <td><input class="reg-cell reg-hours" type="number" min="0" step="0.5" dir="ltr" aria-label="ساعات العملي أسبوعياً"
       data-field="practical" .value=${live(String(subject.practicalUnits ?? 0))} ?disabled=${mode === 1}
-      @input=${(event: Event) => {
-        subject.practicalUnits = hoursValue(field(event));
-      }} /></td>
+      @input=${typed((value) => {
+        subject.practicalUnits = hoursValue(value);
+      })} @change=${leave} /></td>
     <td class="reg-row-actions">
       <button type="button" class="btn btn-sm btn-ghost reg-danger-text" data-action="delete" @click=${() => run(() => deleteSubject(subject))}>حذف</button>
     </td>
@@ -122,7 +145,7 @@ function view() {
       <table class="table reg-table" id="subjectsTable">
         <thead>
           <tr>
-            <th>معرف المادة</th><th>اسم المادة</th><th>المرحلة</th><th>الكورس</th><th>نوع المادة</th>
+            <th>معرف المادة</th><th class="reg-name-col">اسم المادة</th><th>المرحلة</th><th>الكورس</th><th>نوع المادة</th>
             <th>ساعات النظري أسبوعياً</th><th>ساعات العملي أسبوعياً</th><th class="reg-actions-col"></th>
           </tr>
         </thead>

@@ -1,6 +1,7 @@
 // Dialog frames of the register and settings pages. Every dialog lives in its own host element
 // at the end of the body, so that it covers the whole window whatever page is shown.
 import { html, render, type TemplateResult } from 'lit-html';
+import { closeModal, openModal } from '../modalStack.js';
 
 export function dialogHost(hostId: string): HTMLElement {
   let host = document.getElementById(hostId);
@@ -24,12 +25,13 @@ export interface DialogFrame {
   wide?: boolean;
 }
 
+/** What Escape does in each dialog: the same as its cancel button. */
+const cancels = new Map<string, () => void>();
+
 export function renderDialog(host: HTMLElement, frame: DialogFrame): void {
+  cancels.set(frame.id, frame.onClose);
   render(
-    html`<div id=${frame.id} class="modal-backdrop reg-modal" hidden
-      @keydown=${(event: KeyboardEvent) => {
-        if (event.key === 'Escape') frame.onClose();
-      }}>
+    html`<div id=${frame.id} class="modal-backdrop reg-modal" hidden>
       <div class="modal ${frame.wide ? 'reg-modal-mid' : ''}" role="dialog" aria-modal="true" aria-labelledby="${frame.id}Title">
         <div class="modal-head">
           <div class="reg-modal-titles">
@@ -49,28 +51,26 @@ export function renderDialog(host: HTMLElement, frame: DialogFrame): void {
   );
 }
 
-// The control that opened each dialog gets the focus back when it closes.
-const openers = new Map<string, HTMLElement>();
-
+/**
+ * Shows the dialog as a modal layer (the page behind is inert, Tab stays inside, Escape cancels)
+ * and puts the focus in `focusId`, or in its first control.
+ */
 export function showDialog(id: string, focusId?: string): void {
   const element = document.getElementById(id);
   if (!element) return;
-  const opener = document.activeElement;
-  if (element.hidden && opener instanceof HTMLElement && !element.contains(opener)) openers.set(id, opener);
   element.hidden = false;
   element.classList.add('open');
+  openModal(element, { cancel: cancels.get(id) });
   if (focusId) (document.getElementById(focusId) as HTMLElement | null)?.focus();
 }
 
+/** Hides the dialog; the control that opened it gets the focus back. */
 export function hideDialog(id: string): void {
   const element = document.getElementById(id);
   if (!element) return;
-  const wasOpen = !element.hidden;
   element.hidden = true;
   element.classList.remove('open');
-  const opener = openers.get(id);
-  openers.delete(id);
-  if (wasOpen && opener?.isConnected) opener.focus();
+  closeModal(element);
 }
 
 export function inputValue(id: string): string {

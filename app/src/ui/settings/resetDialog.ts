@@ -3,6 +3,7 @@ import { html } from 'lit-html';
 import { api, render as refresh, setState, toast, userErrorMessage } from '../app.js';
 import type { AttendanceApi } from '../bridge.js';
 import { dialogHost, hideDialog, renderDialog, showDialog } from '../register/modal.js';
+import { forgetPendingEdits } from '../register/saves.js';
 import { cleanResetInput, drawResetCode } from './resetCode.js';
 
 /** The code shown while the dialog is open. */
@@ -72,6 +73,8 @@ async function confirmReset(): Promise<void> {
   busy = true;
   try {
     const view = await (api() as unknown as AttendanceApi).resetAll();
+    // Every register list is gone, unsaved edits of it too.
+    forgetPendingEdits();
     setState(view);
     closeResetModal();
     refresh();
