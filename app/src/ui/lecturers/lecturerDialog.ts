@@ -262,7 +262,7 @@ export function openLecturerModal(lecturerId?: string): void {
   };
   saving = false;
   redraw();
-  showDialog(DIALOG_ID, 'lecFullName');
+  showDialog(DIALOG_ID, 'lecFullName', closeLecturerModal);
 }
 
 /** Closes the dialog and forgets its choices. */

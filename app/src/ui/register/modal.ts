@@ -55,12 +55,12 @@ export function renderDialog(host: HTMLElement, frame: DialogFrame): void {
  * Shows the dialog as a modal layer (the page behind is inert, Tab stays inside, Escape cancels)
  * and puts the focus in `focusId`, or in its first control.
  */
-export function showDialog(id: string, focusId?: string): void {
+export function showDialog(id: string, focusId?: string, cancel?: () => void): void {
   const element = document.getElementById(id);
   if (!element) return;
   element.hidden = false;
   element.classList.add('open');
-  openModal(element, { cancel: cancels.get(id) });
+  openModal(element, { cancel: cancel ?? cancels.get(id) });
   if (focusId) (document.getElementById(focusId) as HTMLElement | null)?.focus();
 }
 
