@@ -250,6 +250,52 @@ export function alertRows(
 ): AlertRow[] {
   const stageKey = norm(filters.stage);
   const statusKey = String(filters.status ?? '');
+  // A refresh that brought no new list (the window's copy keeps unchanged lists as they were) and
+  // the same choices answers the rows worked out last time.
+  const weeksNow = semesterWeeksOf(state.settings);
+  const last = lastAlerts;
+  if (
+    last &&
+    last.students === state.students &&
+    last.subjects === state.subjects &&
+    last.attendance === state.attendance &&
+    last.attendanceLength === state.attendance.length &&
+    last.weeks === weeksNow &&
+    last.stageKey === stageKey &&
+    last.statusKey === statusKey
+  ) {
+    return last.rows;
+  }
+  const rows = computeAlertRows(state, stageKey, statusKey);
+  lastAlerts = {
+    students: state.students,
+    subjects: state.subjects,
+    attendance: state.attendance,
+    attendanceLength: state.attendance.length,
+    weeks: weeksNow,
+    stageKey,
+    statusKey,
+    rows,
+  };
+  return rows;
+}
+
+let lastAlerts: {
+  students: readonly Student[];
+  subjects: readonly Subject[];
+  attendance: readonly AttendanceRecord[];
+  attendanceLength: number;
+  weeks: number;
+  stageKey: string;
+  statusKey: string;
+  rows: AlertRow[];
+} | null = null;
+
+function computeAlertRows(
+  state: Pick<Snapshot, 'students' | 'subjects' | 'attendance' | 'settings'>,
+  stageKey: string,
+  statusKey: string,
+): AlertRow[] {
   const byStage = subjectsByStage(state.subjects);
   const index = attendanceIndex(state.attendance);
   const weeks = semesterWeeksOf(state.settings);
