@@ -2,6 +2,7 @@ import type { AppContext } from './appContext.js';
 import { accountOperations } from './operations/account.js';
 import { fileOperations } from './operations/files.js';
 import { lecturerOperations } from './operations/lecturers.js';
+import { letterOperations } from './operations/letters.js';
 import { levelOperations } from './operations/levels.js';
 import { networkOperations } from './operations/network.js';
 import { notificationOperations } from './operations/notifications.js';
@@ -23,6 +24,7 @@ export function createOperationTable(app: AppContext): OperationTable {
     ...accountOperations(app),
     ...notificationOperations(app),
     ...fileOperations(app),
+    ...letterOperations(app),
     ...lecturerOperations(app),
     ...networkOperations(app),
     ...levelOperations(),

@@ -54,6 +54,9 @@ describe('bridge object', () => {
       ['discoverDesktopParents', ['college'], { role: 'college' }],
       ['bootstrapDesktopAccount', ['r', 'url', 'code'], { role: 'r', parentUrl: 'url', code: 'code' }],
       ['pushToUpstream', [], null],
+      ['getLetterWording', [], null],
+      ['previewLetters', [{ stage: 'الأولى' }], { stage: 'الأولى' }],
+      ['getIssuedLetters', [{ studentId: '1' }], { studentId: '1' }],
     ];
     for (const [method, args, expected] of cases) {
       sent.length = 0;
@@ -105,6 +108,11 @@ describe('bridge object', () => {
       'exportStage',
       'exportAlerts',
       'exportAggregateAbsences',
+      'previewLetters',
+      'issueLetters',
+      'getIssuedLetters',
+      'getLetterWording',
+      'saveLetterWording',
       'getLecturers',
       'saveLecturer',
       'deleteLecturer',
@@ -137,6 +145,7 @@ describe('bridge object', () => {
       'onSessionUploaded',
       'onRelayStatus',
       'onBackupProgress',
+      'onLetterProgress',
       'onDesktopLinkRequested',
       'onDepartmentSynced',
       'onCollegeSynced',
