@@ -1,6 +1,7 @@
 import { render as draw, html } from 'lit-html';
 import type { AttendanceRecord } from '../../common/types.js';
 import { alertFilters, api, app, openPage, renderAlertsPanel, setSelect, toast, toastError } from '../app.js';
+import { openLetterDialog } from '../letters/letterDialog.js';
 import type { PageModule } from '../pageTypes.js';
 
 /** Distinct sessions among the attendance records: the session id, or subject and date without one. */
@@ -88,7 +89,11 @@ export const overviewPage: PageModule = {
               <h3 class="panel-title">الطلبة المشمولون بإجراءات الغياب</h3>
               <p class="muted">تعرض أعلى حالة لكل طالب ومادة حسب ساعات الغياب.</p>
             </div>
-            <button type="button" class="btn btn-secondary" id="btnExportAlerts" @click=${exportAlertList}>تصدير القائمة Excel</button>
+            <div class="row">
+              <button type="button" class="btn btn-primary" id="btnIssueLetters"
+                @click=${() => void openLetterDialog({ ...alertFilters(), studentId: '', course: '', subjectId: '' })}>إصدار كتب الإنذار</button>
+              <button type="button" class="btn btn-secondary" id="btnExportAlerts" @click=${exportAlertList}>تصدير القائمة Excel</button>
+            </div>
           </div>
           <div class="filters">
             <label class="field field-inline">
