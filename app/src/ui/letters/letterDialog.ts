@@ -136,7 +136,7 @@ async function issue(): Promise<void> {
 function candidateRow(c: LetterCandidate, current: DialogState) {
   const on = current.selected.has(keyOf(c));
   return html`<tr class="att-st-${c.grade}" data-student=${c.studentId} data-subject=${c.subjectId}>
-    <td class="ltr-check"><input type="checkbox" class="letter-pick" aria-label=${`كتاب ${c.studentName} — ${c.subjectName}`}
+    <td class="letter-check"><input type="checkbox" class="letter-pick" aria-label=${`كتاب ${c.studentName} — ${c.subjectName}`}
       .checked=${on} ?disabled=${current.busy}
       @change=${(e: Event) => toggle(c, (e.target as HTMLInputElement).checked)} /></td>
     <td><b>${c.studentName}</b><div class="small att-sub"><span dir="ltr">${c.studentId}</span> • ${c.stage} • ${c.group}</div></td>
@@ -175,7 +175,7 @@ function listing(current: DialogState) {
     <div class="table-wrap letter-table-wrap">
       <table class="table letter-table" id="letterTable">
         <thead><tr>
-          <th class="ltr-check"><input type="checkbox" id="letterPickAll" aria-label="تحديد الكل" .checked=${all}
+          <th class="letter-check"><input type="checkbox" id="letterPickAll" aria-label="تحديد الكل" .checked=${all}
             ?disabled=${current.busy} @change=${(e: Event) => toggleAll((e.target as HTMLInputElement).checked)} /></th>
           <th>الطالب</th><th>المادة</th><th>الدرجة</th><th>النسبة</th><th>كتب سابقة بالدرجة نفسها</th>
         </tr></thead>
