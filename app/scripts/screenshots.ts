@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { startRelayServer } from '../../relay/src/index.js';
 import { writeSessionFile } from '../../tools/sessionFileFixture.js';
+import type { LetterCandidate } from '../src/common/letters.js';
 import { launchBrowser, PASSWORD, USERNAME } from '../test/browser/harness.js';
 import { APP_DIR, startBackend } from '../test/helpers/backend.js';
 
@@ -171,6 +172,38 @@ function seedCloudRecords(databaseFile: string, { subjects }: Register): void {
   }
 }
 
+/**
+ * Two of the letters the alerts call for, recorded as issued a week ago, so the letter dialog and
+ * the reports page show letters issued before.
+ */
+function seedIssuedLetters(databaseFile: string, candidates: LetterCandidate[]): void {
+  const db = new Database(databaseFile);
+  try {
+    const insert = db.prepare(
+      `INSERT INTO absence_letters (reference, letter_year, serial, student_id, student_name, stage, group_name,
+         subject_id, subject_name, grade, letter_date, theory_absent_hours, practical_absent_hours, total_hours,
+         percent, issued_at) VALUES (?, 2026, ?, ?, ?, ?, ?, ?, ?, ?, '2026-03-20', 0, 0, 60, ?, ?)`,
+    );
+    candidates.slice(0, 2).forEach((c, i) => {
+      insert.run(
+        `2026/${i + 1}`,
+        i + 1,
+        c.studentId,
+        c.studentName,
+        c.stage,
+        c.group,
+        c.subjectId,
+        c.subjectName,
+        c.grade,
+        c.percent,
+        Date.now() - 7 * 86_400_000,
+      );
+    });
+  } finally {
+    db.close();
+  }
+}
+
 /** A lecture after the term's files: new to the import history, for the review dialog. */
 function writeReviewSession(dir: string, { students, subjects }: Register): string {
   const subject = subjects[0];
@@ -197,6 +230,11 @@ async function shootDetails(page: Page, name: string, size: Size, reviewFiles: s
     await page.$eval('#overviewAlertsPanel', (el) => el.scrollIntoView({ block: 'start' }));
     await page.waitForTimeout(150);
     await shoot(page, 'overview-alerts', size);
+    await page.click('#btnIssueLetters');
+    await page.waitForSelector('#letterTableBody tr');
+    await page.waitForTimeout(200);
+    await shoot(page, 'letters-dialog', size);
+    await page.click('#letterCancel');
     await page.$eval('#pages', (el) => el.scrollTo(0, 0));
     await page.evaluate(() => window.scrollTo(0, 0));
   } else if (name === 'students') {
@@ -268,6 +306,9 @@ async function shootDetails(page: Page, name: string, size: Size, reviewFiles: s
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
   } else if (name === 'settings') {
+    await page.$eval('#letterWordingCard', (el) => el.scrollIntoView({ block: 'start' }));
+    await page.waitForTimeout(150);
+    await shoot(page, 'settings-letters', size);
     await page.click('#resetAllData');
     await page.waitForSelector('#resetModal', { state: 'visible' });
     await shoot(page, 'settings-reset', size);
@@ -327,6 +368,10 @@ try {
   });
   await backend.request('commitAttendance', { summaries: previews, allowDuplicates: false });
   seedCloudRecords(backend.databaseFile, { students, subjects });
+  seedIssuedLetters(
+    backend.databaseFile,
+    await backend.request<LetterCandidate[]>('previewLetters', { stage: '', status: '' }),
+  );
   // Files for the import review: one new session and one already imported.
   const reviewFiles = termFiles(fs.mkdtempSync(path.join(sessionDir, 'review-')), { students, subjects })
     .filter((_, i) => i === 0)

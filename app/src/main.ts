@@ -26,6 +26,7 @@ import { createRelayHostRefresh } from './server/relayHosts.js';
 import { RelayManager } from './server/relayManager.js';
 import { BridgeServer, type HandlerTable } from './shell/bridgeServer.js';
 import { findBrowser } from './shell/browserFinder.js';
+import { createPdfPrinter } from './shell/pdfPrinter.js';
 import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js';
 import type { DialogHost } from './shell/types.js';
 import { WindowHost } from './shell/windowHost.js';
@@ -320,6 +321,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       allowWindowClose: false,
       delay,
       exitBackupsKept: exitBackupsKept(env.ZORVILA_BACKUP_KEEP),
+      printer: createPdfPrinter(env),
     };
     const refreshRelayHosts = createRelayHostRefresh({
       store,

@@ -4,6 +4,7 @@ import type { EventEmitter } from 'node:events';
 import type { AppPlaces, EditionMetadata } from '../edition.js';
 import type { LanServer } from '../server/lanServer.js';
 import type { RelayManager } from '../server/relayManager.js';
+import type { PdfPrinter } from '../shell/types.js';
 import type { WorkContext } from './workContext.js';
 
 export { HUB_EVENTS } from '../common/hubEvents.js';
@@ -48,4 +49,6 @@ export interface AppContext extends WorkContext {
   delay(ms: number): Promise<void>;
   /** How many of the newest exit backups are kept besides one per month (ZORVILA_BACKUP_KEEP); 30 when unset. */
   exitBackupsKept?: number;
+  /** Prints the absence warning letters to PDF; without one, only their workbook can be made. */
+  printer?: PdfPrinter;
 }

@@ -3,6 +3,7 @@ import type { AppContext } from './appContext.js';
 import { accountOperations } from './operations/account.js';
 import { fileOperations } from './operations/files.js';
 import { lecturerOperations } from './operations/lecturers.js';
+import { letterOperations } from './operations/letters.js';
 import { levelOperations } from './operations/levels.js';
 import { networkOperations } from './operations/network.js';
 import { notificationOperations } from './operations/notifications.js';
@@ -25,6 +26,7 @@ export function createOperationTable(app: AppContext): OperationTable {
     ...accountOperations(app),
     ...notificationOperations(app),
     ...fileOperations(app),
+    ...letterOperations(app),
     ...lecturerOperations(app),
     ...networkOperations(app),
     ...relayOperations(app),

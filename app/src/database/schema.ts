@@ -319,6 +319,33 @@ export const TABLES: readonly TableDefinition[] = [
       created_at INTEGER NOT NULL
     )`,
   },
+  {
+    // The absence warning letters issued, with what each one said. A register of its own: a
+    // student or subject removed from the register keeps its letters.
+    name: 'absence_letters',
+    create: `CREATE TABLE IF NOT EXISTS absence_letters (
+      reference TEXT PRIMARY KEY,
+      letter_year INTEGER NOT NULL,
+      serial INTEGER NOT NULL,
+      student_id TEXT NOT NULL COLLATE NOCASE,
+      student_name TEXT NOT NULL,
+      stage TEXT NOT NULL,
+      group_name TEXT NOT NULL,
+      subject_id TEXT NOT NULL COLLATE NOCASE,
+      subject_name TEXT NOT NULL,
+      grade TEXT NOT NULL,
+      letter_date TEXT NOT NULL,
+      theory_absent_hours REAL NOT NULL,
+      practical_absent_hours REAL NOT NULL,
+      total_hours REAL NOT NULL,
+      percent REAL NOT NULL,
+      issued_at INTEGER NOT NULL,
+      UNIQUE (letter_year, serial)
+    )`,
+    indexes: [
+      'CREATE INDEX IF NOT EXISTS idx_absence_letters_student ON absence_letters (student_id, subject_id, grade)',
+    ],
+  },
 ];
 
 /** Settings rows written where their key is absent; an existing value is never overwritten. */

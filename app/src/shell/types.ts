@@ -58,3 +58,9 @@ export interface DialogHost {
   /** Shown where the platform supports it; failures are ignored. */
   notify(notification: DesktopNotification): void;
 }
+
+/** Prints a self-contained HTML document (it loads nothing from outside) to PDF. */
+export interface PdfPrinter {
+  /** The PDF's bytes, or a failure with an Arabic message. */
+  printPdf(html: string): Promise<Uint8Array>;
+}

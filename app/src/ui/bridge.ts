@@ -2,6 +2,15 @@
 // subscription per pushed event. A method with several arguments sends them as one record named
 // after the arguments; a method with one argument sends it unchanged; one without sends nothing.
 
+import type {
+  IssuedLetter,
+  LetterCandidate,
+  LetterIssueResult,
+  LetterPair,
+  LetterProgress,
+  LetterScope,
+} from '../common/letters.js';
+import type { LetterWording } from '../common/letterWording.js';
 import type { PairQrPayload } from '../common/pairing.js';
 import type { DesktopSession, EditionRecord, MessageRow, NotificationRow, SessionView } from '../common/records.js';
 import type { RelayStatusSummary } from '../common/relayStatus.js';
@@ -133,6 +142,20 @@ export interface AttendanceApi {
   exportAlerts(filters: unknown): Promise<boolean>;
   exportAggregateAbsences(filters: unknown): Promise<never>;
 
+  // Absence warning letters
+  previewLetters(scope: Partial<LetterScope>): Promise<LetterCandidate[]>;
+  issueLetters(request: {
+    scope: Partial<LetterScope>;
+    pairs: LetterPair[];
+    repeat: boolean;
+    letterDate: string;
+    pdf: boolean;
+    xlsx: boolean;
+  }): Promise<LetterIssueResult | null>;
+  getIssuedLetters(filter: { stage?: string; studentId?: string }): Promise<IssuedLetter[]>;
+  getLetterWording(): Promise<LetterWording>;
+  saveLetterWording(wording: LetterWording): Promise<LetterWording>;
+
   // Lecturers, devices and network
   getLecturers(): Promise<Lecturer[]>;
   saveLecturer(lecturer: unknown): Promise<Lecturer[]>;
@@ -171,6 +194,7 @@ export interface AttendanceApi {
   onSessionUploaded(handler: Handler<SessionUploadedEvent>): void;
   onRelayStatus(handler: Handler<RelayStatusEvent>): void;
   onBackupProgress(handler: Handler<BackupProgress>): void;
+  onLetterProgress(handler: Handler<LetterProgress>): void;
   onDesktopLinkRequested(handler: Handler<unknown>): void;
   onDepartmentSynced(handler: Handler<unknown>): void;
   onCollegeSynced(handler: Handler<unknown>): void;
@@ -209,6 +233,7 @@ const WITHOUT_ARGUMENTS = [
   'getColleges',
   'getUpstreamSyncData',
   'pushToUpstream',
+  'getLetterWording',
 ] as const;
 
 /** Methods that send their one argument unchanged. */
@@ -238,6 +263,10 @@ const WITH_ONE_ARGUMENT = [
   'deleteDepartment',
   'saveCollege',
   'deleteCollege',
+  'previewLetters',
+  'issueLetters',
+  'getIssuedLetters',
+  'saveLetterWording',
 ] as const;
 
 /** Methods that send one record whose fields are named after their arguments. */
@@ -260,6 +289,7 @@ const SUBSCRIPTIONS = [
   'onSessionUploaded',
   'onRelayStatus',
   'onBackupProgress',
+  'onLetterProgress',
   'onDesktopLinkRequested',
   'onDepartmentSynced',
   'onCollegeSynced',

@@ -51,6 +51,7 @@ describe('a new database file', () => {
       'messages',
       'desktop_link_requests',
       'admin_accounts',
+      'absence_letters',
     ]) {
       assert.ok(tables.includes(t), `table ${t}`);
     }

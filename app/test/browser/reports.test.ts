@@ -168,8 +168,9 @@ describe('per-student summary', () => {
         'المرحلة',
         'تشريح نظري 2 ساعة/أسبوع • عملي 2 ساعة/أسبوع',
         'كيمياء نظري 2 ساعة/أسبوع • عملي 0 ساعة/أسبوع',
+        'كتب الإنذار',
       ],
-      'the subjects of course 1 only',
+      'the subjects of course 1 only, then the letters received',
     );
     assert.deepEqual(
       await page.$$eval('#summaryBody tr td:first-child', (td) => td.map((t) => t.textContent?.trim())),

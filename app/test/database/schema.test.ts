@@ -25,6 +25,7 @@ const TABLE_ORDER = [
   'messages',
   'desktop_link_requests',
   'admin_accounts',
+  'absence_letters',
 ];
 
 describe('schema of a new database file', () => {
@@ -32,7 +33,7 @@ describe('schema of a new database file', () => {
   const store = newStore(dir);
   const file = store.databaseFile;
 
-  test('creates the 21 tables in order with their columns', () => {
+  test('creates the tables in order with their columns', () => {
     inspect(file, (db) => {
       const tables = (
         db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as Array<{

@@ -1,5 +1,5 @@
-// Reads an 8-bit RGBA PNG (the kind the QR encoder writes) into its pixels, so tests can look at
-// what an image shows.
+// Reads an 8-bit RGBA or RGB PNG (the kinds the QR encoder and pdftoppm write) into its pixels, so
+// tests can look at what an image shows.
 import zlib from 'node:zlib';
 
 export interface Pixels {
@@ -23,6 +23,7 @@ export function readPng(bytes: Buffer): Pixels {
   let offset = 8;
   let width = 0;
   let height = 0;
+  let bpp = 4;
   const data: Buffer[] = [];
   while (offset < bytes.length) {
     const length = bytes.readUInt32BE(offset);
@@ -31,14 +32,16 @@ export function readPng(bytes: Buffer): Pixels {
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      if (body[8] !== 8 || body[9] !== 6 || body[12] !== 0) throw new Error('only 8-bit RGBA without interlace');
+      if (body[8] !== 8 || (body[9] !== 6 && body[9] !== 2) || body[12] !== 0) {
+        throw new Error('only 8-bit RGBA or RGB without interlace');
+      }
+      bpp = body[9] === 6 ? 4 : 3;
     } else if (type === 'IDAT') {
       data.push(body);
     }
     offset += 12 + length;
   }
   const raw = zlib.inflateSync(Buffer.concat(data));
-  const bpp = 4;
   const stride = width * bpp;
   const pixels = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y += 1) {

@@ -55,6 +55,9 @@ describe('bridge object', () => {
       ['bootstrapDesktopAccount', ['r', 'url', 'code'], { role: 'r', parentUrl: 'url', code: 'code' }],
       ['pushToUpstream', [], null],
       ['getRelayStatus', [], null],
+      ['getLetterWording', [], null],
+      ['previewLetters', [{ stage: 'الأولى' }], { stage: 'الأولى' }],
+      ['getIssuedLetters', [{ studentId: '1' }], { studentId: '1' }],
     ];
     for (const [method, args, expected] of cases) {
       sent.length = 0;
@@ -106,6 +109,11 @@ describe('bridge object', () => {
       'exportStage',
       'exportAlerts',
       'exportAggregateAbsences',
+      'previewLetters',
+      'issueLetters',
+      'getIssuedLetters',
+      'getLetterWording',
+      'saveLetterWording',
       'getLecturers',
       'saveLecturer',
       'deleteLecturer',
@@ -139,6 +147,7 @@ describe('bridge object', () => {
       'onSessionUploaded',
       'onRelayStatus',
       'onBackupProgress',
+      'onLetterProgress',
       'onDesktopLinkRequested',
       'onDepartmentSynced',
       'onCollegeSynced',

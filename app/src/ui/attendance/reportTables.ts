@@ -104,8 +104,14 @@ function summaryCell(state: State, student: Student, subject: Subject, filters: 
   </td>`;
 }
 
+/** A column added at the end of the summary, one cell per student. */
+export interface ExtraColumn {
+  head: TemplateResult;
+  cell(student: Student): TemplateResult;
+}
+
 /** The per-student summary of the chosen stage and course (or the chosen subject alone). */
-export function studentSummary(state: State, filters: ReportFilters): TableParts {
+export function studentSummary(state: State, filters: ReportFilters, extra?: ExtraColumn): TableParts {
   const subjects = summarySubjects(state.subjects, filters);
   const students = studentsOfStage(state.students, filters.stage);
   const head = html`<tr>
@@ -115,16 +121,17 @@ export function studentSummary(state: State, filters: ReportFilters): TableParts
         html`<th class="att-subject-head">${s.name}<div class="small att-sub">نظري ${s.theoryUnits ?? 0} ساعة/أسبوع • عملي ${
           s.practicalUnits ?? 0
         } ساعة/أسبوع</div></th>`,
-    )}
+    )}${extra?.head ?? nothing}
   </tr>`;
-  if (students.length === 0) return { head, body: single('لا يوجد طلاب في المرحلة المحددة.', 4 + subjects.length) };
+  const columns = 4 + subjects.length + (extra ? 1 : 0);
+  if (students.length === 0) return { head, body: single('لا يوجد طلاب في المرحلة المحددة.', columns) };
   const body: TableRows<Student> = {
     items: students,
     row: (student) =>
       html`<tr>${studentCells(student)}<td>${student.stage}</td>${subjects.map((subject) =>
         summaryCell(state, student, subject, filters),
-      )}</tr>`,
-    columns: 4 + subjects.length,
+      )}${extra ? extra.cell(student) : nothing}</tr>`,
+    columns,
   };
   return { head, body };
 }

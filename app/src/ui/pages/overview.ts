@@ -2,6 +2,7 @@ import { render as draw, html } from 'lit-html';
 import type { AttendanceRecord } from '../../common/types.js';
 import { alertFilters, api, app, openPage, renderAlertsPanel, setSelect, toast, toastError } from '../app.js';
 import { type IconName, icon } from '../icons.js';
+import { openLetterDialog } from '../letters/letterDialog.js';
 import type { PageModule } from '../pageTypes.js';
 import { withProgress } from '../workProgress.js';
 
@@ -90,7 +91,11 @@ export const overviewPage: PageModule = {
               <h3 class="panel-title">الطلبة المشمولون بإجراءات الغياب</h3>
               <p class="muted">تعرض أعلى حالة لكل طالب ومادة حسب ساعات الغياب.</p>
             </div>
-            <button type="button" class="btn btn-secondary" id="btnExportAlerts" @click=${exportAlertList}>تصدير القائمة Excel</button>
+            <div class="row">
+              <button type="button" class="btn btn-primary" id="btnIssueLetters"
+                @click=${() => void openLetterDialog({ ...alertFilters(), studentId: '', course: '', subjectId: '' })}>إصدار كتب الإنذار</button>
+              <button type="button" class="btn btn-secondary" id="btnExportAlerts" @click=${exportAlertList}>تصدير القائمة Excel</button>
+            </div>
           </div>
           <div class="filters">
             <label class="field field-inline">

@@ -16,6 +16,9 @@ import {
   type SubjectAbsence,
   subjectAbsence as subjectAbsenceIn,
 } from '../attendance/rules.js';
+import { forgetIssuedLetters, onIssuedLettersLoaded } from '../letters/issuedLetters.js';
+import { onLettersIssued } from '../letters/letterDialog.js';
+import { lettersColumn } from '../letters/lettersColumn.js';
 import { formatCalendarDate } from '../locale.js';
 import type { PageModule } from '../pageTypes.js';
 import { drawRows } from '../virtualRows.js';
@@ -119,7 +122,7 @@ export function renderReport(): void {
     });
     return;
   }
-  drawTable('summaryHead', 'summaryBody', studentSummary(app.state, filters));
+  drawTable('summaryHead', 'summaryBody', studentSummary(app.state, filters, lettersColumn(app.state, filters)));
 }
 
 function fillSelectors(): void {
@@ -270,6 +273,11 @@ export const reportsPage: PageModule = {
     linkAttendanceStyles();
     draw(view(), section);
     registerAlertsRenderer(renderAlerts);
+    onIssuedLettersLoaded(renderReport);
+    onLettersIssued(() => {
+      forgetIssuedLetters();
+      render();
+    });
   },
   render() {
     fillSelectors();

@@ -14,6 +14,8 @@ import {
 } from '../app.js';
 import type { AttendanceApi } from '../bridge.js';
 import { type IconName, icon } from '../icons.js';
+import { forgetIssuedLetters } from '../letters/issuedLetters.js';
+import { forgetLetterWording, letterWordingCard, refreshLetterWordingCard } from '../letters/wordingCard.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask } from '../register/confirm.js';
 import { run } from '../register/context.js';
@@ -91,6 +93,8 @@ async function restoreBackup(): Promise<void> {
   const view = await withProgress('جاري استعادة النسخة الاحتياطية…', () => bridge().restoreBackup());
   if (!view) return;
   setState(view);
+  forgetLetterWording();
+  forgetIssuedLetters();
   refreshAll();
   toast('تمت استعادة النسخة الاحتياطية.');
 }
@@ -171,6 +175,8 @@ function layout() {
         </label>
         <p class="set-hint muted">إجمالي ساعات المادة = الأسابيع × ساعاتها الأسبوعية.</p>
       </section>
+
+      ${letterWordingCard()}
 
       <section class="card set-card set-wide" id="connectionModeSettingsCard">
         ${cardHead('connection', 'نمط الاتصال والمزامنة الأساسي', 'حدد آلية العمل المعتمدة لنقل بيانات الحضور وجلسات التدريسيين والربط بين المستويات.')}
@@ -289,6 +295,7 @@ function fill(): void {
   const relay = byId('relayAddress');
   if (relay) relay.textContent = relayAddress();
   updateConnectionModeUI(mode);
+  refreshLetterWordingCard();
 }
 
 export const settingsPage: PageModule = {

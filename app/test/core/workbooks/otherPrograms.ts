@@ -88,3 +88,28 @@ export function pdfPages(pdf: string): string[] {
   if (pages.at(-1)?.trim() === '') pages.pop();
   return pages;
 }
+
+/** Renders every page of a PDF to a PNG in `outDir` (pdftoppm); the files in page order. */
+export function pdfToPngs(pdf: string, outDir: string, resolution = 50): string[] {
+  const pdftoppm = required('pdftoppm', 'poppler-utils');
+  fs.mkdirSync(outDir, { recursive: true });
+  execFileSync(pdftoppm, ['-r', String(resolution), '-png', pdf, path.join(outDir, 'page')]);
+  return fs
+    .readdirSync(outDir)
+    .filter((name) => /^page-\d+\.png$/.test(name))
+    .sort((a, b) => Number(a.match(/\d+/)?.[0]) - Number(b.match(/\d+/)?.[0]))
+    .map((name) => path.join(outDir, name));
+}
+
+/** The fonts of a PDF as pdffonts lists them: name and whether it is embedded. */
+export function pdfFonts(pdf: string): Array<{ name: string; embedded: boolean }> {
+  const pdffonts = required('pdffonts', 'poppler-utils');
+  const lines = execFileSync(pdffonts, [pdf], { encoding: 'utf8' }).split('\n').slice(2);
+  return lines
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const fields = line.trim().split(/\s+/);
+      // name … emb sub uni object ID: "emb" is the fifth field from the end.
+      return { name: fields[0], embedded: fields.at(-5) === 'yes' };
+    });
+}

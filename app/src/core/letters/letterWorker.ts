@@ -1,0 +1,167 @@
+// The absence warning letters are worked out here, in a worker thread, so that a run over the whole
+// department never holds the back end. The worker reads the database through a read-only
+// connection of its own, in one read transaction: the scope's attendance, the letters issued so
+// far, the wording and the next reference number; it lays the letters out as the printable
+// document and the editable workbook.
+//
+//   main → worker  LetterJob      { id, kind: 'preview', databaseFile, scope }
+//                                 { id, kind: 'build', databaseFile, request, issuedAt }
+//   worker → main  LetterMessage  { id, progress } while it works, then
+//                                 { id, ok: true, value } | { id, ok: false, message }
+
+import { parentPort } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type {
+  IssuedLetter,
+  LetterCandidate,
+  LetterIssueRequest,
+  LetterProgress,
+  LetterScope,
+} from '../../common/letters.js';
+import { letterReference } from '../../common/letters.js';
+import { gradeLabel } from '../../common/letterWording.js';
+import type { Snapshot } from '../../common/types.js';
+import { latestLettersOnDb, letterKey, nextLetterSerialOnDb, readLetterWordingOnDb } from '../../database/letters.js';
+import { readReportSnapshotFrom } from '../../database/snapshot.js';
+import type { Db } from '../../database/store.js';
+import { finalizeWorkbook, workbookBytes } from '../workbooks/conventions.js';
+import { type LetterCase, letterCandidate, letterCases, letterContent, pairKey } from './letterContent.js';
+import { lettersDocument } from './letterDocument.js';
+import { buildLettersWorkbook } from './letterWorkbook.js';
+
+export type LetterJob =
+  | { id: number; kind: 'preview'; databaseFile: string; scope: LetterScope }
+  | { id: number; kind: 'build'; databaseFile: string; request: LetterIssueRequest; issuedAt: number };
+
+export interface BuiltLetters {
+  letters: IssuedLetter[];
+  /** The printable document, when a PDF was asked for. */
+  html: string | null;
+  /** The workbook's file content, when Excel was asked for. */
+  xlsx: Uint8Array | null;
+  skipped: number;
+}
+
+export type LetterMessage =
+  | { id: number; progress: LetterProgress }
+  | { id: number; ok: true; value: LetterCandidate[] | BuiltLetters }
+  | { id: number; ok: false; message: string };
+
+export const NOTHING_TO_ISSUE = 'لا توجد كتب مطابقة للإصدار؛ تغيّرت سجلات الغياب. أعد فتح القائمة.';
+
+function alreadyIssuedMessage(found: LetterCase, previous: IssuedLetter): string {
+  return `صدر سابقاً كتاب «${gradeLabel(found.grade)}» للطالب ${found.student.name} في مادة ${found.subject.name} بتاريخ ${previous.letterDate}؛ أكّد إصداره مرة أخرى.`;
+}
+
+/** How often, in letters, a long run reports its progress. */
+const PROGRESS_EVERY = 20;
+
+function withDatabase<T>(file: string, work: (db: Db) => T): T {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.exec('BEGIN');
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+function scopeSnapshot(db: Db, scope: LetterScope): Snapshot {
+  return readReportSnapshotFrom(db, { stage: scope.stage });
+}
+
+/** The letters a scope would get, each with the last letter of the same grade already issued. */
+export function previewLetters(databaseFile: string, scope: LetterScope): LetterCandidate[] {
+  return withDatabase(databaseFile, (db) => {
+    const latest = latestLettersOnDb(db);
+    return letterCases(scopeSnapshot(db, scope), scope).map((found) => {
+      const previous = latest.get(letterKey(found.student.id, found.subject.id, found.grade));
+      return letterCandidate(
+        found,
+        previous ? { reference: previous.reference, letterDate: previous.letterDate } : null,
+      );
+    });
+  });
+}
+
+/**
+ * The letters of the chosen pairs that still get one in the scope, numbered on from the last
+ * reference of the letters' year, laid out in the formats asked for. A chosen letter of a grade
+ * issued before is refused unless the request confirms the repeat.
+ */
+export async function buildLetters(
+  databaseFile: string,
+  request: LetterIssueRequest,
+  issuedAt: number,
+  report: (progress: LetterProgress) => void = () => {},
+): Promise<BuiltLetters> {
+  const year = Number(request.letterDate.slice(0, 4));
+  const chosen = new Set(request.pairs.map(([student, subject]) => pairKey(student, subject)));
+  report({ phase: 'reading', done: 0, total: chosen.size });
+  const read = withDatabase(databaseFile, (db) => {
+    const snapshot = scopeSnapshot(db, request.scope);
+    const cases = letterCases(snapshot, request.scope).filter((c) => chosen.has(pairKey(c.student.id, c.subject.id)));
+    const latest = latestLettersOnDb(db);
+    for (const found of cases) {
+      const previous = latest.get(letterKey(found.student.id, found.subject.id, found.grade));
+      if (previous && !request.repeat) throw new Error(alreadyIssuedMessage(found, previous));
+    }
+    return { snapshot, cases, wording: readLetterWordingOnDb(db), serial: nextLetterSerialOnDb(db, year) };
+  });
+  const { snapshot, cases, wording } = read;
+  if (cases.length === 0) throw new Error(NOTHING_TO_ISSUE);
+  const total = cases.length;
+  report({ phase: 'building', done: 0, total });
+  const contents = cases.map((found, index) =>
+    letterContent(found, snapshot.settings, wording, letterReference(year, read.serial + index), request.letterDate),
+  );
+  const letters: IssuedLetter[] = contents.map((content, index) => {
+    const { figures } = cases[index];
+    return {
+      reference: content.reference,
+      letterYear: year,
+      serial: read.serial + index,
+      studentId: content.student.id,
+      studentName: content.student.name,
+      stage: content.student.stage,
+      group: content.student.group,
+      subjectId: content.subject.id,
+      subjectName: content.subject.name,
+      grade: content.grade,
+      letterDate: request.letterDate,
+      theoryAbsentHours: figures.theoryAbsentHours,
+      practicalAbsentHours: figures.practicalAbsentHours,
+      totalHours: figures.totalHours,
+      percent: figures.percent,
+      issuedAt,
+    };
+  });
+  const html = request.pdf ? lettersDocument(contents) : null;
+  let xlsx: Uint8Array | null = null;
+  if (request.xlsx) {
+    // The sheets are the long part of a large run.
+    const book = buildLettersWorkbook(contents, snapshot.settings, (done) => {
+      if (done % PROGRESS_EVERY === 0 || done === total) report({ phase: 'building', done, total });
+    });
+    finalizeWorkbook(book);
+    xlsx = new Uint8Array(await workbookBytes(book));
+  }
+  return { letters, html, xlsx, skipped: chosen.size - cases.length };
+}
+
+parentPort?.on('message', async (job: LetterJob) => {
+  const port = parentPort;
+  if (!port) return;
+  try {
+    if (job.kind === 'preview') {
+      port.postMessage({ id: job.id, ok: true, value: previewLetters(job.databaseFile, job.scope) });
+      return;
+    }
+    const built = await buildLetters(job.databaseFile, job.request, job.issuedAt, (progress) =>
+      port.postMessage({ id: job.id, progress }),
+    );
+    port.postMessage({ id: job.id, ok: true, value: built }, built.xlsx ? [built.xlsx.buffer as ArrayBuffer] : []);
+  } catch (error) {
+    port.postMessage({ id: job.id, ok: false, message: error instanceof Error ? error.message : String(error) });
+  }
+});

@@ -1,0 +1,25 @@
+import { readIssuedLetterFilter } from '../../common/letters.js';
+import { checkLetterWording } from '../../common/letterWording.js';
+import { readIssuedLettersOnDb, readLetterWordingOnDb, saveLetterWordingOnDb } from '../../database/letters.js';
+import type { AppContext } from '../appContext.js';
+import { issueLetters, listLetters } from '../letters/issueLetters.js';
+import { sessionMark } from '../session.js';
+import { type OperationTable, signedIn } from './table.js';
+
+/** The absence warning letters: listing, issuing, the record of issued letters and their wording. */
+export function letterOperations(app: AppContext): OperationTable {
+  const { store } = app;
+  return {
+    previewLetters: signedIn((scope) => listLetters(app, scope)),
+    issueLetters: signedIn((request, session) => issueLetters(app, request, sessionMark(session))),
+    getIssuedLetters: signedIn((filter) =>
+      store.withRead((db) => readIssuedLettersOnDb(db, readIssuedLetterFilter(filter))),
+    ),
+    getLetterWording: signedIn(() => store.withRead(readLetterWordingOnDb)),
+    saveLetterWording: signedIn((payload, session) => {
+      const wording = checkLetterWording(payload);
+      store.withWrite((db) => saveLetterWordingOnDb(db, wording), sessionMark(session));
+      return wording;
+    }),
+  };
+}

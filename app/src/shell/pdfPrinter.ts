@@ -1,0 +1,65 @@
+// Printing a self-contained HTML document to PDF in a headless Chromium-family browser found on
+// this computer (the same search as the window's: ZORVILA_BROWSER, else Chromium, Chrome or Edge),
+// driven through playwright-core. Chromium shapes Arabic and lays right-to-left text out as the
+// window does. Nothing is ever downloaded: no browser is found, no PDF is made.
+//
+// The document is the back end's own, its record texts escaped; still the page runs no script and
+// every request it would make is refused, so the document can reach nothing outside it.
+
+import type { Browser } from 'playwright-core';
+import { findBrowser } from './browserFinder.js';
+import type { PdfPrinter } from './types.js';
+
+type Env = Record<string, string | undefined>;
+
+export const NO_BROWSER_FOR_PDF = 'تعذر إنشاء ملف PDF: لم يُعثر على متصفح Chromium أو Chrome أو Edge على هذا الحاسوب.';
+export const BROWSER_FAILED_FOR_PDF = 'تعذر إنشاء ملف PDF: تعذر تشغيل المتصفح أو توقف أثناء الطباعة.';
+
+/** The flags of a headless browser that only prints. */
+export function printerBrowserArgs(runningAsRoot: boolean): string[] {
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium's sandbox refuses to start as root; the window host makes the same exception.
+  if (runningAsRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/** How long the browser may take to lay out a long document. */
+const LAYOUT_TIMEOUT_MS = 10 * 60_000;
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** A printer that starts a headless browser for each document and closes it afterwards. */
+export function createPdfPrinter(env: Env = process.env): PdfPrinter {
+  return {
+    async printPdf(html: string): Promise<Uint8Array> {
+      const executablePath = findBrowser(env);
+      if (!executablePath) throw new Error(NO_BROWSER_FOR_PDF);
+      // The browser driver is loaded only when a document is printed, as the window host does.
+      const { chromium } = await import('playwright-core');
+      let browser: Browser | null = null;
+      try {
+        browser = await chromium.launch({ executablePath, headless: true, args: printerBrowserArgs(isRoot()), env });
+        const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
+        await context.route('**/*', (route) => route.abort());
+        const page = await context.newPage();
+        await page.setContent(html, { waitUntil: 'load', timeout: LAYOUT_TIMEOUT_MS });
+        // The embedded faces are decoded before the pages are laid out for printing.
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        const pdf = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
+        return new Uint8Array(pdf);
+      } catch (error) {
+        throw new Error(BROWSER_FAILED_FOR_PDF, { cause: error });
+      } finally {
+        await browser?.close().catch(() => {});
+      }
+    },
+  };
+}

@@ -1,0 +1,323 @@
+// The absence warning letters of a small department: who gets one and of which grade, what a letter
+// states, the record of issued letters with the repeat question, and the printed pages themselves
+// (the PDF read back with poppler: pdftoppm for the pages, pdftotext for their text).
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import ExcelJS from 'exceljs';
+import type { LetterIssueRequest, LetterProgress, LetterScope } from '../../../src/common/letters.js';
+import { issueLetters, listLetters } from '../../../src/core/letters/issueLetters.js';
+import { stopLetterWorker } from '../../../src/core/letters/letterThread.js';
+import { buildLetters, previewLetters } from '../../../src/core/letters/letterWorker.js';
+import type { AttendanceStore } from '../../../src/database/index.js';
+import { readIssuedLettersOnDb } from '../../../src/database/letters.js';
+import { createPdfPrinter } from '../../../src/shell/pdfPrinter.js';
+import { newStore, tempDir } from '../../database/storeFixtures.js';
+import { readPng } from '../../helpers/png.js';
+import { ScriptedDialogs } from '../workbooks/helpers.js';
+import { pdfFonts, pdfPages, pdfToPngs } from '../workbooks/otherPrograms.js';
+import { STAGE, storeDepartment } from './letterFixture.js';
+
+const ALL: LetterScope = { stage: '', status: '', studentId: '', course: '', subjectId: '' };
+
+function request(over: Partial<LetterIssueRequest>): LetterIssueRequest {
+  return { scope: ALL, pairs: [], repeat: false, letterDate: '2026-05-01', pdf: true, xlsx: false, ...over };
+}
+
+const DIRECTION_MARKS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * The words of a text as pdftotext gives them back: direction marks and the percent sign (which
+ * the reader may put on either side of its number) part words, and a lam-alef pair is taken in the
+ * order the reader returns the ligature (alef first).
+ */
+function words(text: string): string[] {
+  return text
+    .replace(DIRECTION_MARKS, ' ')
+    .replace(/ل([اأإآ])/g, '$1ل')
+    .split(/[\s:،,.()«»%—–-]+/)
+    .filter((word) => word !== '');
+}
+
+/** True when every word of `phrase` stands in `page`, in any order. */
+function shows(page: string, phrase: string): boolean {
+  const printed = new Set(words(page));
+  return words(phrase).every((word) => printed.has(word));
+}
+
+describe('letters of a small department', () => {
+  let store: AttendanceStore;
+  before(() => {
+    store = newStore();
+    storeDepartment(store);
+  });
+  after(() => store.close());
+
+  test('a letter goes to every student and subject at a notice or worse, narrowed by the scope', () => {
+    const cases: Array<[string, Partial<LetterScope>, string[]]> = [
+      [
+        'every stage and grade, in register order',
+        {},
+        ['201/01/notice', '203/01/fail', '203/02/fail', '205/03/notice', '202/01/first', '901/09/excusedFail'],
+      ],
+      ['one stage', { stage: STAGE }, ['201/01/notice', '203/01/fail', '203/02/fail', '205/03/notice', '202/01/first']],
+      ['the other stage', { stage: 'الثانية' }, ['901/09/excusedFail']],
+      ['one grade', { status: 'fail' }, ['203/01/fail', '203/02/fail']],
+      ['one student', { stage: STAGE, studentId: '203', course: '1' }, ['203/01/fail', '203/02/fail']],
+      ['one student in one subject', { stage: STAGE, studentId: '203', course: '1', subjectId: '02' }, ['203/02/fail']],
+      ['one course', { stage: STAGE, course: '2' }, ['205/03/notice']],
+      // ثامر misses nothing; خالد is exempt from 02.
+      ['a student without absences', { stage: STAGE, studentId: '204' }, []],
+      ['a subject the student is exempt from', { stage: STAGE, studentId: '205', subjectId: '02' }, []],
+    ];
+    for (const [name, scope, expected] of cases) {
+      const found = previewLetters(store.databaseFile, { ...ALL, ...scope });
+      assert.deepEqual(
+        found.map((c) => `${c.studentId}/${c.subjectId}/${c.grade}`),
+        expected,
+        name,
+      );
+    }
+  });
+
+  test('a letter states the hours of theory and practical apart, the total, the percentage and the excuses', async () => {
+    const built = await buildLetters(
+      store.databaseFile,
+      request({
+        pairs: [
+          ['202', '01'],
+          ['203', '01'],
+          ['901', '09'],
+        ],
+        xlsx: true,
+      }),
+      5_000,
+    );
+    assert.deepEqual(
+      built.letters.map((l) => [
+        l.reference,
+        l.studentName,
+        l.grade,
+        l.theoryAbsentHours,
+        l.practicalAbsentHours,
+        l.totalHours,
+        l.percent.toFixed(2),
+      ]),
+      [
+        ['2026/1', 'تماضر', 'fail', 6, 2, 60, '13.33'],
+        ['2026/2', 'باسم', 'first', 4, 0, 60, '6.67'],
+        ['2026/3', 'زينب', 'excusedFail', 6, 4, 60, '16.67'],
+      ],
+    );
+    const html = built.html ?? '';
+    // باسم's excused practical session is listed and costs no hours.
+    assert.ok(html.includes('2026-03-02 — عملي — مرض'));
+    assert.equal(html.match(/<section class="letter"/g)?.length, 3);
+
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.from(built.xlsx ?? new Uint8Array()) as unknown as ArrayBuffer);
+    assert.deepEqual(
+      book.worksheets.map((s) => s.name),
+      ['2026-1 تماضر', '2026-2 باسم', '2026-3 زينب', 'تعليمات'],
+    );
+    const sheet = book.getWorksheet('2026-2 باسم') as ExcelJS.Worksheet;
+    const texts: string[] = [];
+    sheet.eachRow((row) => {
+      row.eachCell((cell) => {
+        if (cell.value !== null && cell.value !== '') texts.push(String(cell.value));
+      });
+    });
+    for (const wanted of [
+      'العدد: 2026/2',
+      'التاريخ: 2026-05-01',
+      'باسم',
+      '202',
+      'تشريح',
+      'الإنذار الأولي',
+      'عذر: 2026-03-02 — عملي — مرض',
+    ]) {
+      assert.ok(texts.includes(wanted), wanted);
+    }
+    // theory, practical, hours missed, hours of the subject; the percentage as a fraction.
+    assert.ok(texts.join('|').includes('4|0|4|60|نسبة الغياب|0.06666666666666667'));
+    assert.equal(sheet.views[0]?.rightToLeft, true);
+    assert.equal(sheet.pageSetup.paperSize, 9);
+  });
+
+  test('a chosen student who no longer reaches a notice is skipped, and none at all is refused', async () => {
+    const built = await buildLetters(
+      store.databaseFile,
+      request({
+        pairs: [
+          ['201', '01'],
+          ['204', '01'],
+        ],
+      }),
+      1,
+    );
+    assert.deepEqual([built.letters.map((l) => l.studentId), built.skipped], [['201'], 1]);
+    await assert.rejects(buildLetters(store.databaseFile, request({ pairs: [['204', '01']] }), 1), {
+      message: 'لا توجد كتب مطابقة للإصدار؛ تغيّرت سجلات الغياب. أعد فتح القائمة.',
+    });
+  });
+
+  test('record texts reach the document as text, never as markup', async () => {
+    const other = newStore(tempDir());
+    storeDepartment(other);
+    const state = other.readData();
+    other.storeState({
+      ...state,
+      students: state.students.map((s) =>
+        s.id === '201' ? { ...s, name: '<img src=x onerror=alert(1)> & "أمل"' } : s,
+      ),
+    });
+    const built = await buildLetters(other.databaseFile, request({ pairs: [['201', '01']] }), 1);
+    const html = built.html ?? '';
+    assert.ok(html.includes('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;أمل&quot;'));
+    assert.ok(!html.includes('<img'));
+    other.close();
+  });
+});
+
+describe('issuing letters', () => {
+  let store: AttendanceStore;
+  let dialogs: ScriptedDialogs;
+  let dir: string;
+  const progress: LetterProgress[] = [];
+  const work = () => ({
+    store,
+    dialogs,
+    events: { sendEvent: (_channel: string, value: unknown) => progress.push(value as LetterProgress) },
+    printer: createPdfPrinter(),
+  });
+  const issued = () => store.withRead((db) => readIssuedLettersOnDb(db, { stage: '', studentId: '' }));
+
+  before(() => {
+    dir = tempDir('letters-');
+    store = newStore(dir);
+    storeDepartment(store);
+    dialogs = new ScriptedDialogs();
+  });
+  after(async () => {
+    store.close();
+    await stopLetterWorker();
+  });
+
+  const everyLetter = async () =>
+    (await listLetters({ store, dialogs }, { stage: STAGE })).map((c): [string, string] => [c.studentId, c.subjectId]);
+
+  test('a cancelled save dialog writes nothing, records nothing and takes no number', async () => {
+    dialogs.cancelNext();
+    const answer = await issueLetters(work(), request({ scope: { ...ALL, stage: STAGE }, pairs: await everyLetter() }));
+    assert.equal(answer, null);
+    assert.deepEqual(issued(), []);
+    assert.deepEqual(dialogs.saveAsked.at(-1)?.filters, [{ name: 'PDF', extensions: ['pdf'] }]);
+    assert.equal(dialogs.saveAsked.at(-1)?.defaultPath, 'كتب_الإنذار_الأولى_2026-05-01.pdf');
+    assert.equal(progress.at(-1)?.phase, 'cancelled');
+  });
+
+  test('the letters are saved as PDF and Excel, then recorded with references in order', async () => {
+    const pdf = path.join(dir, 'letters.pdf');
+    const xlsx = path.join(dir, 'letters.xlsx');
+    dialogs.saveTo(pdf).saveTo(xlsx);
+    progress.length = 0;
+    const mark = { entityId: 'admin_dept' };
+    const answer = await issueLetters(
+      work(),
+      request({ scope: { ...ALL, stage: STAGE }, pairs: await everyLetter(), xlsx: true }),
+      mark,
+    );
+    assert.deepEqual(answer, {
+      issued: 5,
+      skipped: 0,
+      references: ['2026/1', '2026/2', '2026/3', '2026/4', '2026/5'],
+    });
+    assert.ok(fs.statSync(pdf).size > 0 && fs.statSync(xlsx).size > 0);
+    assert.deepEqual(
+      issued().map((l) => `${l.reference} ${l.studentId}/${l.subjectId} ${l.grade} ${l.letterDate}`),
+      [
+        '2026/1 201/01 notice 2026-05-01',
+        '2026/2 203/01 fail 2026-05-01',
+        '2026/3 203/02 fail 2026-05-01',
+        '2026/4 205/03 notice 2026-05-01',
+        '2026/5 202/01 first 2026-05-01',
+      ],
+    );
+    assert.deepEqual(
+      progress.map((p) => p.phase),
+      ['reading', 'building', 'building', 'printing', 'saving', 'done'],
+    );
+    assert.ok((store.getEntityUpstreamSettings('admin_dept').lastChangeAt ?? 0) > 0, 'the change is marked');
+  });
+
+  test('the same grade again is refused with its date unless confirmed; a new year numbers from 1', async () => {
+    const again = request({ scope: { ...ALL, stage: STAGE }, pairs: [['202', '01']] });
+    await assert.rejects(issueLetters(work(), again), {
+      message: 'صدر سابقاً كتاب «الإنذار الأولي» للطالب باسم في مادة تشريح بتاريخ 2026-05-01؛ أكّد إصداره مرة أخرى.',
+    });
+    const candidates = await listLetters({ store, dialogs }, { stage: STAGE, studentId: '202' });
+    assert.deepEqual(candidates[0].previous, { reference: '2026/5', letterDate: '2026-05-01' });
+
+    dialogs.saveTo(path.join(dir, 'again.pdf'));
+    assert.deepEqual((await issueLetters(work(), { ...again, repeat: true }))?.references, ['2026/6']);
+    dialogs.saveTo(path.join(dir, 'next-year.pdf'));
+    const nextYear = await issueLetters(work(), { ...again, repeat: true, letterDate: '2027-01-10' });
+    assert.deepEqual(nextYear?.references, ['2027/1']);
+    assert.equal(issued().length, 7);
+  });
+
+  test('only one run at a time', async () => {
+    dialogs.saveTo(path.join(dir, 'first-run.pdf'));
+    const scope = { ...ALL, stage: 'الثانية' };
+    const first = issueLetters(work(), request({ scope, pairs: [['901', '09']] }));
+    await assert.rejects(issueLetters(work(), request({ scope, pairs: [['901', '09']] })), {
+      message: 'يجري إصدار كتب إنذار الآن؛ انتظر حتى ينتهي الإصدار الجاري.',
+    });
+    assert.deepEqual((await first)?.references, ['2026/7']);
+  });
+
+  test('the printed PDF: one A4 page per letter, right to left, Tajawal embedded, each letter its own text', () => {
+    const pdf = path.join(dir, 'letters.pdf');
+    const pngs = pdfToPngs(pdf, path.join(dir, 'pages'));
+    assert.equal(pngs.length, 5);
+    const fonts = pdfFonts(pdf);
+    assert.ok(fonts.length > 0 && fonts.every((f) => f.name.includes('Tajawal') && f.embedded), JSON.stringify(fonts));
+
+    const pages = pdfPages(pdf);
+    assert.equal(pages.length, 5);
+    const expected = [
+      ['2026/1', 'أمل', '201', 'تشريح', 'تنبيه بالغياب', '3.33%'],
+      ['2026/2', 'تماضر', '203', 'تشريح', 'إشعار رسوب بسبب الغياب', '13.33%', 'راسب بالغياب / فصل'],
+      ['2026/3', 'تماضر', '203', 'كيمياء', '13.33%'],
+      ['2026/4', 'خالد', '205', 'فيزياء', '3.33%'],
+      ['2026/5', 'باسم', '202', 'تشريح', 'إنذار أولي بالغياب', '6.67%', '2026-03-02 عملي مرض'],
+    ];
+    const common = [
+      'جامعة الاختبار',
+      'كلية العلوم',
+      'قسم الحاسوب',
+      '2026-05-01',
+      'رئيس القسم',
+      'إقرار الطالب بالاستلام',
+    ];
+    for (const [index, page] of pages.entries()) {
+      for (const phrase of [...(expected[index] ?? []), ...common])
+        assert.ok(shows(page, phrase), `page ${index + 1}: ${phrase}\n${page}`);
+    }
+    assert.ok(!shows(pages[0], 'باسم'), 'one letter per page');
+
+    // The letterhead stands on the right of the page and the reference on the left, at the top.
+    const first = readPng(fs.readFileSync(pngs[0] as string));
+    assert.ok(Math.abs(first.width / first.height - 210 / 297) < 0.01, 'A4 proportions');
+    const inked = (x0: number, x1: number) => {
+      for (let y = Math.floor(first.height * 0.04); y < first.height * 0.12; y += 1) {
+        for (let x = Math.floor(first.width * x0); x < first.width * x1; x += 1) if (first.dark(x, y)) return true;
+      }
+      return false;
+    };
+    assert.ok(inked(0.7, 0.95), 'letterhead on the right');
+    assert.ok(inked(0.05, 0.3), 'reference on the left');
+    assert.ok(!inked(0.45, 0.55), 'nothing in the middle of the letterhead band');
+  });
+});
