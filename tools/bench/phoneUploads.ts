@@ -6,6 +6,7 @@
 import type { PairQrPayload } from '../../app/src/common/pairing.js';
 import type { Lecturer } from '../../app/src/common/types.js';
 import { firstRunPassword } from '../../app/src/database/accounts.js';
+import { AttendanceStore } from '../../app/src/database/index.js';
 import { ingestLecturerSessionOnDb } from '../../app/src/database/ingest.js';
 import { saveLecturerOnDb } from '../../app/src/database/lecturers.js';
 import { startBackend } from '../../app/test/helpers/backend.js';
@@ -36,11 +37,28 @@ export interface UploadMeasures {
 }
 
 /**
- * Runs `runs` uploads through a relay on the data root as the back end keeps it (cloud mode is
- * switched on through the bridge, a lecturer of the bench subject created, each run pairs a new
- * phone with a new code).
+ * Runs `runs` uploads through a relay on the data root as the back end keeps it (cloud mode
+ * switched on and a lecturer of the bench subject created beforehand; each run pairs the phone
+ * with a new code).
  */
 export async function measurePhoneUploads(data: BenchData, runs: number): Promise<UploadMeasures> {
+  // Cloud mode and the lecturer are stored before the back end starts: a state answer over the
+  // test client's plain bridge would carry every record.
+  const store = new AttendanceStore({ databaseFile: data.databaseFile });
+  let lecturer: Lecturer;
+  try {
+    store.storeSettings({ connectionMode: 'internet_cloud', internetSyncEnabled: true });
+    lecturer = store
+      .saveLecturer({
+        id: '',
+        name: 'د. قياس الرفع',
+        assignedStages: [data.subject.stage],
+        assignedSubjects: [data.subject.id],
+      })
+      .find((l) => l.name === 'د. قياس الرفع') as Lecturer;
+  } finally {
+    store.close();
+  }
   const relay = await startRelayServer({ host: '127.0.0.1', port: 0, log: () => {} });
   const backend = await startBackend({
     dataRoot: data.root,
@@ -54,14 +72,6 @@ export async function measurePhoneUploads(data: BenchData, runs: number): Promis
       password: firstRunPassword(),
       remember: false,
     });
-    await backend.request('saveSettings', { connectionMode: 'internet_cloud', internetSyncEnabled: true });
-    const lecturers = await backend.request<Lecturer[]>('saveLecturer', {
-      id: '',
-      name: 'د. قياس الرفع',
-      assignedStages: [data.subject.stage],
-      assignedSubjects: [data.subject.id],
-    });
-    const lecturer = lecturers.find((l) => l.name === 'د. قياس الرفع') as Lecturer;
     const groups = uploadGroups(data);
     const ackMs: number[] = [];
     let students = 0;
