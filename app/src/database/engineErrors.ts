@@ -39,7 +39,10 @@ const KEYS: Record<string, KeyDescription> = {
   'lecturers.username': { label: fixed('اسم مستخدم التدريسي'), value: column('username') },
   'paired_devices.device_id': { label: fixed('معرف الجهاز'), value: column('device_id') },
   'absence_letters.reference': { label: fixed('رقم الكتاب'), value: column('reference') },
-  'absence_letters.letter_year, absence_letters.serial': { label: fixed('رقم الكتاب في سنته'), value: column('serial') },
+  'absence_letters.letter_year, absence_letters.serial': {
+    label: fixed('رقم الكتاب في سنته'),
+    value: column('serial'),
+  },
 };
 
 /** Whole engine texts and their Arabic causes (compared without letter case). */

@@ -5,7 +5,7 @@ import type ExcelJS from 'exceljs';
 import { isExempt, studentsById } from '../../common/absence.js';
 import { sortByName } from '../../common/collation.js';
 import { GRADE_COLOURS, type GradeKey } from '../../common/statusColours.js';
-import type { AttendanceRecord, Snapshot } from '../../common/types.js';
+import type { AttendanceRecord } from '../../common/types.js';
 
 export const PERCENT_FORMAT = '0.00%';
 export const NO_REASON = 'بدون سبب';
