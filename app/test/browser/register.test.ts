@@ -412,7 +412,12 @@ describe('students page', () => {
     await (await rowOf('S3')).locator('[data-action="delete"]').click();
     await page.click('#confirmYes');
     await toastShows('يوجد تكرار في اسم الطالب: ali.');
-    assert.equal(await page.textContent('#studentsShownCount'), 'الطلاب المعروضون: 2');
+    // Leaving the name field was refused with the same message already: wait for the deletion's own.
+    await page.waitForFunction(
+      () => document.getElementById('studentsShownCount')?.textContent === 'الطلاب المعروضون: 2',
+      null,
+      { timeout: 5000 },
+    );
     assert.equal((await stored()).students.length, 3);
 
     await (await rowOf('S1')).locator('[data-action="satisfied"]').click();
