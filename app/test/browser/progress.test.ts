@@ -52,7 +52,8 @@ async function progressShows(text: RegExp): Promise<void> {
   const { page } = win;
   await page.waitForSelector('#workProgress', { state: 'visible' });
   assert.match(await win.text('#workProgressText'), text);
-  assert.equal(await page.isVisible('#workProgress .work-progress-bar'), true);
+  // Under load the bar may be drawn a frame after the line.
+  await page.waitForSelector('#workProgress .work-progress-bar', { state: 'visible', timeout: 5000 });
 }
 
 test('reading, storing, exporting and backing up each show their progress line until done', async () => {
