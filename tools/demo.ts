@@ -1,8 +1,8 @@
 // `npm run demo`: builds a demo department in a data root of its own (a fresh folder under the
 // system's temporary folder; never the user's data folder) and starts the application on it.
 //
-//   npx tsx tools/demo.ts [--no-start] [--root FOLDER] [--students N] [--seed N]
-//                         [--cloud [--relay-port N] [--interval SECONDS] [--uploads N]]
+//   npm run demo -- [--no-start] [--root FOLDER] [--students N] [--seed N]
+//                   [--cloud [--relay-port N] [--interval SECONDS] [--uploads N]]
 //
 // --no-start only builds the data. --root must name a folder that does not exist yet or is empty.
 // --cloud runs the department in cloud mode with the relay service and a lecturer's phone that pairs
@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { integerFlag, readFlags, requireWith, runTool, UsageError } from '../app/scripts/flags.js';
 import { firstRunPassword } from '../app/src/database/accounts.js';
 import { AttendanceStore } from '../app/src/database/index.js';
 import { resolvePlaces } from '../app/src/edition.js';
@@ -77,20 +78,6 @@ export function buildDemo(options: DemoOptions = {}): DemoData {
   return { root, databaseFile: places.databaseFile, backupFolder, built };
 }
 
-function option(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-}
-
-/** A whole positive number given on the command line, or undefined when the option is absent. */
-function countOption(args: string[], name: string): number | undefined {
-  const given = option(args, name);
-  if (given === undefined) return undefined;
-  const value = Number(given);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} يحتاج عدداً صحيحاً موجباً.`);
-  return value;
-}
-
 function describe(demo: DemoData): string {
   const b = demo.built;
   return [
@@ -103,43 +90,73 @@ function describe(demo: DemoData): string {
   ].join('\n');
 }
 
+const USAGE = `npm run demo -- [--no-start] [--root FOLDER] [--students N] [--seed N]
+                   [--cloud [--relay-port N] [--interval SECONDS] [--uploads N]]
+
+  --no-start          only build the demo data
+  --root FOLDER       the data root to build it in: a new or empty folder (default a new temporary one)
+  --students N        students of the department (default 300, 1 to 100000)
+  --seed N            seed of the generated register and attendance (default 20260301)
+  --cloud             cloud mode: the relay service, the application and a lecturer's phone
+  --relay-port N      the relay's port on 127.0.0.1 (default 8787)
+  --interval SECONDS  seconds between the phone's uploads (default 20)
+  --uploads N         sessions the phone uploads in all (default 20)`;
+
+export interface DemoCommand {
+  start: boolean;
+  demo: DemoOptions;
+  cloud: { relayPort?: number; intervalSeconds?: number; uploads?: number } | null;
+}
+
+export function parseDemoCommand(argv: string[], cwd = process.env.INIT_CWD ?? process.cwd()): DemoCommand {
+  const { values } = readFlags(argv, {
+    options: {
+      'no-start': { type: 'boolean' },
+      root: { type: 'string' },
+      students: { type: 'string' },
+      seed: { type: 'string' },
+      cloud: { type: 'boolean' },
+      'relay-port': { type: 'string' },
+      interval: { type: 'string' },
+      uploads: { type: 'string' },
+    },
+  });
+  const cloud = values.cloud ?? false;
+  for (const name of ['relay-port', 'interval', 'uploads'] as const) {
+    requireWith(!cloud && values[name] !== undefined, `--${name}`, '--cloud');
+  }
+  if (values.root !== undefined && values.root.trim() === '') throw new UsageError('--root needs a folder');
+  return {
+    start: !values['no-start'],
+    demo: {
+      // npm runs the script in app/; a relative folder means the one the command was typed in.
+      root: values.root === undefined ? undefined : path.resolve(cwd, values.root),
+      students: integerFlag('--students', values.students, { min: 1, max: 100_000, fallback: undefined }),
+      seed: integerFlag('--seed', values.seed, { min: 0, fallback: undefined }),
+    },
+    cloud: cloud
+      ? {
+          relayPort: integerFlag('--relay-port', values['relay-port'], { min: 1, max: 65_535, fallback: undefined }),
+          intervalSeconds: integerFlag('--interval', values.interval, { min: 1, max: 86_400, fallback: undefined }),
+          uploads: integerFlag('--uploads', values.uploads, { min: 1, max: 100_000, fallback: undefined }),
+        }
+      : null,
+  };
+}
+
 /** Starts the application on the demo root and ends with its exit code. */
-function startApplication(demo: DemoData): void {
+function startApplication(demo: DemoData): Promise<number> {
   const child = spawnApplication(demo);
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  return new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
-  try {
-    const cloud = args.includes('--cloud')
-      ? {
-          relayPort: countOption(args, '--relay-port'),
-          intervalSeconds: countOption(args, '--interval'),
-          uploads: countOption(args, '--uploads'),
-        }
-      : null;
-    const demo = buildDemo({
-      root: option(args, '--root'),
-      students: countOption(args, '--students'),
-      seed: countOption(args, '--seed'),
-    });
+  runTool(USAGE, async () => {
+    const command = parseDemoCommand(process.argv.slice(2));
+    const demo = buildDemo(command.demo);
     console.log(describe(demo));
-    if (args.includes('--no-start')) {
-      // built only
-    } else if (cloud) {
-      runCloudDemo(demo, cloud).then(
-        (code) => process.exit(code),
-        (error: unknown) => {
-          console.error(error instanceof Error ? error.message : error);
-          process.exit(1);
-        },
-      );
-    } else {
-      startApplication(demo);
-    }
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  }
+    if (!command.start) return 0;
+    if (command.cloud) return runCloudDemo(demo, command.cloud);
+    return startApplication(demo);
+  });
 }

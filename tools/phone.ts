@@ -5,7 +5,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import {
+  choiceFlag,
+  decimalFlag,
+  HelpRequested,
+  integerFlag,
+  readFlags,
+  requireWith,
+  UsageError,
+} from '../app/scripts/flags.js';
 import { Random } from './names.js';
 import {
   parsePairQr,
@@ -68,20 +76,54 @@ const list = (text: string | undefined) =>
         .map((item) => item.trim())
         .filter((item) => item !== '');
 
-function positive(text: string | undefined, name: string, fallback: number, allowZero = false): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 0 || (!allowZero && value === 0)) {
-    throw new Error(`${name} يحتاج عدداً موجباً.`);
+/** Reads the command line; `null` when the help was asked for. */
+export function parsePhoneCommand(argv: string[], readFile = readCodeFile): PhoneCommand | null {
+  let flags: ReturnType<typeof readPhoneFlags>;
+  try {
+    flags = readPhoneFlags(argv);
+  } catch (error) {
+    if (error instanceof HelpRequested) return null;
+    throw error;
   }
-  return value;
+  const { values } = flags;
+  if ((values.qr === undefined) === (values['qr-json'] === undefined)) {
+    throw new UsageError('Give the pairing code with --qr FILE or --qr-json TEXT');
+  }
+  const transport = choiceFlag('--transport', values.transport, ['relay', 'lan'] as const, 'relay');
+  requireWith(transport !== 'lan' && values['lan-url'] !== undefined, '--lan-url', '--transport lan');
+  if (transport === 'lan' && !/^https?:\/\/\S+$/i.test(values['lan-url'] ?? '')) {
+    throw new UsageError('--transport lan needs --lan-url http://ADDRESS:PORT');
+  }
+  if (values.paired && !values['device-id']) throw new UsageError('--paired needs the --device-id of the paired phone');
+  const seed = integerFlag('--seed', values.seed, { min: 0, fallback: undefined });
+  const random = seed === undefined ? undefined : new Random(seed);
+  const command: PhoneCommand = {
+    qrText: values.qr !== undefined ? readFile(values.qr) : String(values['qr-json']),
+    transport,
+    lanUrl: values['lan-url'],
+    deviceId: values['device-id'],
+    deviceName: values['device-name'],
+    username: values.username,
+    paired: values.paired ?? false,
+    session: {
+      subjectId: values.subject,
+      groups: list(values.groups),
+      absent: list(values.absent),
+      absentShare: decimalFlag('--absent-share', values['absent-share'], { min: 0, max: 1, fallback: undefined }),
+      random: random ? () => random.next() : undefined,
+      sessionKind: choiceFlag('--kind', values.kind, ['Theory', 'Practical'] as const, undefined),
+      sessionDate: values.date,
+      sessionId: values['session-id'],
+    },
+    uploads: integerFlag('--uploads', values.uploads, { min: 1, fallback: 1 }),
+    intervalMs: decimalFlag('--interval', values.interval, { min: 0, fallback: 10 }) * 1000,
+    timeoutMs: decimalFlag('--timeout', values.timeout, { min: 0.001, fallback: 20 }) * 1000,
+  };
+  return command;
 }
 
-/** Reads the command line; `null` when the help was asked for. */
-export function parsePhoneCommand(argv: string[], readFile = readCodeFile) {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
+function readPhoneFlags(argv: string[]) {
+  return readFlags(argv, {
     options: {
       qr: { type: 'string' },
       'qr-json': { type: 'string' },
@@ -102,42 +144,8 @@ export function parsePhoneCommand(argv: string[], readFile = readCodeFile) {
       uploads: { type: 'string' },
       interval: { type: 'string' },
       timeout: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
     },
   });
-  if (values.help) return null;
-  if ((values.qr === undefined) === (values['qr-json'] === undefined)) {
-    throw new Error('أعطِ رمز الربط بأحد الخيارين --qr FILE أو --qr-json TEXT.');
-  }
-  const transport = values.transport ?? 'relay';
-  if (transport !== 'relay' && transport !== 'lan') throw new Error('--transport يكون relay أو lan.');
-  if (values.paired && !values['device-id']) throw new Error('--paired يحتاج --device-id للهاتف المقترن.');
-  const seed = values.seed === undefined ? undefined : positive(values.seed, '--seed', 1, true);
-  const random = seed === undefined ? undefined : new Random(seed);
-  const command: PhoneCommand = {
-    qrText: values.qr !== undefined ? readFile(values.qr) : String(values['qr-json']),
-    transport,
-    lanUrl: values['lan-url'],
-    deviceId: values['device-id'],
-    deviceName: values['device-name'],
-    username: values.username,
-    paired: values.paired ?? false,
-    session: {
-      subjectId: values.subject,
-      groups: list(values.groups),
-      absent: list(values.absent),
-      absentShare:
-        values['absent-share'] === undefined ? undefined : positive(values['absent-share'], '--absent-share', 0, true),
-      random: random ? () => random.next() : undefined,
-      sessionKind: values.kind,
-      sessionDate: values.date,
-      sessionId: values['session-id'],
-    },
-    uploads: Math.floor(positive(values.uploads, '--uploads', 1)),
-    intervalMs: positive(values.interval, '--interval', 10, true) * 1000,
-    timeoutMs: positive(values.timeout, '--timeout', 20) * 1000,
-  };
-  return command;
 }
 
 function describeUpload({ session, ack, ackMs }: UploadOutcome): string {

@@ -1,6 +1,9 @@
 // Writes session files shaped as the lecturers' phone app exports them, for tests and demos.
 
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { choiceFlag, readFlags, runTool } from '../app/scripts/flags.js';
 
 export type FixtureValue = string | number | null;
 
@@ -91,13 +94,26 @@ export function typicalSession(overrides: Record<string, FixtureValue> = {}): Se
 }
 
 // Run directly to write a demo file for trying the import page by hand:
-//   npx tsx tools/sessionFileFixture.ts OUT.qndldb [SESSION_ID] [SUBJECT_ID] [KIND]
-if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
-  const [out, sessionId = `demo-${Date.now()}`, subjectId = '01', kind = 'Theory'] = process.argv.slice(2);
-  if (!out) {
-    console.error('usage: tsx tools/sessionFileFixture.ts OUT.qndldb [SESSION_ID] [SUBJECT_ID] [KIND]');
-    process.exit(2);
-  }
-  writeSessionFile(out, typicalSession({ session_id: sessionId, subject_id: subjectId, session_type: kind }));
-  console.log(`wrote ${out}`);
+//   npx tsx tools/sessionFileFixture.ts OUT.qndldb [--session-id ID] [--subject ID] [--kind Theory|Practical]
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const usage = `npx tsx tools/sessionFileFixture.ts OUT.qndldb [--session-id ID] [--subject ID] [--kind Theory|Practical]
+
+  --session-id ID            the session's id (default demo-{now})
+  --subject ID               the subject id (default 01)
+  --kind Theory|Practical    the session's kind (default Theory)`;
+  runTool(usage, () => {
+    const { values, positionals } = readFlags(process.argv.slice(2), {
+      options: { 'session-id': { type: 'string' }, subject: { type: 'string' }, kind: { type: 'string' } },
+      positionals: { min: 1, max: 1 },
+    });
+    const kind = choiceFlag('--kind', values.kind, ['Theory', 'Practical'] as const, 'Theory');
+    const [out] = positionals;
+    const sessionId = values['session-id'] ?? `demo-${Date.now()}`;
+    writeSessionFile(
+      out,
+      typicalSession({ session_id: sessionId, subject_id: values.subject ?? '01', session_type: kind }),
+    );
+    console.log(`wrote ${out}`);
+    return 0;
+  });
 }

@@ -1,6 +1,6 @@
 // `npm run soak`: the slow hostile cases that `npm test` leaves out, against the real code.
 //
-//   npx tsx tools/soak.ts [--rounds N] [--only files|starts]
+//   npm run soak -- [--rounds N] [--only files|starts]
 //
 // files:  session files at the size limit built to be slow or heavy (a three-million-row table, a
 //         45 MB random blob, a 45 MB file of padding rows, a view over three million rows) are
@@ -15,22 +15,34 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { choiceFlag, integerFlag, readFlags, runTool } from '../app/scripts/flags.js';
 import { previewAttendance } from '../app/src/core/sessionFiles.js';
 import { AttendanceStore } from '../app/src/database/index.js';
 import { spawnBackend, startBackend } from '../app/test/helpers/backend.js';
 import { typicalSession, writeSessionFile } from './sessionFileFixture.js';
 
-const args = process.argv.slice(2);
-const option = (name: string) => {
-  const index = args.indexOf(name);
-  return index >= 0 ? args[index + 1] : undefined;
-};
-const rounds = Number(option('--rounds') ?? 5);
-const only = option('--only');
+const USAGE = `npm run soak -- [--rounds N] [--only files|starts]
+
+  --rounds N            rounds of the killed-save case (default 5, 1 to 1000)
+  --only files|starts   run only the hostile session files or only the killed saves`;
+
+const GROUPS = ['files', 'starts'] as const;
+
+export function parseSoakCommand(argv: string[]) {
+  const { values } = readFlags(argv, { options: { rounds: { type: 'string' }, only: { type: 'string' } } });
+  return {
+    rounds: integerFlag('--rounds', values.rounds, { min: 1, max: 1000, fallback: 5 }),
+    groups: values.only === undefined ? [...GROUPS] : [choiceFlag('--only', values.only, GROUPS, undefined)],
+  };
+}
+
 let failures = 0;
+let cases = 0;
 
 function report(ok: boolean, line: string): void {
+  cases += 1;
   if (!ok) failures += 1;
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${line}`);
 }
@@ -124,7 +136,7 @@ function storedIds(databaseFile: string): Set<string> {
   }
 }
 
-async function soakStarts(): Promise<void> {
+async function soakStarts(rounds: number): Promise<void> {
   const students = (count: number, prefix: string) =>
     Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}`, name: `${prefix} ${i}`, group: 'A', stage: 'S' }));
   for (let round = 1; round <= rounds; round += 1) {
@@ -169,7 +181,20 @@ async function soakStarts(): Promise<void> {
   }
 }
 
-if (only !== 'starts') await soakFiles();
-if (only !== 'files') await soakStarts();
-console.log(failures === 0 ? 'soak passed' : `soak failed: ${failures} case(s)`);
-process.exit(failures === 0 ? 0 : 1);
+/** The exit code: 0 only when cases ran and every one of them passed. */
+export function soakVerdict(ran: number, failed: number): { code: number; line: string } {
+  if (ran === 0) return { code: 1, line: 'soak ran no case' };
+  if (failed > 0) return { code: 1, line: `soak failed: ${failed} of ${ran} case(s)` };
+  return { code: 0, line: `soak passed: ${ran} case(s)` };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runTool(USAGE, async () => {
+    const command = parseSoakCommand(process.argv.slice(2));
+    if (command.groups.includes('files')) await soakFiles();
+    if (command.groups.includes('starts')) await soakStarts(command.rounds);
+    const verdict = soakVerdict(cases, failures);
+    console.log(verdict.line);
+    return verdict.code;
+  });
+}

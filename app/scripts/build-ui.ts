@@ -1,9 +1,10 @@
 // Builds the window's files into app/build/ui: the bundled script, the page, the style sheet,
 // the typeface and the logo. The shell serves nothing outside that folder.
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { readFlagsOrExit } from './flags.js';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcUi = join(appDir, 'src', 'ui');
@@ -51,6 +52,11 @@ function copyFonts(target: string): void {
   cpSync(fontsDir, target, { recursive: true });
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  readFlagsOrExit(
+    process.argv.slice(2),
+    { options: {} },
+    'npm run build:ui -w app   (no options; builds app/build/ui)',
+  );
   await buildUi();
 }

@@ -5,15 +5,32 @@
 //            inside a network namespace of their own (scripts/testNetwork.ts)
 //   netns:   only those namespace files, or the files given after the group name
 //   browser: every *.test.ts under app/test/browser
+// Test files given after the group name run instead of the group's own (each where it belongs: a
+// namespace file inside the test network). A run that finds no test file fails.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { choiceFlag, readFlagsOrExit, type UsageError } from './flags.js';
 import { runInTestNetwork } from './testNetwork.js';
+
+const USAGE = `tsx scripts/run-tests.ts [unit|netns|browser] [TEST_FILE...]
+
+  unit      every test outside test/browser, the network-namespace files last (default)
+  netns     only the network-namespace files (*.netns.test.ts)
+  browser   every test under test/browser
+  Test files given after the group run instead of the group's own.`;
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = join(appDir, 'test');
-const group = process.argv[2] ?? 'unit';
+const { positionals } = readFlagsOrExit(process.argv.slice(2), { options: {}, positionals: { max: 1000 } }, USAGE);
+let group: 'unit' | 'netns' | 'browser';
+try {
+  group = choiceFlag('the group', positionals[0], ['unit', 'netns', 'browser'] as const, 'unit');
+} catch (error) {
+  console.error(`${(error as UsageError).message}\n\n${USAGE}`);
+  process.exit(2);
+}
 const NAMESPACE_SUFFIX = '.netns.test.ts';
 
 function collect(dir: string, out: string[]): string[] {
@@ -58,22 +75,24 @@ for (const root of roots) {
     // a missing folder has no tests
   }
 }
-const given = process.argv.slice(3).map((file) => resolve(file));
-const namespaceFiles = given.length > 0 ? given : files.filter((file) => file.endsWith(NAMESPACE_SUFFIX));
-const plainFiles = files.filter((file) => !file.endsWith(NAMESPACE_SUFFIX));
+const given = positionals.slice(1).map((file) => resolve(file));
+const missing = given.filter((file) => !existsSync(file) || !file.endsWith('.test.ts'));
+if (missing.length > 0) {
+  console.error(`Not a test file: ${missing.join(', ')}\n\n${USAGE}`);
+  process.exit(2);
+}
+const chosen = given.length > 0 ? given : files;
+const namespaceFiles = chosen.filter((file) => file.endsWith(NAMESPACE_SUFFIX));
+const plainFiles = group === 'netns' && given.length === 0 ? [] : chosen.filter((f) => !f.endsWith(NAMESPACE_SUFFIX));
 
+if (plainFiles.length + namespaceFiles.length === 0) {
+  console.error(`No ${group} test file was found; nothing ran.`);
+  process.exit(1);
+}
 let status = 0;
-if (group === 'browser') {
-  if (plainFiles.length === 0) console.log('no browser test files');
-  else status = runPlain(plainFiles, 2);
-} else {
-  if (group === 'unit') {
-    if (plainFiles.length === 0) console.log('no unit test files');
-    else status = runPlain(plainFiles, 8);
-  }
-  if (namespaceFiles.length > 0) {
-    const namespaceStatus = runInNamespace(namespaceFiles);
-    if (status === 0) status = namespaceStatus;
-  }
+if (plainFiles.length > 0) status = runPlain(plainFiles, group === 'browser' ? 2 : 8);
+if (namespaceFiles.length > 0) {
+  const namespaceStatus = runInNamespace(namespaceFiles);
+  if (status === 0) status = namespaceStatus;
 }
 process.exit(status);

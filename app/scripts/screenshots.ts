@@ -15,6 +15,7 @@ import { writeSessionFile } from '../../tools/sessionFileFixture.js';
 import type { LetterCandidate } from '../src/common/letters.js';
 import { launchBrowser, PASSWORD, USERNAME } from '../test/browser/harness.js';
 import { APP_DIR, startBackend } from '../test/helpers/backend.js';
+import { readFlagsOrExit } from './flags.js';
 
 const OUT = path.join(APP_DIR, '..', '.screenshots');
 const SIZES = [
@@ -343,6 +344,11 @@ async function shoot(page: Page, name: string, size: Size): Promise<void> {
   console.log(path.relative(process.cwd(), file));
 }
 
+readFlagsOrExit(
+  process.argv.slice(2),
+  { options: {} },
+  'npm run screenshots   (no options; writes the PNG files into .screenshots/)',
+);
 let relay = await startRelayServer({ host: '127.0.0.1', port: 0 });
 const relayPort = Number(new URL(relay.url).port);
 const backend = await startBackend({ env: { ZORVILA_RELAY_URL: relay.url } });

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readFlagsOrExit } from './flags.js';
 import {
   TEST_LAN_ADDRESS,
   TEST_LAN_BROADCAST,
@@ -120,11 +121,14 @@ export function runInTestNetwork(command: string[]): number {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === thisScript) {
-  const args = process.argv.slice(2);
-  const nested = args[0] === INSIDE;
-  const separator = args.indexOf('--');
-  const command = separator >= 0 ? args.slice(separator + 1) : args.slice(nested ? 1 : 0);
-  if (command.length === 0) fail('no command given: tsx scripts/testNetwork.ts -- COMMAND [ARGS...]');
-  if (nested) inside(command);
+  // The command comes after "--", so its own flags are left alone; before it only the marker of the
+  // run inside the namespace is understood.
+  const usage = 'tsx scripts/testNetwork.ts -- COMMAND [ARGS...]';
+  const { values, positionals: command } = readFlagsOrExit(
+    process.argv.slice(2),
+    { options: { [INSIDE.slice(2)]: { type: 'boolean' } }, positionals: { min: 1, max: Number.MAX_SAFE_INTEGER } },
+    usage,
+  );
+  if (values[INSIDE.slice(2)]) inside(command);
   process.exit(runInTestNetwork(command));
 }

@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { choiceFlag, integerFlag, readFlags, runTool } from '../../app/scripts/flags.js';
 import { launchBrowser } from '../../app/test/browser/harness.js';
 import { MEASURES, measureApplication, UPLOAD_MEASURE } from './appWindow.js';
 import { measureBaseline } from './baselineRun.js';
@@ -104,15 +105,24 @@ export function formatReport(report: BenchReport): string {
   return lines.join('\n');
 }
 
-function option(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
+const USAGE = `npm run bench -- [--scale D1|D2|U] [--runs N]
+
+  --scale NAME   the department's size: D1 (default), D2 or U; letter case does not matter
+  --runs N       runs of each click, whose median is reported (default 5, 1 to 100)`;
+
+export function parseBenchCommand(argv: string[]): { scale: Scale; runs: number } {
+  const { values } = readFlags(argv, { options: { scale: { type: 'string' }, runs: { type: 'string' } } });
+  const names = Object.keys(SCALES);
+  return {
+    scale: SCALES[choiceFlag('--scale', values.scale, names, 'D1')],
+    runs: integerFlag('--runs', values.runs, { min: 1, max: 100, fallback: 5 }),
+  };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
-  const scale = SCALES[option(args, '--scale') ?? 'D1'];
-  if (!scale) throw new Error(`--scale is one of ${Object.keys(SCALES).join(', ')}`);
-  const runs = Math.max(1, Number(option(args, '--runs') ?? 5) || 5);
-  console.log(formatReport(await runBench(scale, runs)));
+  runTool(USAGE, async () => {
+    const { scale, runs } = parseBenchCommand(process.argv.slice(2));
+    console.log(formatReport(await runBench(scale, runs)));
+    return 0;
+  });
 }
