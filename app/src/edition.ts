@@ -6,6 +6,7 @@
 //   database file        {data folder}/attendance.sqlite
 //   legacy data files    {data folder}/attendance-data.json, then
 //                        {LOCALAPPDATA or data folder}/Quendal/desktop-academic-data.json
+//   log folder           {data folder}/logs (zorvila.log and its rotated predecessors)
 //   backup folder        a run from sources: the app/ folder; an installed or portable build:
 //                        PORTABLE_EXECUTABLE_DIR, else the running executable's folder.
 //                        ZORVILA_BACKUP_DIR (made absolute) overrides all of these; tests and
@@ -61,6 +62,8 @@ export interface AppPlaces {
   dataRoot: string;
   dataFolder: string;
   databaseFile: string;
+  /** The log file's folder (shell/logFile.ts). */
+  logFolder: string;
   /** First the earlier release's file in the data folder, then the earlier desktop release's. */
   legacyFiles: string[];
   /** Where the exit backups go (applicationExecutableFolder). */
@@ -103,6 +106,7 @@ export function resolvePlaces(env: Env = process.env, runKind: RunKind = detectR
     dataRoot,
     dataFolder,
     databaseFile: path.join(dataFolder, 'attendance.sqlite'),
+    logFolder: path.join(dataFolder, 'logs'),
     legacyFiles: [
       path.join(dataFolder, 'attendance-data.json'),
       path.join(localAppData, 'Quendal', 'desktop-academic-data.json'),

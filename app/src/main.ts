@@ -19,13 +19,14 @@ import { getCurrentDesktopSession, sessionMark } from './core/session.js';
 import { arabicEngineText } from './database/engineErrors.js';
 import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
-import { APPLICATION_FOLDER, EDITION_METADATA, resolvePlaces } from './edition.js';
+import { APPLICATION_FOLDER, EDITION_METADATA, readPackageMetadata, resolvePlaces } from './edition.js';
 import { LanServer } from './server/lanServer.js';
 import { createRelayHostRequestHandler } from './server/relayHostRequests.js';
 import { createRelayHostRefresh } from './server/relayHosts.js';
 import { RelayManager } from './server/relayManager.js';
 import { BridgeServer, type HandlerTable } from './shell/bridgeServer.js';
 import { findBrowser } from './shell/browserFinder.js';
+import { startLogFile } from './shell/logFile.js';
 import { createPdfPrinter } from './shell/pdfPrinter.js';
 import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js';
 import type { DialogHost } from './shell/types.js';
@@ -180,8 +181,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   const windowMode = options.window ?? (env.ZORVILA_WINDOW === 'none' ? 'none' : 'auto');
 
   // The relay address comes from this start's environment, which tests and callers may pass in.
-  const edition = { ...EDITION_METADATA, relayUrl: relayServiceUrl(env) };
   const places = resolvePlaces(env);
+  const edition = { ...EDITION_METADATA, relayUrl: relayServiceUrl(env), logFolder: places.logFolder };
 
   let windowHost: WindowHost | null = null;
   // The data folder's lock comes first: a start that does not hold it never opens the data.
@@ -204,6 +205,10 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     exit(0);
     return null;
   }
+  const stopLogFile = startLogFile(places.logFolder);
+  console.error(
+    `Zorvila ${readPackageMetadata().version ?? ''} started (process ${process.pid}): ${places.dataFolder}`,
+  );
 
   let table: HandlerTable = { getAppEdition: async () => edition };
   let app: AppContext | null = null;
@@ -232,6 +237,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     await delay(50);
     await bridge.close().catch(() => {});
     await lock?.release().catch(() => {});
+    console.error(`Zorvila stopped (exit code ${code})`);
+    stopLogFile();
     resolveFinished(code);
     exit(code);
   };

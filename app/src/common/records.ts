@@ -32,6 +32,8 @@ export interface EditionRecord {
    * (its `ZORVILA_RELAY_URL`, else the default) to the record it answers.
    */
   relayUrl?: string;
+  /** Also added by the running back end: the folder of its log file, which the settings page shows. */
+  logFolder?: string;
 }
 
 /** A row of the notifications table, as the bridge answers it. */

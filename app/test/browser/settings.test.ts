@@ -277,6 +277,8 @@ describe('settings page', () => {
       { id: 'S1', name: 'Ali', stage: 'الأولى', group: 'A', satisfiedSubjectIds: [] },
     ]);
     await freshSettings();
+    // Beside the backups: the folder of the program's log, as the back end keeps it.
+    assert.equal(await win.text('#logFolder'), path.join(win.backend.dataFolder, 'logs'));
     const frames = () => win.backend.shellFrames.filter((frame) => frame.kind === 'openDialog').length;
     const opened = frames();
 

@@ -109,6 +109,27 @@ describe('edition settings', () => {
   });
 });
 
+describe('log file', () => {
+  test('a run writes its start and its stop into the log folder, which the edition record names', async () => {
+    const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-log-'));
+    try {
+      const backend = await startBackend({ dataRoot });
+      const logFolder = path.join(backend.dataFolder, 'logs');
+      try {
+        assert.equal((await backend.request<{ logFolder: string }>('getAppEdition')).logFolder, logFolder);
+      } finally {
+        await backend.stop();
+      }
+      const log = fs.readFileSync(path.join(logFolder, 'zorvila.log'), 'utf8');
+      assert.match(log, /^\S+Z Zorvila 1\.0\.0 started \(process \d+\): .*department-edition-v2\n/);
+      assert.match(log, /Z Zorvila stopped \(exit code 0\)\n$/);
+      assert.doesNotMatch(log, new RegExp(backend.token), 'the window address with its token is not a log line');
+    } finally {
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('start-up failure', () => {
   test('a database that cannot be opened: the error on standard error, exit code 1', async () => {
     const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-broken-'));
@@ -119,6 +140,14 @@ describe('start-up failure', () => {
       const run = collect(spawnBackend({ ZORVILA_APPDATA_ROOT: dataRoot, ZORVILA_WINDOW: 'none' }));
       assert.equal(await run.code, 1);
       assert.match(run.out.stderr, /Desktop startup failed:/);
+      // The log file holds the same lines, each after its time.
+      const logged = fs
+        .readFileSync(path.join(folder, 'logs', 'zorvila.log'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /, ''));
+      assert.deepEqual(logged, run.out.stderr.split('\n').filter(Boolean));
+      assert.ok(logged.some((line) => line.startsWith('Desktop startup failed:')));
       assert.equal(
         fs.readFileSync(path.join(folder, 'attendance.sqlite'), 'utf8'),
         'this is not a database file at all, not even close',

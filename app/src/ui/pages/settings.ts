@@ -252,6 +252,11 @@ function layout() {
           <button type="button" class="btn btn-secondary" id="createBackup" @click=${() => run(createBackup)}>إنشاء نسخة احتياطية</button>
           <button type="button" class="btn btn-secondary" id="restoreBackup" @click=${() => run(restoreBackup)}>استعادة نسخة</button>
         </div>
+        <div class="set-fact" id="logFolderFact" hidden>
+          <span class="set-fact-label">مجلد سجل التشغيل</span>
+          <strong dir="ltr" class="ltr set-path" id="logFolder"></strong>
+          <span class="muted">يكتب البرنامج فيه سجل عمله (zorvila.log) ليرجع إليه الدعم الفني عند حدوث مشكلة.</span>
+        </div>
       </section>
 
       <section class="card set-card set-savebar set-wide" id="settingsSaveBar">
@@ -294,6 +299,12 @@ function fill(): void {
   if (user) user.textContent = app.currentSession?.username ?? '';
   const relay = byId('relayAddress');
   if (relay) relay.textContent = relayAddress();
+  // Where the program keeps its log, for whoever looks after the computer.
+  const logFolder = app.appEdition?.logFolder ?? '';
+  const logFact = byId('logFolderFact');
+  if (logFact) logFact.hidden = !logFolder;
+  const logText = byId('logFolder');
+  if (logText) logText.textContent = logFolder;
   updateConnectionModeUI(mode);
   refreshLetterWordingCard();
 }
