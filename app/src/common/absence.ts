@@ -242,6 +242,107 @@ export function isAbsent(record: Pick<AttendanceRecord, 'present' | 'isExcused'>
   return !record.present && !record.isExcused;
 }
 
+/** How many absences of each kind a student has in a subject (the store keeps these per pair). */
+export interface AbsenceCounts {
+  theoryAbsent: number;
+  practicalAbsent: number;
+  theoryExcused: number;
+  practicalExcused: number;
+}
+
+export const NO_ABSENCES: Readonly<AbsenceCounts> = Object.freeze({
+  theoryAbsent: 0,
+  practicalAbsent: 0,
+  theoryExcused: 0,
+  practicalExcused: 0,
+});
+
+/** Adds `n` rows of a session kind to the counts: absences, excused absences. */
+export function addKindCounts(counts: AbsenceCounts, kind: unknown, absent: number, excused: number): void {
+  if (isPractical(kind)) {
+    counts.practicalAbsent += absent;
+    counts.practicalExcused += excused;
+  } else {
+    counts.theoryAbsent += absent;
+    counts.theoryExcused += excused;
+  }
+}
+
+/**
+ * The absence figures from the counts of absences by kind: each absence costs its kind's weekly
+ * hours, the total is the weekly hours times the semester weeks, the status is graded exactly.
+ * `excuses` are the excused records themselves when the caller has read them.
+ */
+export function absenceFiguresOfCounts(
+  counts: Pick<AbsenceCounts, 'theoryAbsent' | 'practicalAbsent'>,
+  subject: Pick<Subject, 'theoryUnits' | 'practicalUnits'>,
+  semesterWeeks: number,
+  excuses: AbsenceExcuse[] = [],
+): AbsenceFigures {
+  const theorySessions = counts.theoryAbsent;
+  const practicalSessions = counts.practicalAbsent;
+  const theoryUnits = units(subject.theoryUnits);
+  const practicalUnits = units(subject.practicalUnits);
+  const theoryAbsentHours = theorySessions * theoryUnits;
+  const practicalAbsentHours = practicalSessions * practicalUnits;
+  const absentHours = theoryAbsentHours + practicalAbsentHours;
+  const totalHours = (theoryUnits + practicalUnits) * semesterWeeks;
+  const status = statusOfCounts(theorySessions, practicalSessions, theoryUnits, practicalUnits, semesterWeeks);
+  const percent = status.hasTotal ? (absentHours / totalHours) * 100 : 0;
+  return {
+    absentSessions: theorySessions + practicalSessions,
+    theoryAbsentHours,
+    practicalAbsentHours,
+    absentHours,
+    totalHours,
+    percent,
+    fraction: percent / 100,
+    status: status.status,
+    excuses,
+  };
+}
+
+/** Whole numbers of 1/512 (hours are whole or halves in practice) are exact in binary arithmetic. */
+const EXACT_SCALE = 512;
+
+function scaled(value: number): number | null {
+  const n = value * EXACT_SCALE;
+  return Number.isInteger(n) && Math.abs(n) < 2 ** 20 ? n : null;
+}
+
+/**
+ * The status of the absences out of the semester's hours, compared exactly: with whole numbers of
+ * 1/512 when every value is one (the common case, in plain integer arithmetic well inside the exact
+ * range), else with fractions of the values as written in decimal.
+ */
+function statusOfCounts(
+  theorySessions: number,
+  practicalSessions: number,
+  theoryUnits: number,
+  practicalUnits: number,
+  semesterWeeks: number,
+): { status: AbsenceStatus; hasTotal: boolean } {
+  const t = scaled(theoryUnits);
+  const p = scaled(practicalUnits);
+  const w = scaled(semesterWeeks);
+  if (t !== null && p !== null && w !== null && Number.isSafeInteger(theorySessions + practicalSessions)) {
+    // hours × 100 > threshold × total, both sides scaled by 512²
+    const total = (t + p) * w;
+    if (total <= 0) return { status: NORMAL_STATUS, hasTotal: false };
+    const left = (theorySessions * t + practicalSessions * p) * EXACT_SCALE * 100;
+    if (Number.isSafeInteger(left) && Number.isSafeInteger(total * 15)) {
+      for (const row of ABSENCE_THRESHOLDS) {
+        if (left > row.above * total) return { status: { key: row.key, label: row.label }, hasTotal: true };
+      }
+      return { status: NORMAL_STATUS, hasTotal: true };
+    }
+  }
+  const theoryHours = mul(ofInt(theorySessions), toRational(theoryUnits));
+  const practicalHours = mul(ofInt(practicalSessions), toRational(practicalUnits));
+  const total = mul(add(toRational(theoryUnits), toRational(practicalUnits)), toRational(semesterWeeks));
+  return { status: statusOfRationals(add(theoryHours, practicalHours), total), hasTotal: total.num > 0n };
+}
+
 /**
  * The absence figures over the given records, all of one student in one subject. Excused and
  * present records add no hours; nothing caps the hours.
@@ -251,8 +352,7 @@ export function absenceFigures(
   subject: Pick<Subject, 'theoryUnits' | 'practicalUnits'>,
   semesterWeeks: number,
 ): AbsenceFigures {
-  let theorySessions = 0;
-  let practicalSessions = 0;
+  const counts: AbsenceCounts = { ...NO_ABSENCES };
   const excuses: AbsenceExcuse[] = [];
   for (const record of records) {
     if (record.isExcused && !record.present) {
@@ -262,34 +362,9 @@ export function absenceFigures(
         sessionKind: record.sessionKind ?? '',
       });
     }
-    if (!isAbsent(record)) continue;
-    if (isPractical(record.sessionKind)) practicalSessions += 1;
-    else theorySessions += 1;
+    addKindCounts(counts, record.sessionKind, isAbsent(record) ? 1 : 0, record.isExcused && !record.present ? 1 : 0);
   }
-  const theoryUnits = units(subject.theoryUnits);
-  const practicalUnits = units(subject.practicalUnits);
-  const theoryHours = mul(ofInt(theorySessions), toRational(theoryUnits));
-  const practicalHours = mul(ofInt(practicalSessions), toRational(practicalUnits));
-  const weekly = add(toRational(theoryUnits), toRational(practicalUnits));
-  const total = mul(weekly, toRational(semesterWeeks));
-  const hours = add(theoryHours, practicalHours);
-
-  const theoryAbsentHours = theorySessions * theoryUnits;
-  const practicalAbsentHours = practicalSessions * practicalUnits;
-  const absentHours = theoryAbsentHours + practicalAbsentHours;
-  const totalHours = (theoryUnits + practicalUnits) * semesterWeeks;
-  const percent = total.num > 0n ? (absentHours / totalHours) * 100 : 0;
-  return {
-    absentSessions: theorySessions + practicalSessions,
-    theoryAbsentHours,
-    practicalAbsentHours,
-    absentHours,
-    totalHours,
-    percent,
-    fraction: percent / 100,
-    status: statusOfRationals(hours, total),
-    excuses,
-  };
+  return absenceFiguresOfCounts(counts, subject, semesterWeeks, excuses);
 }
 
 /** The figures of one student in one subject over an indexed scope. */

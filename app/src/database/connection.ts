@@ -45,6 +45,8 @@ export function openConnection(file: string): Db {
     db.pragma('journal_mode = DELETE');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // A row replaced by INSERT OR REPLACE fires the delete triggers (the kept figures follow it).
+    db.pragma('recursive_triggers = ON');
     db.pragma('temp_store = MEMORY');
     return db;
   } catch (error) {

@@ -16,6 +16,7 @@
 import type { NormalizedState } from '../common/types.js';
 import { idsKept, type StoredPair, valuesKept } from './attendancePairs.js';
 import { markAttendanceReplaced } from './changeTracking.js';
+import { KEPT_FIGURES_TRIGGERS } from './figures/keptFigures.js';
 import { StoreError, validateState } from './normalize.js';
 import { markEntityChangedOnDb } from './secrets.js';
 import { readSettings } from './settings.js';
@@ -65,7 +66,12 @@ class PlainWay extends Error {}
 
 /** Whether the file's tables are shaped so that keeping attendance rows equals rewriting them. */
 function shapedForShortWay(db: Db): boolean {
-  if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' LIMIT 1").get()) return false;
+  // The triggers that keep the figures follow the kept rows' deletions; any other trigger might not.
+  const foreign = db
+    .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'trigger'
+      AND name NOT IN (${KEPT_FIGURES_TRIGGERS.map(() => '?').join(', ')}) LIMIT 1`)
+    .get(...KEPT_FIGURES_TRIGGERS);
+  if (foreign) return false;
   const columns = db.prepare('SELECT name, type FROM pragma_table_info(?)').all('attendance') as Array<{
     name: string;
     type: string;

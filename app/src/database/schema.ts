@@ -3,6 +3,7 @@
 // It runs on every opening of the database, so each statement here is idempotent.
 
 import { seedDesktopAccounts } from './accounts.js';
+import { ensureKeptFigures } from './figures/keptFigures.js';
 import type { Db } from './store.js';
 
 /** A column that the schema step appends when an existing table lacks it. */
@@ -401,10 +402,18 @@ function backfillOwners(db: Db): void {
 /** Brings an open database to the current schema. Idempotent; changes stay in the given database. */
 export function ensureSchema(db: Db): void {
   db.pragma('foreign_keys = ON');
+  // A row replaced by INSERT OR REPLACE then fires the delete triggers that keep the figures.
+  db.pragma('recursive_triggers = ON');
   for (const table of TABLES) createTable(db, table);
   const seed = db.prepare('INSERT OR IGNORE INTO app_settings (setting_key, setting_value) VALUES (?, ?)');
   for (const [key, value] of SEEDED_SETTINGS) seed.run(key, value);
   seedDesktopAccounts(db);
   backfillOwners(db);
   db.exec('CREATE INDEX IF NOT EXISTS idx_attendance_report ON attendance (stage, subject_id, session_date)');
+  // One subject's rows (a session matrix, figures within a period, a letter's scope), and the few
+  // excused rows of a pair (the excuses shown beside its figures).
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_attendance_subject ON attendance (subject_id, session_date);
+    CREATE INDEX IF NOT EXISTS idx_attendance_excused ON attendance (student_id, subject_id)
+      WHERE is_excused = 1 AND present = 0;`);
+  ensureKeptFigures(db);
 }

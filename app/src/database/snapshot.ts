@@ -19,6 +19,7 @@ import type {
   UploadedSession,
 } from '../common/types.js';
 import { insertRow } from './engineErrors.js';
+import { withFiguresRebuilt } from './figures/keptFigures.js';
 import { StoreError, validateState } from './normalize.js';
 import { readSettings, writeSnapshotSettings } from './settings.js';
 import type { Db } from './store.js';
@@ -364,6 +365,11 @@ export function keepsAttendance(keys: RegisterKeys, studentId: string, subjectId
 }
 
 function insertRegister(db: Db, state: NormalizedState): void {
+  // Every row goes and comes back: the kept figures are built once from the result.
+  withFiguresRebuilt(db, () => insertRows(db, state));
+}
+
+function insertRows(db: Db, state: NormalizedState): void {
   db.exec('DELETE FROM attendance');
   const keys = replaceRegisterRows(db, state);
   const insertAttendance = db.prepare(

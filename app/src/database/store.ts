@@ -33,6 +33,7 @@ import {
   setDevicePairingStatusOnDb,
 } from './devices.js';
 import { readableEngineError } from './engineErrors.js';
+import { withFiguresRebuilt } from './figures/keptFigures.js';
 import { ingestLecturerSessionOnDb } from './ingest.js';
 import {
   createLecturerPairInviteOnDb,
@@ -563,10 +564,12 @@ export class AttendanceStore {
   removeAllStudents(mark?: ChangeMark): void {
     this.withWrite((db) => {
       markAttendanceReplaced(db);
-      db.exec(`DELETE FROM attendance;
+      withFiguresRebuilt(db, () =>
+        db.exec(`DELETE FROM attendance;
         DELETE FROM import_history;
         DELETE FROM uploaded_sessions_log;
-        DELETE FROM students;`);
+        DELETE FROM students;`),
+      );
     }, mark);
   }
 
@@ -579,10 +582,12 @@ export class AttendanceStore {
   removeAllSubjects(mark?: ChangeMark): void {
     this.withWrite((db) => {
       markAttendanceReplaced(db);
-      db.exec(`DELETE FROM attendance;
+      withFiguresRebuilt(db, () =>
+        db.exec(`DELETE FROM attendance;
         DELETE FROM import_history;
         DELETE FROM uploaded_sessions_log;
-        DELETE FROM subjects;`);
+        DELETE FROM subjects;`),
+      );
     }, mark);
   }
 
@@ -595,8 +600,8 @@ export class AttendanceStore {
   removeEverything(mark?: ChangeMark): void {
     this.withWrite((db) => {
       markAttendanceReplaced(db);
-      db.exec(`DELETE FROM attendance;
-        DELETE FROM import_history;
+      withFiguresRebuilt(db, () => db.exec('DELETE FROM attendance'));
+      db.exec(`DELETE FROM import_history;
         DELETE FROM students;
         DELETE FROM subjects;
         DELETE FROM stage_groups;

@@ -26,6 +26,9 @@ const TABLE_ORDER = [
   'desktop_link_requests',
   'admin_accounts',
   'absence_letters',
+  'absence_figures',
+  'attendance_sessions',
+  'kept_figures_state',
 ];
 
 describe('schema of a new database file', () => {
