@@ -26,6 +26,11 @@ export interface RelayLink {
   roomId: string;
   /** The room secret in clear; empty when the stored value can no longer be read on this computer. */
   secret: string;
+  /**
+   * The department's own key for the room's host seat, in clear: the relay gives the seat only to
+   * the key it first saw for the room. Never sent to a phone; empty like `secret` when unreadable.
+   */
+  hostKey: string;
   relayUrl: string;
   /** The device that redeemed the invitation; empty while it is not yet used. */
   deviceId: string;

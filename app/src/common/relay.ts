@@ -14,3 +14,10 @@ export const RELAY_URL_VARIABLE = 'ZORVILA_RELAY_URL';
 export function relayServiceUrl(env: Readonly<Record<string, string | undefined>>): string {
   return String(env[RELAY_URL_VARIABLE] ?? '').trim() || DEFAULT_RELAY_URL;
 }
+
+/**
+ * The request header in which the department sends a room's host key beside the bearer secret. The
+ * relay binds the room's host seat to the first key it sees, so a phone, which holds the secret
+ * but never the key, cannot take the seat. Phones send no such header.
+ */
+export const RELAY_HOST_KEY_HEADER = 'Zorvila-Host-Key';

@@ -31,7 +31,7 @@ export function sha256Hex(text: string): string {
 }
 
 /** 32 random bytes in base64url without padding: 43 characters. */
-function randomSecret(): string {
+export function randomSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
@@ -71,8 +71,8 @@ export function createLecturerPairInviteOnDb(
   );
   db.prepare(
     `INSERT INTO lecturer_pair_invites (token_hash, lecturer_id, created_at, expires_at, used_at, used_by_device_id,
-       relay_secret, relay_room_id, relay_url)
-     VALUES (?, ?, ?, ?, NULL, '', ?, ?, ?)`,
+       relay_secret, relay_room_id, relay_url, relay_host_key)
+     VALUES (?, ?, ?, ?, NULL, '', ?, ?, ?, ?)`,
   ).run(
     sha256Hex(token),
     lecturer.id,
@@ -81,6 +81,8 @@ export function createLecturerPairInviteOnDb(
     protectConnectionSecret(relaySecret),
     relayRoomId,
     address,
+    // The host key stays with the department: the QR code and the pairing answers never carry it.
+    protectConnectionSecret(randomSecret()),
   );
   return {
     token,
@@ -169,19 +171,20 @@ export function redeemLecturerPairInviteOnDb(
 // waits for its phone (not used, not expired) or the phone that used it is still approved. The
 // expiry limits only the redemption.
 const ACTIVE_LINKS = `
-  SELECT i.relay_room_id, i.relay_secret, i.relay_url, i.used_by_device_id, l.id, l.username, l.name
+  SELECT i.relay_room_id, i.relay_secret, i.relay_host_key, i.relay_url, i.used_by_device_id, l.id, l.username, l.name
     FROM lecturer_pair_invites i JOIN lecturers l ON l.id = i.lecturer_id
    WHERE l.is_active <> 0 AND TRIM(i.relay_url) <> ''
      AND ((i.used_at IS NULL AND i.expires_at >= @now)
        OR (i.used_at IS NOT NULL AND EXISTS (
              SELECT 1 FROM paired_devices d WHERE d.device_id = i.used_by_device_id AND d.status = 'APPROVED')))`;
 
-type LinkRow = [string, string, string, string, string, string, string];
+type LinkRow = [string, string, string, string, string, string, string, string];
 
-function relayLink([roomId, secret, relayUrl, deviceId, lecturerId, username, name]: LinkRow): RelayLink {
+function relayLink([roomId, secret, hostKey, relayUrl, deviceId, lecturerId, username, name]: LinkRow): RelayLink {
   return {
     roomId,
     secret: unprotectConnectionSecret(secret),
+    hostKey: unprotectConnectionSecret(hostKey),
     relayUrl,
     deviceId,
     lecturerId,
@@ -208,4 +211,27 @@ export function getLecturerRelayLinkOnDb(db: Db, roomId: unknown): RelayLink | n
     | LinkRow
     | undefined;
   return row ? relayLink(row) : null;
+}
+
+/**
+ * Gives every invitation stored by an earlier release, which had no host key, a key of its own, so
+ * its room can be hosted again. Answers how many were given one; nothing is written when none lacks it.
+ */
+export function issueMissingRelayHostKeysOnDb(db: Db): number {
+  const missing = db
+    .prepare("SELECT token_hash FROM lecturer_pair_invites WHERE relay_host_key = '' AND relay_room_id <> ''")
+    .pluck()
+    .all() as string[];
+  const give = db.prepare('UPDATE lecturer_pair_invites SET relay_host_key = ? WHERE token_hash = ?');
+  for (const tokenHash of missing) give.run(protectConnectionSecret(randomSecret()), tokenHash);
+  return missing.length;
+}
+
+/** Whether some invitation still lacks its host key (a read, for deciding whether to write). */
+export function relayHostKeysMissingOnDb(db: Db): boolean {
+  return (
+    db
+      .prepare("SELECT 1 FROM lecturer_pair_invites WHERE relay_host_key = '' AND relay_room_id <> '' LIMIT 1")
+      .get() !== undefined
+  );
 }

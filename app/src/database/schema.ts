@@ -188,7 +188,7 @@ export const TABLES: readonly TableDefinition[] = [
       used_at INTEGER,
       used_by_device_id TEXT NOT NULL DEFAULT ''
     )`,
-    added: [text('relay_secret'), text('relay_room_id'), text('relay_url')],
+    added: [text('relay_secret'), text('relay_room_id'), text('relay_url'), text('relay_host_key')],
     indexes: [
       'CREATE INDEX IF NOT EXISTS idx_lecturer_pair_invites_expiry ON lecturer_pair_invites (expires_at)',
       // Deleting a lecturer cascades into the invitations.

@@ -18,6 +18,8 @@ export interface RelayHostRefreshOptions {
 export function createRelayHostRefresh(options: RelayHostRefreshOptions): () => Promise<void> {
   return async () => {
     const { internetSyncEnabled } = options.store.withRead((db) => readSettings(db));
+    // Invitations of an earlier release get their host key first; the relay seats no host without one.
+    if (internetSyncEnabled) options.store.issueRelayHostKeys();
     const links = internetSyncEnabled ? await options.activeLinks() : [];
     options.manager.syncHosts(links, options.handler);
   };

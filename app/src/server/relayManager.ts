@@ -4,6 +4,7 @@
 // manager stops.
 import type { EventEmitter } from 'node:events';
 import { WebSocket } from 'ws';
+import { RELAY_HOST_KEY_HEADER } from '../common/relay.js';
 import { HUB_EVENTS } from '../core/appContext.js';
 import { type Clock, systemClock, type TimerHandle } from './clock.js';
 import { open, seal } from './relayEnvelope.js';
@@ -62,7 +63,7 @@ export interface RelayManagerOptions {
 }
 
 const usable = (link: RelayLink | null | undefined): link is RelayLink =>
-  Boolean(link && String(link.relayUrl ?? '').trim() && link.roomId && link.secret);
+  Boolean(link && String(link.relayUrl ?? '').trim() && link.roomId && link.secret && link.hostKey);
 
 const shortId = (roomId: string) => roomId.slice(0, 8);
 
@@ -128,7 +129,7 @@ export class RelayManager {
     let socket: WebSocket;
     try {
       socket = new WebSocket(socketUrl(link.relayUrl, link.roomId, 'host'), {
-        headers: { Authorization: `Bearer ${link.secret}` },
+        headers: { Authorization: `Bearer ${link.secret}`, [RELAY_HOST_KEY_HEADER]: link.hostKey },
         handshakeTimeout: RELAY_TIMING.handshakeTimeoutMs,
         perMessageDeflate: false,
       });
@@ -310,10 +311,10 @@ export class RelayManager {
     this.writeLog(`[RelayHost] room ${shortId(entry.roomId)}: ${this.redact(entry, message)}`);
   }
 
-  /** A failure text may quote the address; no secret and no whole room id reach a log. */
+  /** A failure text may quote the address; no secret, no host key and no whole room id reach a log. */
   private redact(entry: HostEntry, message: string): string {
     let text = message;
-    if (entry.link.secret) text = text.split(entry.link.secret).join('…');
+    for (const secret of [entry.link.secret, entry.link.hostKey]) if (secret) text = text.split(secret).join('…');
     return text.split(entry.roomId).join(`${shortId(entry.roomId)}…`);
   }
 }

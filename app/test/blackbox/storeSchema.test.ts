@@ -82,7 +82,12 @@ describe('a new database file', () => {
         'excuse_reason',
         'excused_at',
       ]);
-      assert.deepEqual(columns(db, 'lecturer_pair_invites').slice(-3), ['relay_secret', 'relay_room_id', 'relay_url']);
+      assert.deepEqual(columns(db, 'lecturer_pair_invites').slice(-4), [
+        'relay_secret',
+        'relay_room_id',
+        'relay_url',
+        'relay_host_key',
+      ]);
       assert.deepEqual(columns(db, 'entity_upstream_settings'), [
         'entity_id',
         'server_url',

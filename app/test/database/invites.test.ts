@@ -28,6 +28,7 @@ interface InviteRow {
   relay_secret: string;
   relay_room_id: string;
   relay_url: string;
+  relay_host_key: string;
 }
 
 const invites = (store: AttendanceStore) => rowsOf<InviteRow>(store, 'SELECT * FROM lecturer_pair_invites');
@@ -46,7 +47,7 @@ afterEach(() => {
 });
 
 describe('creating an invitation', () => {
-  test('stores only the token’s digest and the relay secret in the protected form', () => {
+  test('stores only the token’s digest, and the relay secret and the host key in the protected form', () => {
     const store = newStore();
     const lecturer = addLecturer(store);
     const invite = store.createLecturerPairInvite(` ${lecturer.id} `, `  ${RELAY}  `);
@@ -65,9 +66,16 @@ describe('creating an invitation', () => {
       [row.relay_room_id, row.relay_url, row.used_at, row.used_by_device_id, row.expires_at],
       [invite.relayRoomId, RELAY, null, '', invite.expiresAt],
     );
+    assert.match(row.relay_host_key, /^enc:/);
+    const hostKey = unprotectConnectionSecret(row.relay_host_key);
+    assert.match(hostKey, /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(hostKey, invite.relaySecret);
+    assert.equal(store.getLecturerRelayLink(invite.relayRoomId)?.hostKey, hostKey);
+    assert.equal(JSON.stringify(invite).includes(hostKey), false, 'the invitation (and so the QR code) lacks the key');
     const file = fs.readFileSync(store.databaseFile);
     assert.equal(file.includes(invite.token), false, 'the token is nowhere in the file');
     assert.equal(file.includes(invite.relaySecret), false, 'the secret is nowhere in the file in clear');
+    assert.equal(file.includes(hostKey), false, 'the host key is nowhere in the file in clear');
   });
 
   test('the validity is 10 minutes by default, and never under 1 or over 15 minutes', () => {
@@ -245,9 +253,13 @@ describe('relay links', () => {
       ],
     );
     const link = store.getLecturerRelayLink(waitingInvite.relayRoomId);
+    const hostKey = unprotectConnectionSecret(
+      invites(store).find((row) => row.relay_room_id === waitingInvite.relayRoomId)?.relay_host_key,
+    );
     assert.deepEqual(link, {
       roomId: waitingInvite.relayRoomId,
       secret: waitingInvite.relaySecret,
+      hostKey,
       relayUrl: RELAY,
       deviceId: '',
       lecturerId: waiting.id,
@@ -277,6 +289,31 @@ describe('relay links', () => {
     const lecturer = addLecturer(store);
     const invite = store.createLecturerPairInvite(lecturer.id, RELAY);
     process.env.COMPUTERNAME = 'ANOTHER-PC';
-    assert.equal(store.getLecturerRelayLink(invite.relayRoomId)?.secret, '');
+    const link = store.getLecturerRelayLink(invite.relayRoomId);
+    assert.deepEqual([link?.secret, link?.hostKey], ['', '']);
+  });
+
+  test('an invitation of an earlier release, without a host key, gets one of its own once', () => {
+    const store = departmentStore();
+    const [a, b] = [addLecturer(store, { name: 'أ' }), addLecturer(store, { name: 'ب' })];
+    const invitesMade = [store.createLecturerPairInvite(a.id, RELAY), store.createLecturerPairInvite(b.id, RELAY)];
+    runSql(store, "UPDATE lecturer_pair_invites SET relay_host_key = ''", []);
+    assert.deepEqual(
+      invitesMade.map((invite) => store.getLecturerRelayLink(invite.relayRoomId)?.hostKey),
+      ['', ''],
+    );
+    assert.equal(store.issueRelayHostKeys(), 2);
+    const keys = invitesMade.map((invite) => store.getLecturerRelayLink(invite.relayRoomId)?.hostKey ?? '');
+    for (const key of keys) assert.match(key, /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(keys[0], keys[1]);
+    for (const row of invites(store)) assert.match(row.relay_host_key, /^enc:/);
+    const before = fileDigest(store);
+    assert.equal(store.issueRelayHostKeys(), 0);
+    assert.equal(fileDigest(store), before, 'nothing is written when every invitation has its key');
+    assert.deepEqual(
+      invitesMade.map((invite) => store.getLecturerRelayLink(invite.relayRoomId)?.hostKey),
+      keys,
+      'the keys stay as they were given',
+    );
   });
 });

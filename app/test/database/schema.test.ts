@@ -68,7 +68,12 @@ describe('schema of a new database file', () => {
         'relay_room_id',
         'relay_secret',
       ]);
-      assert.deepEqual(columns(db, 'lecturer_pair_invites').slice(-3), ['relay_secret', 'relay_room_id', 'relay_url']);
+      assert.deepEqual(columns(db, 'lecturer_pair_invites').slice(-4), [
+        'relay_secret',
+        'relay_room_id',
+        'relay_url',
+        'relay_host_key',
+      ]);
       assert.deepEqual(columns(db, 'desktop_link_requests').slice(-3), ['relay_secret', 'relay_room_id', 'relay_url']);
       assert.equal(columns(db, 'messages').length, 14);
     });

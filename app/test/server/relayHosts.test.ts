@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { createRelayHostRefresh } from '../../src/server/relayHosts.js';
 import type { RelayRequestHandler } from '../../src/server/relayTypes.js';
+import { addLecturer, departmentStore, runSql } from '../database/lecturerFixtures.js';
 import { newStore } from '../database/storeFixtures.js';
 import { hostedAt, linkFor, newManager, startRelay, until } from './relayKit.js';
 
@@ -46,4 +47,27 @@ test('with internet sync on the active links are hosted; switched off, every hos
   assert.equal(asked, 1);
   await until(() => hosts() === 0, 'every host connection closed');
   assert.equal(manager.running, false);
+});
+
+test('an invitation of an earlier release gets its host key at the refresh and is hosted with it', async () => {
+  const relay = await startRelay();
+  const { manager } = newManager();
+  cleanups.push(
+    () => relay.close(),
+    () => manager.stop(),
+  );
+  const store = departmentStore();
+  const lecturer = addLecturer(store);
+  const invite = store.createLecturerPairInvite(lecturer.id, relay.url);
+  runSql(store, "UPDATE lecturer_pair_invites SET relay_host_key = ''", []);
+  store.saveSettings({ internetSyncEnabled: true });
+  const refresh = createRelayHostRefresh({
+    store,
+    manager,
+    activeLinks: () => store.getActiveLecturerRelayLinks(),
+    handler,
+  });
+  await refresh();
+  await until(() => hostedAt(relay, invite.relayRoomId), 'the room hosted');
+  assert.match(store.getLecturerRelayLink(invite.relayRoomId)?.hostKey ?? '', /^[A-Za-z0-9_-]{43}$/);
 });

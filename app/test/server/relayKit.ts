@@ -37,6 +37,7 @@ export function linkFor(relayUrl: string, secret = newSecret(), extra: Partial<R
   return {
     roomId: roomOf(secret),
     secret,
+    hostKey: newSecret(),
     relayUrl,
     deviceId: 'device-1',
     lecturerId: 'lec_1',

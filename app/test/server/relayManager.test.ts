@@ -58,12 +58,16 @@ describe('hosting rooms', () => {
     });
   });
 
-  test('the connection request carries the connect path, room and role, and "Bearer " + secret', async () => {
+  test('the connection request carries the connect path, room and role, "Bearer " + secret and the host key', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await once(server, 'listening');
-    const requests: Array<{ url?: string; authorization?: string }> = [];
+    const requests: Array<{ url?: string; authorization?: string; hostKey?: unknown }> = [];
     server.on('connection', (_ws, request) =>
-      requests.push({ url: request.url, authorization: request.headers.authorization }),
+      requests.push({
+        url: request.url,
+        authorization: request.headers.authorization,
+        hostKey: request.headers['zorvila-host-key'],
+      }),
     );
     const { manager } = newManager();
     cleanups.push(
@@ -74,11 +78,15 @@ describe('hosting rooms', () => {
     manager.syncHosts([link], echoHandler);
     await until(() => requests.length === 1, 'connection');
     assert.deepEqual(requests, [
-      { url: `/api/access/v1/relay/connect?room=${link.roomId}&role=host`, authorization: `Bearer ${link.secret}` },
+      {
+        url: `/api/access/v1/relay/connect?room=${link.roomId}&role=host`,
+        authorization: `Bearer ${link.secret}`,
+        hostKey: link.hostKey,
+      },
     ]);
   });
 
-  test('links without address, room id or secret are never connected', async () => {
+  test('links without address, room id, secret or host key are never connected', async () => {
     const { relay, manager, clock } = await relayAndManager();
     const whole = linkFor(relay.url);
     const broken: RelayLink[] = [
@@ -86,6 +94,7 @@ describe('hosting rooms', () => {
       { ...whole, relayUrl: '   ' },
       { ...whole, roomId: '' },
       { ...whole, secret: '' },
+      { ...whole, hostKey: '' },
     ];
     manager.syncHosts(broken, echoHandler);
     assert.equal(manager.rooms.size, 0);

@@ -13,7 +13,9 @@ import {
   createLecturerPairInviteOnDb,
   getActiveLecturerRelayLinksOnDb,
   getLecturerRelayLinkOnDb,
+  issueMissingRelayHostKeysOnDb,
   redeemLecturerPairInviteOnDb,
+  relayHostKeysMissingOnDb,
 } from '../invites.js';
 import {
   deleteLecturerOnDb,
@@ -98,6 +100,15 @@ export class LecturerStore extends AccountStore {
 
   getActiveLecturerRelayLinks(): RelayLink[] {
     return this.withRead(getActiveLecturerRelayLinksOnDb);
+  }
+
+  /**
+   * Gives a host key to every invitation of an earlier release that lacks one (the relay hosts a
+   * room only with its key); answers how many. Writes nothing when every invitation has its key.
+   */
+  issueRelayHostKeys(): number {
+    if (!this.withRead(relayHostKeysMissingOnDb)) return 0;
+    return this.withWrite(issueMissingRelayHostKeysOnDb);
   }
 
   getLecturerRelayLink(roomId: unknown): RelayLink | null {
