@@ -1,15 +1,24 @@
 // Who may open a connection: the upgrade request must name the connect path, a room and a role,
 // and carry the room's secret as a bearer token whose SHA-256 (lower-case hex) is the room id.
-// Everything here is decided from the request alone, before the WebSocket handshake.
+// Everything here is decided from the request alone, before the WebSocket handshake; whether a
+// host's key fits the room is the room registry's to say.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { HOST_KEY_HEADER, hostKeyOf } from './hostSeat.js';
 
 export const CONNECT_PATH = '/api/access/v1/relay/connect';
 
 export type RelayRole = 'host' | 'client';
 
 export type Admission =
-  { ok: true; roomId: string; role: RelayRole } | { ok: false; status: 400 | 401 | 404; reason: string };
+  | {
+      ok: true;
+      roomId: string;
+      role: RelayRole;
+      /** A host's key for the room's seat ('' when it sent none or a malformed one); '' for a client. */
+      hostKey: string;
+    }
+  | { ok: false; status: 400 | 401 | 404; reason: string };
 
 const ROOM_ID = /^[0-9a-f]{64}$/;
 
@@ -42,7 +51,8 @@ export function admit(request: IncomingMessage): Admission {
   const secret = bearer(request.headers.authorization);
   const proven = secret !== '' && timingSafeEqual(Buffer.from(roomIdOf(secret), 'ascii'), Buffer.from(roomId, 'ascii'));
   if (!proven) return { ok: false, status: 401, reason: 'the bearer secret does not belong to this room' };
-  return { ok: true, roomId, role };
+  const hostKey = role === 'host' ? hostKeyOf(request.headers[HOST_KEY_HEADER]) : '';
+  return { ok: true, roomId, role, hostKey };
 }
 
 /**

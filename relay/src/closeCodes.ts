@@ -11,12 +11,18 @@ export const CLOSE = {
   replaced: { code: 4001, reason: 'replaced by a newer connection of the same role' },
   /** Nothing arrived from the peer (no frame, ping or pong) for the idle limit. */
   idle: { code: 4002, reason: 'idle for too long' },
+  /** A host connection sent no host key. */
+  hostKeyMissing: { code: 4003, reason: 'a host must send its host key' },
+  /** A host connection's key is not the one the room's host seat is bound to. */
+  hostKeyRefused: { code: 4003, reason: "the room's host seat belongs to another host key" },
   /** The address already holds as many connections as it may. */
   tooManyConnections: { code: 4008, reason: 'too many connections from this address' },
-  /** The address already takes part in as many rooms as it may. */
-  tooManyRooms: { code: 4009, reason: 'too many rooms from this address' },
+  /** The address opened new rooms faster than it may; it may again once its allowance refills. */
+  tooManyNewRooms: { code: 4009, reason: 'too many new rooms from this address, try again later' },
   /** The service holds as many rooms as it may. */
-  serviceFull: { code: 1013, reason: 'relay is full, try again later' },
+  serviceFull: { code: 4013, reason: 'relay is full, try again later' },
+  /** More than the send backlog waits for this connection: it reads too slowly. */
+  tooSlow: { code: 1013, reason: 'reading too slowly, the send backlog is full' },
   /** Binary frames are not relayed. */
   binaryFrame: { code: 1003, reason: 'only text frames are relayed' },
   /** The service is stopping. */

@@ -4,14 +4,20 @@
 export interface RelayLimits {
   /** Largest text frame relayed, in bytes; a larger one closes the sender's connection. */
   maxFrameBytes: number;
-  /** Rooms the whole service holds at once. */
+  /** Bytes that may wait to be sent to one connection; a connection past it is closed (1013). */
+  maxSendBacklogBytes: number;
+  /** Rooms the whole service holds at once: those with a connection and those remembered for their host. */
   maxRooms: number;
-  /** Rooms in which one address may hold a connection. */
-  maxRoomsPerAddress: number;
-  /** Open connections of one address. */
+  /** New rooms one address (an IPv6 address: its /64) may open in a burst. */
+  newRoomBurst: number;
+  /** New rooms an address's allowance regains a minute. */
+  newRoomsPerMinute: number;
+  /** Open connections of one address (an IPv6 address: its /64). */
   maxConnectionsPerAddress: number;
   /** A connection from which nothing arrived for this long is closed. */
   idleTimeoutMs: number;
+  /** A room without connections is forgotten, with its host seat's binding, after this long. */
+  roomRetentionMs: number;
 }
 
 export interface RelayConfig {
@@ -22,12 +28,18 @@ export interface RelayConfig {
   limits: RelayLimits;
 }
 
+const MIB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export const DEFAULT_LIMITS: RelayLimits = {
-  maxFrameBytes: 4 * 1024 * 1024,
-  maxRooms: 20_000,
-  maxRoomsPerAddress: 500,
-  maxConnectionsPerAddress: 500,
+  maxFrameBytes: 4 * MIB,
+  maxSendBacklogBytes: 8 * MIB,
+  maxRooms: 50_000,
+  newRoomBurst: 300,
+  newRoomsPerMinute: 10,
+  maxConnectionsPerAddress: 2_000,
   idleTimeoutMs: 90_000,
+  roomRetentionMs: 30 * DAY_MS,
 };
 
 export const DEFAULT_CONFIG: RelayConfig = {
@@ -103,12 +115,21 @@ const SETTINGS: Setting[] = [
     },
   },
   {
-    option: '--max-rooms-per-address',
-    env: 'ZORVILA_RELAY_MAX_ROOMS_PER_ADDRESS',
-    help: `rooms one address may take part in (default ${DEFAULT_LIMITS.maxRoomsPerAddress})`,
+    option: '--new-room-burst',
+    env: 'ZORVILA_RELAY_NEW_ROOM_BURST',
+    help: `new rooms one address may open at once (default ${DEFAULT_LIMITS.newRoomBurst})`,
     takesValue: true,
     apply: (config, value, name) => {
-      config.limits.maxRoomsPerAddress = integer(name, value, 1, 10_000_000);
+      config.limits.newRoomBurst = integer(name, value, 1, 10_000_000);
+    },
+  },
+  {
+    option: '--new-rooms-per-minute',
+    env: 'ZORVILA_RELAY_NEW_ROOMS_PER_MINUTE',
+    help: `new rooms an address may open a minute after its burst (default ${DEFAULT_LIMITS.newRoomsPerMinute})`,
+    takesValue: true,
+    apply: (config, value, name) => {
+      config.limits.newRoomsPerMinute = integer(name, value, 1, 10_000_000);
     },
   },
   {
@@ -118,6 +139,24 @@ const SETTINGS: Setting[] = [
     takesValue: true,
     apply: (config, value, name) => {
       config.limits.maxConnectionsPerAddress = integer(name, value, 1, 10_000_000);
+    },
+  },
+  {
+    option: '--send-backlog-mib',
+    env: 'ZORVILA_RELAY_SEND_BACKLOG_MIB',
+    help: `MiB that may wait to be sent to one connection before it is closed (default ${DEFAULT_LIMITS.maxSendBacklogBytes / MIB})`,
+    takesValue: true,
+    apply: (config, value, name) => {
+      config.limits.maxSendBacklogBytes = integer(name, value, 1, 1024) * MIB;
+    },
+  },
+  {
+    option: '--room-retention-days',
+    env: 'ZORVILA_RELAY_ROOM_RETENTION_DAYS',
+    help: `forget a room and its host binding after it had no connection this long (default ${DEFAULT_LIMITS.roomRetentionMs / DAY_MS})`,
+    takesValue: true,
+    apply: (config, value, name) => {
+      config.limits.roomRetentionMs = integer(name, value, 1, 3650) * DAY_MS;
     },
   },
   {

@@ -5,10 +5,13 @@ import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES }
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { addressGroup } from './addressGroup.js';
 import { admit, CONNECT_PATH, clientAddress, type RelayRole } from './admission.js';
 import { CLOSE } from './closeCodes.js';
 import { DEFAULT_CONFIG, DEFAULT_LIMITS, type RelayLimits } from './config.js';
-import { type Member, RoomRegistry } from './roomRegistry.js';
+import type { HostBinding } from './hostSeat.js';
+import { attachConnection, type ConnectionContext } from './relayConnection.js';
+import { RoomRegistry } from './roomRegistry.js';
 
 /** The relay's sense of time; tests drive the idle sweep with their own. */
 export interface RelayClock {
@@ -33,6 +36,7 @@ export interface RelayServerOptions {
 }
 
 export interface RelayStats {
+  /** Rooms held: with a connection, or remembered for their bound host seat. */
   rooms: number;
   connections: number;
   /** Open connections by room id and role, for tests and diagnostics. */
@@ -45,7 +49,12 @@ export interface RunningRelay {
   host: string;
   port: number;
   stats(): RelayStats;
-  /** Runs one pass of the idle check now (the service also runs it on its own timer). */
+  /** The bound host seats, in the form a file could keep them. */
+  bindings(): HostBinding[];
+  /**
+   * Runs one pass of the idle checks now: idle connections are closed, rooms idle for the retention
+   * time forgotten (the service runs both on its own timers).
+   */
   sweepIdle(): void;
   close(): Promise<void>;
 }
@@ -53,7 +62,8 @@ export interface RunningRelay {
 /** How long a closing peer gets for the close handshake when the service stops. */
 const SHUTDOWN_GRACE_MS = 2000;
 
-const short = (roomId: string) => roomId.slice(0, 8);
+/** How often rooms without connections are checked against the retention time. */
+const FORGET_EVERY_MS = 60 * 60 * 1000;
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   const body = `${reason}\n`;
@@ -94,42 +104,7 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
     perMessageDeflate: false,
     clientTracking: false,
   });
-
-  const onConnection = (socket: WebSocket, roomId: string, role: RelayRole, address: string): void => {
-    sockets.add(socket);
-    const member: Member = { socket, roomId, role, address, lastSeen: clock.now() };
-    const seen = () => {
-      member.lastSeen = clock.now();
-    };
-    socket.on('error', (error) => log(`[Relay] room ${short(roomId)} ${role}: ${error.message}`));
-    socket.on('close', (code) => {
-      sockets.delete(socket);
-      registry.leave(member);
-      log(`[Relay] room ${short(roomId)} ${role} left (${code})`);
-    });
-    socket.on('ping', seen);
-    socket.on('pong', seen);
-    const joined = registry.join(member);
-    if (!joined.ok) {
-      log(`[Relay] room ${short(roomId)} ${role} from ${address} refused: ${joined.refusal.reason}`);
-      socket.close(joined.refusal.code, joined.refusal.reason);
-      return;
-    }
-    if (joined.replaced) joined.replaced.socket.close(CLOSE.replaced.code, CLOSE.replaced.reason);
-    log(
-      `[Relay] room ${short(roomId)} ${role} joined from ${address}${joined.replaced ? ', replacing the older' : ''}`,
-    );
-    socket.on('message', (data, isBinary) => {
-      seen();
-      if (isBinary) {
-        socket.close(CLOSE.binaryFrame.code, CLOSE.binaryFrame.reason);
-        return;
-      }
-      const peer = registry.peerOf(member);
-      // Without a peer in the room the frame is dropped; the sender times out and asks again.
-      if (peer?.socket.readyState === WebSocket.OPEN) peer.socket.send(data as Buffer, { binary: false });
-    });
-  };
+  const context: ConnectionContext = { registry, limits, now: () => clock.now(), log };
 
   const http = createServer(answerHttp);
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -141,12 +116,15 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
       return;
     }
     const address = clientAddress(request, trustProxy);
-    webSockets.handleUpgrade(request, socket, head, (ws) =>
-      onConnection(ws, admission.roomId, admission.role, address),
-    );
+    webSockets.handleUpgrade(request, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.once('close', () => sockets.delete(ws));
+      const { roomId, role, hostKey } = admission;
+      attachConnection(context, ws, { roomId, role, hostKey, address, addressGroup: addressGroup(address) });
+    });
   });
 
-  const sweepIdle = () => {
+  const closeIdle = () => {
     const now = clock.now();
     for (const member of registry.members()) {
       if (now - member.lastSeen >= limits.idleTimeoutMs && member.socket.readyState === WebSocket.OPEN) {
@@ -154,8 +132,12 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
       }
     }
   };
+  const forgetIdle = () => {
+    const forgotten = registry.forgetIdle(clock.now());
+    if (forgotten > 0) log(`[Relay] forgot ${forgotten} room(s) without a connection for the retention time`);
+  };
   const sweepEvery = Math.max(50, Math.min(5000, Math.floor(limits.idleTimeoutMs / 4)));
-  const sweepTimer = clock.setInterval(sweepIdle, sweepEvery);
+  const timers = [clock.setInterval(closeIdle, sweepEvery), clock.setInterval(forgetIdle, FORGET_EVERY_MS)];
 
   const host = options.host ?? DEFAULT_CONFIG.host;
   await new Promise<void>((resolve, reject) => {
@@ -169,7 +151,7 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
   const shownHost = host.includes(':') ? `[${host}]` : host;
 
   const close = async (): Promise<void> => {
-    clock.clearInterval(sweepTimer);
+    for (const timer of timers) clock.clearInterval(timer);
     const closed = [...sockets].map(
       (socket) =>
         new Promise<void>((resolve) => {
@@ -195,7 +177,11 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
       const members = registry.members().map((m) => ({ roomId: m.roomId, role: m.role, address: m.address }));
       return { rooms: registry.roomCount, connections: sockets.size, members };
     },
-    sweepIdle,
+    bindings: () => registry.bindings(clock.now()),
+    sweepIdle: () => {
+      closeIdle();
+      forgetIdle();
+    },
     close,
   };
 }

@@ -21,13 +21,19 @@ test('options win over environment settings, which win over the defaults', () =>
 });
 
 test('limits come from options and variables without changing the defaults of the next start', () => {
-  const config = parseRelayConfig(['--max-rooms', '5', '--idle-seconds=30'], {
-    ZORVILA_RELAY_MAX_ROOMS_PER_ADDRESS: '7',
-  });
+  const config = parseRelayConfig(
+    ['--max-rooms', '5', '--idle-seconds=30', '--send-backlog-mib', '2', '--new-room-burst', '9'],
+    { ZORVILA_RELAY_NEW_ROOMS_PER_MINUTE: '7', ZORVILA_RELAY_ROOM_RETENTION_DAYS: '2' },
+  );
   assert.equal(config.limits.maxRooms, 5);
   assert.equal(config.limits.idleTimeoutMs, 30_000);
-  assert.equal(config.limits.maxRoomsPerAddress, 7);
+  assert.equal(config.limits.maxSendBacklogBytes, 2 * 1024 * 1024);
+  assert.equal(config.limits.newRoomBurst, 9);
+  assert.equal(config.limits.newRoomsPerMinute, 7);
+  assert.equal(config.limits.roomRetentionMs, 2 * 24 * 60 * 60 * 1000);
   assert.equal(config.limits.maxFrameBytes, 4 * 1024 * 1024);
+  assert.equal(DEFAULT_CONFIG.limits.maxSendBacklogBytes, 8 * 1024 * 1024);
+  assert.equal(DEFAULT_CONFIG.limits.roomRetentionMs, 30 * 24 * 60 * 60 * 1000);
   assert.equal(parseRelayConfig([], {}).limits.maxRooms, DEFAULT_CONFIG.limits.maxRooms);
 });
 

@@ -1,7 +1,7 @@
 // Real WebSocket connections to a relay started on 127.0.0.1 for one test.
 import { createHash, randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
-import { CONNECT_PATH, type RunningRelay } from '../src/index.js';
+import { CONNECT_PATH, HOST_KEY_HEADER, type RunningRelay } from '../src/index.js';
 
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -9,6 +9,11 @@ export function newSecret(): string {
 
 export function roomOf(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
+}
+
+/** The host key a test's department uses for the room of a secret, unless the test names another. */
+export function hostKeyOf(secret: string): string {
+  return createHash('sha256').update(`host key of ${secret}`).digest('base64url');
 }
 
 export interface Peer {
@@ -27,10 +32,15 @@ export interface ConnectOptions {
   headers?: Record<string, string>;
   /** The Authorization header as sent; by default "Bearer " + secret. */
   authorization?: string | null;
+  /** The host key header as sent; by default the room's `hostKeyOf` for a host, none for a client. */
+  hostKey?: string | null;
   path?: string;
 }
 
-function connectUrl(relay: RunningRelay, options: ConnectOptions): string {
+/** Where a relay listens: one started in this process, or the service as a process of its own. */
+export type RelayAddress = Pick<RunningRelay, 'port'>;
+
+function connectUrl(relay: RelayAddress, options: ConnectOptions): string {
   const query = new URLSearchParams({ room: options.room ?? roomOf(options.secret), role: options.role ?? 'host' });
   return `ws://127.0.0.1:${relay.port}${options.path ?? CONNECT_PATH}?${query}`;
 }
@@ -39,11 +49,15 @@ function headersOf(options: ConnectOptions): Record<string, string> {
   const headers: Record<string, string> = { ...options.headers };
   const authorization = options.authorization === undefined ? `Bearer ${options.secret}` : options.authorization;
   if (authorization !== null) headers.Authorization = authorization;
+  const role = options.role ?? 'host';
+  const hostKey =
+    options.hostKey === undefined ? (role === 'host' ? hostKeyOf(options.secret) : null) : options.hostKey;
+  if (hostKey !== null) headers[HOST_KEY_HEADER] = hostKey;
   return headers;
 }
 
 /** Opens a connection and waits until it is open (a refusal at the handshake rejects). */
-export function connect(relay: RunningRelay, options: ConnectOptions): Promise<Peer> {
+export function connect(relay: RelayAddress, options: ConnectOptions): Promise<Peer> {
   const socket = new WebSocket(connectUrl(relay, options), { headers: headersOf(options) });
   const received: string[] = [];
   const waiting: Array<(text: string) => void> = [];
@@ -82,7 +96,7 @@ export function connect(relay: RunningRelay, options: ConnectOptions): Promise<P
 }
 
 /** The HTTP status with which the relay refuses the handshake. */
-export async function refusedStatus(relay: RunningRelay, options: ConnectOptions): Promise<number> {
+export async function refusedStatus(relay: RelayAddress, options: ConnectOptions): Promise<number> {
   try {
     const peer = await connect(relay, options);
     peer.socket.terminate();
@@ -114,4 +128,22 @@ export async function settle(sender: Peer, receiver: Peer): Promise<string[]> {
     if (text === marker) return before;
     before.push(text);
   }
+}
+
+/** Stops taking in what the relay sends, as a reader that reads nothing does. */
+export function stopReading(peer: Peer): { resume(): void } {
+  const tcp = (peer.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+  tcp.pause();
+  return { resume: () => tcp.resume() };
+}
+
+/** Sends from one side until the other has a frame: for a side that may not have joined yet. */
+export async function sendUntilReceived(sender: Peer, receiver: Peer, text: string): Promise<string> {
+  const deadline = Date.now() + 5000;
+  while (receiver.received.length === 0) {
+    if (Date.now() > deadline) throw new Error('timed out sending into the room');
+    sender.socket.send(text);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return receiver.next();
 }

@@ -2,7 +2,7 @@
 // the back end on 127.0.0.1, simulated phones in their rooms.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { newSecret } from '../../../relay/test/kit.js';
+import { connect, newSecret } from '../../../relay/test/kit.js';
 import { DepartmentRefusal, RELAY_PHONE_TEXTS, RelayTransport } from '../../../tools/phone/index.js';
 import { type Cloud, type PhoneInRoom, startCloud, until } from '../helpers/cloud.js';
 
@@ -28,6 +28,19 @@ describe('requests in a hosted room', () => {
     await paired.phone.pair();
   });
   after(() => cloud.stop());
+
+  test('a phone that holds the room secret cannot take the host seat; the department stays and answers', async () => {
+    const { relay } = cloud;
+    const { phone } = paired;
+    const roomId = phone.qr.relayRoomId;
+    await until(() => cloud.hosted(roomId), 'the room hosted');
+    for (const hostKey of [null, newSecret(), phone.qr.relaySecret, phone.qr.pairingToken]) {
+      const impostor = await connect(relay, { secret: phone.qr.relaySecret, role: 'host', hostKey });
+      assert.equal((await impostor.closed).code, 4003, `host key ${hostKey === null ? 'missing' : 'guessed'}`);
+    }
+    assert.equal(cloud.hosted(roomId), true);
+    assert.equal((await phone.sync()).lecturer.id, cloud.lecturers.khalid, 'the department still answers');
+  });
 
   test('a rejected or deleted phone is refused in its room, which stays connected', async () => {
     const { backend } = cloud;

@@ -3,14 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { type RelayServerOptions, type RunningRelay, startRelayServer } from '../../../relay/src/index.js';
-import { connect, newSecret, type Peer, roomOf, until } from '../../../relay/test/kit.js';
+import { connect, hostKeyOf, newSecret, type Peer, roomOf, until } from '../../../relay/test/kit.js';
 import { HUB_EVENTS } from '../../src/core/appContext.js';
 import { open, seal } from '../../src/server/relayEnvelope.js';
 import { RelayManager } from '../../src/server/relayManager.js';
 import type { RelayLink, RelayStatusEvent } from '../../src/server/relayTypes.js';
 import { ManualClock } from '../helpers/manualClock.js';
 
-export { connect, newSecret, type Peer, roomOf, until };
+export { connect, hostKeyOf, newSecret, type Peer, roomOf, until };
 
 export interface ManagerKit {
   manager: RelayManager;
@@ -19,13 +19,14 @@ export interface ManagerKit {
   logs: string[];
 }
 
-export function newManager(): ManagerKit {
+/** A manager on a manual clock; its reconnection delays have no jitter unless `random` gives one. */
+export function newManager(random: () => number = () => 0): ManagerKit {
   const events = new EventEmitter();
   const statuses: RelayStatusEvent[] = [];
   events.on(HUB_EVENTS.relayStatus, (event: RelayStatusEvent) => statuses.push(event));
   const logs: string[] = [];
   const clock = new ManualClock();
-  const manager = new RelayManager(events, { clock, log: (line) => logs.push(line) });
+  const manager = new RelayManager(events, { clock, log: (line) => logs.push(line), random });
   return { manager, clock, statuses, logs };
 }
 
@@ -37,7 +38,8 @@ export function linkFor(relayUrl: string, secret = newSecret(), extra: Partial<R
   return {
     roomId: roomOf(secret),
     secret,
-    hostKey: newSecret(),
+    // The key a test's own host connections use by default: they stand for the department.
+    hostKey: hostKeyOf(secret),
     relayUrl,
     deviceId: 'device-1',
     lecturerId: 'lec_1',
