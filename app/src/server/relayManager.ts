@@ -1,7 +1,8 @@
 // The relay manager: one host connection per hosted room, kept open for as long as the room is
 // hosted. Requests that arrive are opened, answered by the room's handler and sealed back; every
 // connection that drops is tried again, without limit, until its room is no longer hosted or the
-// manager stops.
+// manager stops. The tries back off (doubling, capped, with jitter), so a relay that restarts or
+// refuses is not met by every room of every department at the same moment.
 import type { EventEmitter } from 'node:events';
 import { WebSocket } from 'ws';
 import { RELAY_HOST_KEY_HEADER } from '../common/relay.js';
@@ -10,20 +11,19 @@ import { type Clock, systemClock, type TimerHandle } from './clock.js';
 import { open, seal } from './relayEnvelope.js';
 import { failureReply, successReply } from './relayReplies.js';
 import { socketUrl } from './relaySocketUrl.js';
+import { RELAY_TIMING, reconnectDelay } from './relayTiming.js';
 import type { RelayLink, RelayRequest, RelayRequestHandler, RelayStatusEvent } from './relayTypes.js';
 
-export const RELAY_TIMING = {
-  pingEveryMs: 20_000,
-  reconnectAfterMs: 4_000,
-  /** After close code 4001: a newer host connection took the room over. */
-  reconnectAfterReplacedMs: 8_000,
-  /** When the socket could not even be created. */
-  retryCreateAfterMs: 5_000,
-  /** A relay that accepts the connection but never completes the handshake. */
-  handshakeTimeoutMs: 15_000,
-} as const;
+export { RELAY_TIMING };
 
 export const REPLACED_CLOSE_CODE = 4001;
+
+/**
+ * Close codes with which the relay turns a host away for a reason that lasts (another host key,
+ * too many connections or new rooms, full, reading too slowly): the room shows the reason as its
+ * failure. A replacement, an idle close or a relay going down are ordinary drops.
+ */
+const REFUSAL_CLOSE_CODES: ReadonlySet<number> = new Set([1008, 1013, 4003, 4008, 4009, 4013]);
 
 interface HostEntry {
   roomId: string;
@@ -35,6 +35,10 @@ interface HostEntry {
   connected: boolean;
   /** A ping went out and no pong came back yet. */
   awaitingPong: boolean;
+  /** Tries in a row that did not lead to a connection held for the reset time. */
+  attempts: number;
+  /** When the current connection opened; null while there is none. */
+  openedAt: number | null;
   lastError: string;
   lastErrorAt: number;
 }
@@ -60,6 +64,8 @@ export interface RelayManagerOptions {
   clock?: Clock;
   /** Receives the "[RelayHost]" lines; the back end's error output by default. */
   log?: (line: string) => void;
+  /** A number from 0 (inclusive) to 1 for the jitter of the reconnection delays; Math.random by default. */
+  random?: () => number;
 }
 
 const usable = (link: RelayLink | null | undefined): link is RelayLink =>
@@ -76,6 +82,7 @@ export class RelayManager {
   readonly rooms = new Map<string, HostEntry>();
   private readonly clock: Clock;
   private readonly writeLog: (line: string) => void;
+  private readonly random: () => number;
   /** Requests are answered one at a time, in the order they arrived, across all rooms. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -85,6 +92,7 @@ export class RelayManager {
   ) {
     this.clock = options.clock ?? systemClock;
     this.writeLog = options.log ?? ((line) => console.error(line));
+    this.random = options.random ?? Math.random;
   }
 
   get running(): boolean {
@@ -121,6 +129,8 @@ export class RelayManager {
       pingTimer: null,
       connected: false,
       awaitingPong: false,
+      attempts: 0,
+      openedAt: null,
       lastError: '',
       lastErrorAt: 0,
     };
@@ -136,7 +146,7 @@ export class RelayManager {
     } catch (error) {
       entry.socket = null;
       this.noteError(entry, `the connection could not be created: ${messageOf(error)}`);
-      this.schedule(entry, RELAY_TIMING.retryCreateAfterMs);
+      this.schedule(entry, this.nextDelay(entry, RELAY_TIMING.retryCreateAfterMs));
       return;
     }
     entry.socket = socket;
@@ -159,7 +169,7 @@ export class RelayManager {
     socket.on('error', (error) => {
       if (this.rooms.get(entry.roomId) === entry && entry.socket === socket) this.noteError(entry, error.message);
     });
-    socket.on('close', (code) => this.onClose(entry, socket, code));
+    socket.on('close', (code, reason) => this.onClose(entry, socket, code, reason.toString('utf8')));
   }
 
   /** Closes every connection, cancels every timer and forgets every room. */
@@ -191,6 +201,7 @@ export class RelayManager {
   private onOpen(entry: HostEntry, socket: WebSocket): void {
     if (entry.socket !== socket) return;
     entry.connected = true;
+    entry.openedAt = this.clock.now();
     entry.lastError = '';
     this.log(entry, 'connected');
     this.emitStatus(entry.roomId, true);
@@ -209,21 +220,37 @@ export class RelayManager {
     socket.ping();
   }
 
-  private onClose(entry: HostEntry, socket: WebSocket, code: number): void {
+  private onClose(entry: HostEntry, socket: WebSocket, code: number, reason: string): void {
     // A socket that an entry no longer holds has been followed by a newer one already.
     if (entry.socket !== socket) return;
     entry.socket = null;
     entry.connected = false;
     if (entry.pingTimer !== null) this.clock.clearInterval(entry.pingTimer);
     entry.pingTimer = null;
+    const heldFor = entry.openedAt === null ? 0 : this.clock.now() - entry.openedAt;
+    entry.openedAt = null;
+    if (heldFor >= RELAY_TIMING.backoffResetAfterMs) entry.attempts = 0;
+    const said = reason ? `${code}: ${reason}` : String(code);
+    if (REFUSAL_CLOSE_CODES.has(code)) {
+      entry.lastError = this.redact(entry, `the relay closed the connection (${said})`);
+      entry.lastErrorAt = this.clock.now();
+    }
     this.emitStatus(entry.roomId, false);
     if (this.stopped || this.rooms.get(entry.roomId) !== entry) {
-      this.log(entry, `closed (${code})`);
+      this.log(entry, `closed (${said})`);
       return;
     }
-    const after = code === REPLACED_CLOSE_CODE ? RELAY_TIMING.reconnectAfterReplacedMs : RELAY_TIMING.reconnectAfterMs;
-    this.log(entry, `closed (${code}); connecting again in ${after / 1000} s`);
+    const first = code === REPLACED_CLOSE_CODE ? RELAY_TIMING.reconnectAfterReplacedMs : RELAY_TIMING.reconnectAfterMs;
+    const after = this.nextDelay(entry, first);
+    this.log(entry, `closed (${said}); connecting again in ${(after / 1000).toFixed(1)} s`);
     this.schedule(entry, after);
+  }
+
+  /** The delay of the entry's next try, counting it. */
+  private nextDelay(entry: HostEntry, firstMs: number): number {
+    const delay = reconnectDelay(firstMs, entry.attempts, this.random());
+    entry.attempts++;
+    return delay;
   }
 
   private schedule(entry: HostEntry, ms: number): void {

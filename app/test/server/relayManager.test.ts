@@ -4,13 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { WebSocketServer } from 'ws';
 import { seal } from '../../src/server/relayEnvelope.js';
-import { RELAY_TIMING } from '../../src/server/relayManager.js';
 import { answerUnknownRequestType } from '../../src/server/relayReplies.js';
+import { RELAY_TIMING, reconnectDelay } from '../../src/server/relayTiming.js';
 import type { RelayLink, RelayRequest, RelayRequestHandler } from '../../src/server/relayTypes.js';
 import {
   ask,
   connect,
   hostedAt,
+  hostKeyOf,
   linkFor,
   type ManagerKit,
   newManager,
@@ -127,6 +128,39 @@ describe('hosting rooms', () => {
     manager.syncHosts([], echoHandler);
     await until(() => relay.stats().members.every((m) => m.role !== 'host'), 'every host connection closed');
     assert.equal(manager.running, false);
+  });
+});
+
+describe('the host seat', () => {
+  test('a phone that holds the room secret cannot take the host seat; the department stays and answers', async () => {
+    const { relay, manager, statuses } = await relayAndManager();
+    const link = linkFor(relay.url);
+    manager.syncHosts([link], echoHandler);
+    await until(() => manager.status().connectedRooms === 1, 'the department hosts the room');
+    for (const hostKey of [null, hostKeyOf(newSecret()), link.secret]) {
+      const impostor = await connect(relay, { secret: link.secret, role: 'host', hostKey });
+      assert.equal((await impostor.closed).code, 4003);
+    }
+    assert.deepEqual(
+      statuses.map((s) => s.status),
+      ['connected'],
+      'the department was never pushed out',
+    );
+    const phone = await phoneIn(relay, link);
+    const { reply } = await ask(phone, link.secret, { type: 'sync_request', messageId: 'm-1' });
+    assert.equal(reply.type, 'echo');
+  });
+
+  test('a room whose seat another key holds is reported with the relay’s reason and tried again later', async () => {
+    const { relay, manager, clock } = await relayAndManager();
+    const link = linkFor(relay.url);
+    const squatter = await connect(relay, { secret: link.secret, role: 'host', hostKey: hostKeyOf(newSecret()) });
+    manager.syncHosts([link], echoHandler);
+    await until(() => manager.status().lastError !== '', 'refused');
+    assert.match(manager.status().lastError, /4003: the room's host seat belongs to another host key/);
+    assert.equal(squatter.socket.readyState, squatter.socket.OPEN);
+    await until(() => clock.pendingTimeouts().length === 1, 'tried again later');
+    assert.deepEqual(clock.pendingTimeouts(), [RELAY_TIMING.reconnectAfterMs]);
   });
 });
 
@@ -285,7 +319,7 @@ describe('keeping connections up', () => {
     }
   });
 
-  test('reconnects after 8 s when replaced (4001), after 4 s after other closes, 5 s when the socket cannot be made', async () => {
+  test('reconnects first after 8 s when replaced (4001), 4 s after other closes, 5 s when the socket cannot be made', async () => {
     let relayNow = 0;
     const relayClock = { now: () => relayNow, setInterval: () => 0, clearInterval: () => {} };
     const relay = await startRelay({ clock: relayClock, limits: { idleTimeoutMs: 60_000 } });
@@ -362,10 +396,78 @@ describe('keeping connections up', () => {
         await until(() => hostedAt(relay, link.roomId) && kit.manager.status().connectedRooms === 1, `${name}: back`);
       } else {
         await until(() => attempts() > before && kit.clock.pendingTimeouts().length === 1, `${name}: tried again`);
-        assert.deepEqual(kit.clock.pendingTimeouts(), [delay], `${name}: and again, without limit`);
+        assert.deepEqual(kit.clock.pendingTimeouts(), [delay * 2], `${name}: and again, twice as long`);
       }
       await kit.manager.stop();
     }
+  });
+
+  test('tries in a row wait twice as long up to 60 s, lengthened by jitter; a connection held a minute starts over', async () => {
+    const relay = await startRelay();
+    cleanups.push(() => relay.close());
+    // A relay that refuses every try: the room id does not belong to the secret.
+    const refused = linkFor(relay.url, newSecret(), { roomId: roomOf(newSecret()) });
+    const kit = newManager();
+    cleanups.push(() => kit.manager.stop());
+    kit.manager.syncHosts([refused], echoHandler);
+    const delays: number[] = [];
+    for (let attempt = 1; attempt <= 7; attempt++) {
+      await until(() => kit.statuses.length === attempt && kit.clock.pendingTimeouts().length === 1, `try ${attempt}`);
+      const [delay] = kit.clock.pendingTimeouts() as [number];
+      delays.push(delay);
+      kit.clock.advance(delay);
+    }
+    assert.deepEqual(delays, [4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
+    await kit.manager.stop();
+
+    // Jitter only lengthens a delay (by up to half), and never past the cap.
+    const jittered: Array<[number, number, number, number]> = [
+      [4_000, 0, 0, 4_000],
+      [4_000, 0, 0.5, 5_000],
+      [4_000, 0, 0.9999, 6_000],
+      [8_000, 1, 0.5, 20_000],
+      [5_000, 3, 0.2, 44_000],
+      [4_000, 3, 0.9, 46_400],
+      [4_000, 4, 0.9, 60_000],
+      [4_000, 40, 0.3, 60_000],
+    ];
+    for (const [first, attempt, random, expected] of jittered) {
+      assert.equal(reconnectDelay(first, attempt, random), expected, `${first} ms, try ${attempt}, ${random}`);
+    }
+    const spread = newManager(() => 0.5);
+    cleanups.push(() => spread.manager.stop());
+    spread.manager.syncHosts([{ ...refused }], echoHandler);
+    await until(() => spread.clock.pendingTimeouts().length === 1, 'jittered try set');
+    assert.deepEqual(spread.clock.pendingTimeouts(), [5_000]);
+    await spread.manager.stop();
+
+    // Closed by the relay as idle: after a short connection the delay grows, after a minute it starts over.
+    let relayNow = 0;
+    const idleRelay = await startRelay({
+      clock: { now: () => relayNow, setInterval: () => 0, clearInterval: () => {} },
+      limits: { idleTimeoutMs: 60_000 },
+    });
+    cleanups.push(() => idleRelay.close());
+    const link = linkFor(idleRelay.url);
+    const held = newManager();
+    cleanups.push(() => held.manager.stop());
+    held.manager.syncHosts([link], echoHandler);
+    const dropAndNextDelay = async (heldForMs: number): Promise<number> => {
+      await until(() => held.manager.status().connectedRooms === 1, 'connected');
+      held.clock.time += heldForMs;
+      relayNow += 60_000;
+      idleRelay.sweepIdle();
+      await until(
+        () => held.manager.status().connectedRooms === 0 && held.clock.pendingTimeouts().length === 1,
+        'dropped',
+      );
+      const [delay] = held.clock.pendingTimeouts() as [number];
+      held.clock.advance(delay);
+      return delay;
+    };
+    const seen = [await dropAndNextDelay(1_000), await dropAndNextDelay(59_000), await dropAndNextDelay(60_000)];
+    assert.deepEqual(seen, [4_000, 8_000, 4_000]);
+    assert.equal(held.manager.status().rooms[0]?.lastError, '', 'an idle close is an ordinary drop');
   });
 
   test('stop closes every connection, cancels every timer and schedules nothing when the sockets close', async () => {
