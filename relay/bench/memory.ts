@@ -2,8 +2,6 @@
 // process, at 10,000 idle rooms (a department's host connection in each, no phone) and at 1,000
 // active pairs (host and phone in each room, requests and replies going to and fro), with the
 // throughput and round-trip times of the active pairs.
-//   --rooms N      idle rooms (10000)       --pairs N     active pairs (1000)
-//   --seconds S    traffic time (10)        --request B / --reply B   frame sizes (2048 / 16384)
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -11,20 +9,68 @@ import { WebSocket } from 'ws';
 import { CONNECT_PATH, HOST_KEY_HEADER } from '../src/index.js';
 import { type RelayProcess, startRelayProcess } from '../test/relayProcess.js';
 
-const { values } = parseArgs({
-  options: {
-    rooms: { type: 'string', default: '10000' },
-    pairs: { type: 'string', default: '1000' },
-    seconds: { type: 'string', default: '10' },
-    request: { type: 'string', default: '2048' },
-    reply: { type: 'string', default: '16384' },
-  },
-});
-const ROOMS = Number(values.rooms);
-const PAIRS = Number(values.pairs);
-const SECONDS = Number(values.seconds);
-const REQUEST_BYTES = Number(values.request);
-const REPLY_BYTES = Number(values.reply);
+const USAGE = `npm run bench -w relay -- [--rooms N] [--pairs N] [--seconds S] [--request B] [--reply B]
+
+  --rooms N      idle rooms, a host connection in each (default 10000, 1 to 15000)
+  --pairs N      active pairs, host and phone in each room (default 1000, 1 to 7000)
+  --seconds S    how long the pairs exchange requests and replies (default 10, 1 to 600)
+  --request B    bytes of each request (default 2048, 1 to 4194304)
+  --reply B      bytes of each reply (default 16384, 1 to 4194304)`;
+
+/** The flags, strictly: an unknown flag or a number out of range prints the usage and exits with 2. */
+function readFlags(): Record<'rooms' | 'pairs' | 'seconds' | 'request' | 'reply', number> {
+  const ranges = {
+    rooms: [10_000, 15_000],
+    pairs: [1_000, 7_000],
+    seconds: [10, 600],
+    request: [2048, 4 * 1024 * 1024],
+    reply: [16_384, 4 * 1024 * 1024],
+  } as const;
+  try {
+    const { values } = parseArgs({
+      options: {
+        rooms: { type: 'string' },
+        pairs: { type: 'string' },
+        seconds: { type: 'string' },
+        request: { type: 'string' },
+        reply: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+    if (values.help) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    const read = (name: keyof typeof ranges): number => {
+      const [fallback, max] = ranges[name];
+      const text = values[name];
+      if (text === undefined) return fallback;
+      const value = Number(text);
+      if (!/^\d+$/.test(text) || value < 1 || value > max)
+        throw new Error(`--${name} must be from 1 to ${max}, not "${text}"`);
+      return value;
+    };
+    return {
+      rooms: read('rooms'),
+      pairs: read('pairs'),
+      seconds: read('seconds'),
+      request: read('request'),
+      reply: read('reply'),
+    };
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const flags = readFlags();
+const ROOMS = flags.rooms;
+const PAIRS = flags.pairs;
+const SECONDS = flags.seconds;
+const REQUEST_BYTES = flags.request;
+const REPLY_BYTES = flags.reply;
 const MIB = 1024 * 1024;
 
 // Everything comes from one address here, so the per-address bounds are opened wide.
