@@ -24,7 +24,7 @@ import { StoreError, validateState } from './normalize.js';
 import { readSettings, writeSnapshotSettings } from './settings.js';
 import type { Db } from './store.js';
 
-type Row = unknown[];
+export type Row = unknown[];
 
 const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const num = (value: unknown): number => (value === null || value === undefined ? 0 : Number(value));
@@ -71,41 +71,53 @@ export function readSubjects(db: Db): Subject[] {
   }));
 }
 
-/** Which attendance rows a read keeps: those of one session, or those a test on the raw row keeps. */
-export interface AttendanceScope {
-  sessionId?: string;
-  /** Sees the raw row: session, student, subject, subject name, stage, … (the columns read). */
-  keep?: (row: Row) => boolean;
+const ATTENDANCE_COLUMNS = `rowid, session_id, student_id, subject_id, subject, stage, session_date, session_kind,
+  present, is_excused, excuse_reason, excused_at`;
+
+/** An attendance record from a raw row of `ATTENDANCE_COLUMNS` (the row id first). */
+export function recordFromRow(row: Row): AttendanceRecord {
+  return {
+    sessionId: str(row[1]),
+    studentId: str(row[2]),
+    subjectId: str(row[3]),
+    subject: str(row[4]),
+    stage: str(row[5]),
+    date: str(row[6]),
+    sessionKind: str(row[7]) || 'Theory',
+    present: row[8] === 1,
+    isExcused: row[9] === 1,
+    excuseReason: str(row[10]),
+    excusedAt: num(row[11]),
+  };
 }
 
-export function readAttendance(db: Db, scope: AttendanceScope = {}): AttendanceRecord[] {
-  const statement = db
-    .prepare(
-      `SELECT session_id, student_id, subject_id, subject, stage, session_date, session_kind, present,
-              is_excused, excuse_reason, excused_at
-       FROM attendance${scope.sessionId !== undefined ? ' WHERE session_id = ?' : ''}`,
-    )
-    .raw();
-  const records: AttendanceRecord[] = [];
-  const rows = (
-    scope.sessionId !== undefined ? statement.iterate(scope.sessionId) : statement.iterate()
-  ) as IterableIterator<Row>;
-  for (const row of rows) {
-    if (scope.keep && !scope.keep(row)) continue;
-    records.push({
-      sessionId: str(row[0]),
-      studentId: str(row[1]),
-      subjectId: str(row[2]),
-      subject: str(row[3]),
-      stage: str(row[4]),
-      date: str(row[5]),
-      sessionKind: str(row[6]) || 'Theory',
-      present: row[7] === 1,
-      isExcused: row[8] === 1,
-      excuseReason: str(row[9]),
-      excusedAt: num(row[10]),
-    });
+/**
+ * The raw rows of `ATTENDANCE_COLUMNS` that `where` (SQL with bound `params`) picks, in no
+ * particular order. They come as one JSON array that SQLite writes, which is read about twice as
+ * fast as the same rows handed over value by value; a value JSON cannot hold (a blob another
+ * program wrote) makes the rows come the ordinary way.
+ */
+export function attendanceRowsWhere(db: Db, where: string, params: readonly unknown[]): Row[] {
+  try {
+    const json = db
+      .prepare(`SELECT json_group_array(json_array(${ATTENDANCE_COLUMNS})) FROM attendance ${where}`)
+      .pluck()
+      .get(...params);
+    return JSON.parse(String(json)) as Row[];
+  } catch {
+    return db
+      .prepare(`SELECT ${ATTENDANCE_COLUMNS} FROM attendance ${where}`)
+      .raw()
+      .all(...params) as Row[];
   }
+}
+
+/** Every attendance record, in table order. */
+export function readAttendance(db: Db): AttendanceRecord[] {
+  // The whole table, scanned in its order: no second copy of the rows is held.
+  const records: AttendanceRecord[] = [];
+  const rows = db.prepare(`SELECT ${ATTENDANCE_COLUMNS} FROM attendance`).raw().iterate() as IterableIterator<Row>;
+  for (const row of rows) records.push(recordFromRow(row));
   return records;
 }
 
@@ -234,12 +246,12 @@ export function readUploadedSessions(db: Db): UploadedSession[] {
   }));
 }
 
-/** The snapshot with the given attendance (and subjects, when read already). */
-function snapshotWith(db: Db, attendance: AttendanceRecord[], subjects: Subject[] = readSubjects(db)): Snapshot {
+/** The whole snapshot as the given open database holds it. */
+export function readSnapshotFrom(db: Db): Snapshot {
   return {
     students: readStudents(db),
-    subjects,
-    attendance,
+    subjects: readSubjects(db),
+    attendance: readAttendance(db),
     stages: readStages(db),
     lecturers: readLecturers(db),
     pairedDevices: readPairedDevices(db),
@@ -248,28 +260,6 @@ function snapshotWith(db: Db, attendance: AttendanceRecord[], subjects: Subject[
     uploadedSessions: readUploadedSessions(db),
     settings: readSettings(db),
   };
-}
-
-/** The whole snapshot as the given open database holds it. */
-export function readSnapshotFrom(db: Db): Snapshot {
-  return snapshotWith(db, readAttendance(db));
-}
-
-/**
- * The snapshot of one stage's reports: every list, and the attendance rows of the stage (by their
- * own stage or their subject's) — all of them when `stage` is empty — or of one session.
- */
-export function readReportSnapshotFrom(db: Db, scope: { stage?: string; sessionId?: string }): Snapshot {
-  const subjects = readSubjects(db);
-  const stageKey = norm(scope.stage);
-  const ofStage = new Set(subjects.filter((s) => norm(s.stage) === stageKey).map((s) => norm(s.id)));
-  const attendance =
-    scope.sessionId !== undefined
-      ? readAttendance(db, { sessionId: scope.sessionId })
-      : readAttendance(db, {
-          keep: stageKey ? (row) => norm(row[4]) === stageKey || ofStage.has(norm(row[2])) : undefined,
-        });
-  return snapshotWith(db, attendance, subjects);
 }
 
 /** Refuses values that are not records at all instead of reading them as an empty register. */

@@ -18,8 +18,8 @@ import { insertLettersOnDb } from '../../database/letters.js';
 import type { ChangeMark } from '../../database/store.js';
 import type { PdfPrinter } from '../../shell/types.js';
 import type { WindowEvents } from '../appContext.js';
-import { EXCEL_FILTERS, SAVE_DIALOG_TITLE, writeWorkbookBytes } from '../workbooks/conventions.js';
 import { fileNamePart } from '../workbooks/reportsShared.js';
+import { EXCEL_FILTERS, SAVE_DIALOG_TITLE, writeWorkbookBytes } from '../workbooks/workbookSave.js';
 import type { WorkContext } from '../workContext.js';
 import { buildLettersInWorker, previewLettersInWorker } from './letterThread.js';
 

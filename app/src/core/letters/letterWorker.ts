@@ -20,14 +20,14 @@ import type {
 } from '../../common/letters.js';
 import { letterReference } from '../../common/letters.js';
 import { gradeLabel } from '../../common/letterWording.js';
-import type { Snapshot } from '../../common/types.js';
+import { norm } from '../../common/text.js';
 import { latestLettersOnDb, letterKey, nextLetterSerialOnDb, readLetterWordingOnDb } from '../../database/letters.js';
-import { readReportSnapshotFrom } from '../../database/snapshot.js';
+import { type ReportSource, readReportSource } from '../../database/reportScope.js';
 import type { Db } from '../../database/store.js';
-import { finalizeWorkbook, workbookBytes } from '../workbooks/conventions.js';
+import { StreamedReportBook } from '../workbooks/reportBook.js';
 import { type LetterCase, letterCandidate, letterCases, letterContent, pairKey } from './letterContent.js';
 import { lettersDocument } from './letterDocument.js';
-import { buildLettersWorkbook } from './letterWorkbook.js';
+import { writeLettersWorkbook } from './letterWorkbook.js';
 
 export type LetterJob =
   | { id: number; kind: 'preview'; databaseFile: string; scope: LetterScope }
@@ -66,15 +66,30 @@ function withDatabase<T>(file: string, work: (db: Db) => T): T {
   }
 }
 
-function scopeSnapshot(db: Db, scope: LetterScope): Snapshot {
-  return readReportSnapshotFrom(db, { stage: scope.stage });
+/**
+ * The register with the attendance the scope's letters are worked out from: every record of the
+ * scope's subjects (the stage's, narrowed to the course and the subject when given), whatever stage
+ * the record names, of the one student when given.
+ */
+function scopeSource(db: Db, scope: LetterScope): ReportSource {
+  return readReportSource(db, (subjects) => ({
+    subjectIds: subjects
+      .filter(
+        (s) =>
+          (scope.stage === '' || norm(s.stage) === norm(scope.stage)) &&
+          (scope.course === '' || String(s.course).trim() === scope.course) &&
+          (scope.subjectId === '' || norm(s.id) === norm(scope.subjectId)),
+      )
+      .map((s) => s.id),
+    studentId: scope.studentId === '' ? undefined : scope.studentId,
+  }));
 }
 
 /** The letters a scope would get, each with the last letter of the same grade already issued. */
 export function previewLetters(databaseFile: string, scope: LetterScope): LetterCandidate[] {
   return withDatabase(databaseFile, (db) => {
     const latest = latestLettersOnDb(db);
-    return letterCases(scopeSnapshot(db, scope), scope).map((found) => {
+    return letterCases(scopeSource(db, scope), scope).map((found) => {
       const previous = latest.get(letterKey(found.student.id, found.subject.id, found.grade));
       return letterCandidate(
         found,
@@ -99,7 +114,7 @@ export async function buildLetters(
   const chosen = new Set(request.pairs.map(([student, subject]) => pairKey(student, subject)));
   report({ phase: 'reading', done: 0, total: chosen.size });
   const read = withDatabase(databaseFile, (db) => {
-    const snapshot = scopeSnapshot(db, request.scope);
+    const snapshot = scopeSource(db, request.scope);
     const cases = letterCases(snapshot, request.scope).filter((c) => chosen.has(pairKey(c.student.id, c.subject.id)));
     const latest = latestLettersOnDb(db);
     for (const found of cases) {
@@ -140,11 +155,11 @@ export async function buildLetters(
   let xlsx: Uint8Array | null = null;
   if (request.xlsx) {
     // The sheets are the long part of a large run.
-    const book = buildLettersWorkbook(contents, snapshot.settings, (done) => {
+    const book = new StreamedReportBook();
+    writeLettersWorkbook(book, contents, snapshot.settings, (done) => {
       if (done % PROGRESS_EVERY === 0 || done === total) report({ phase: 'building', done, total });
     });
-    finalizeWorkbook(book);
-    xlsx = new Uint8Array(await workbookBytes(book));
+    xlsx = new Uint8Array(await book.bytes());
   }
   return { letters, html, xlsx, skipped: chosen.size - cases.length };
 }

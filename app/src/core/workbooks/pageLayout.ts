@@ -72,8 +72,8 @@ function columnName(column: number): string {
   return name;
 }
 
-/** Sets the sheet's page setup, given its column widths and what it repeats on every page. */
-export function applyPageLayout(sheet: ExcelJS.Worksheet, widths: readonly number[], titles: PrintTitles): void {
+/** The page setup of a sheet, given its column widths and what it repeats on every page. */
+export function pageSetupFor(widths: readonly number[], titles: PrintTitles): Partial<ExcelJS.PageSetup> {
   const fitted = fittingScale(widths) >= SMALLEST_FITTED_SCALE || titles.columns === 0;
   const setup: Partial<ExcelJS.PageSetup> = {
     paperSize: A4_PAPER,
@@ -91,6 +91,11 @@ export function applyPageLayout(sheet: ExcelJS.Worksheet, widths: readonly numbe
         }),
   };
   if (titles.row !== undefined) setup.printTitlesRow = `${titles.row}:${titles.row}`;
-  sheet.pageSetup = { ...sheet.pageSetup, ...setup };
+  return setup;
+}
+
+/** Sets the sheet's page setup and footer (see `pageSetupFor`). */
+export function applyPageLayout(sheet: ExcelJS.Worksheet, widths: readonly number[], titles: PrintTitles): void {
+  sheet.pageSetup = { ...sheet.pageSetup, ...pageSetupFor(widths, titles) };
   sheet.headerFooter = { ...sheet.headerFooter, oddFooter: PAGE_FOOTER };
 }

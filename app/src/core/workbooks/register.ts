@@ -8,9 +8,9 @@ import { readSettings } from '../../database/settings.js';
 import { readStudents, readSubjects } from '../../database/snapshot.js';
 import type { WorkContext } from '../workContext.js';
 import { cellAt, col, firstUsedRow, headerRowIndex, numberOf, readGrid, type SheetGrid, textOf } from './cells.js';
-import { EXCEL_FILTERS, saveWorkbook } from './conventions.js';
 import { makeStudentTemplate, makeSubjectTemplate, STUDENT_TEMPLATE_FILE, SUBJECT_TEMPLATE_FILE } from './templates.js';
 import { loadWorkbookFile, pickSheet } from './workbookFile.js';
+import { EXCEL_FILTERS, saveWorkbook } from './workbookSave.js';
 
 // ---- accepted header names, in the order tried ----
 

@@ -1,7 +1,8 @@
 // The report workbooks are built here, in a worker thread, so that a large one (a stage workbook at
 // department scale) never holds the back end: the bridge, the relay and the activation socket keep
 // answering meanwhile. The worker reads the database through a read-only connection of its own, in
-// one read transaction, only the attendance of the report's scope.
+// one read transaction, only the attendance of the report's scope, and writes the workbook with the
+// streaming writer, so neither the whole attendance nor the whole workbook is ever held.
 //
 //   main → worker  ReportRequest   { id, kind, databaseFile, argument }
 //   worker → main  ReportAnswer    { id, ok: true, bytes, defaultName } | { id, ok: false, message }
@@ -9,13 +10,13 @@
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { readAlertFilters, readReportFilters } from '../../common/filters.js';
-import { readReportSnapshotFrom } from '../../database/snapshot.js';
-import { finalizeWorkbook, workbookBytes } from './conventions.js';
-import { buildAlertsWorkbook } from './reportsAlerts.js';
-import { buildAttendanceWorkbook } from './reportsAttendance.js';
-import type { BuiltWorkbook } from './reportsShared.js';
-import { buildStageWorkbook } from './reportsStage.js';
-import { buildUploadedAbsencesWorkbook } from './reportsUploaded.js';
+import { readReportSource, stageSubjectIds } from '../../database/reportScope.js';
+import type { Db } from '../../database/store.js';
+import { StreamedReportBook } from './reportBook.js';
+import { writeAlertsWorkbook } from './reportsAlerts.js';
+import { writeAttendanceWorkbook } from './reportsAttendance.js';
+import { stageSubjects, writeStageWorkbook } from './reportsStage.js';
+import { writeUploadedAbsencesWorkbook } from './reportsUploaded.js';
 
 export type ReportKind = 'attendance' | 'stage' | 'alerts' | 'uploaded';
 
@@ -30,43 +31,64 @@ export interface ReportRequest {
 export type ReportAnswer =
   { id: number; ok: true; bytes: Uint8Array; defaultName: string } | { id: number; ok: false; message: string };
 
-/** Builds the report of a request from the database file as last committed. */
-export function buildReport(request: Omit<ReportRequest, 'id'>): BuiltWorkbook {
+/** Writes the report of a request into `book` from the open database; answers the proposed file name. */
+function writeReport(db: Db, book: StreamedReportBook, kind: ReportKind, argument: unknown): string {
+  switch (kind) {
+    case 'attendance': {
+      const filters = readReportFilters(argument);
+      const source = readReportSource(db, {
+        stage: filters.stage === '' ? undefined : filters.stage,
+        subjectIds: filters.subjectId === '' ? undefined : [filters.subjectId],
+        dateFrom: filters.dateFrom,
+        dateTo: filters.dateTo,
+      });
+      return writeAttendanceWorkbook(book, source, filters);
+    }
+    case 'stage': {
+      const filters = readReportFilters(argument);
+      const source = readReportSource(db, (subjects) => ({
+        stage: filters.stage,
+        subjectIds: stageSubjects({ subjects }, filters).map((s) => s.id),
+        dateFrom: filters.dateFrom,
+        dateTo: filters.dateTo,
+      }));
+      return writeStageWorkbook(book, source, filters);
+    }
+    case 'alerts': {
+      const filters = readAlertFilters(argument);
+      // The cases count every record of the stage's subjects, whatever stage the record names.
+      const source = readReportSource(db, (subjects) => ({ subjectIds: stageSubjectIds(subjects, filters.stage) }));
+      return writeAlertsWorkbook(book, source, filters);
+    }
+    case 'uploaded': {
+      const source = readReportSource(db, { sessionId: String(argument ?? '') });
+      return writeUploadedAbsencesWorkbook(book, source, argument);
+    }
+  }
+}
+
+/** Builds the report of a request from the database file as last committed: its bytes and proposed name. */
+export async function buildReport(
+  request: Omit<ReportRequest, 'id'>,
+): Promise<{ bytes: Uint8Array; defaultName: string }> {
+  const book = new StreamedReportBook();
   const db = new Database(request.databaseFile, { readonly: true, fileMustExist: true });
+  let defaultName: string;
   try {
     db.exec('BEGIN');
-    switch (request.kind) {
-      case 'attendance': {
-        const filters = readReportFilters(request.argument);
-        return buildAttendanceWorkbook(readReportSnapshotFrom(db, { stage: filters.stage }), filters);
-      }
-      case 'stage': {
-        const filters = readReportFilters(request.argument);
-        return buildStageWorkbook(readReportSnapshotFrom(db, { stage: filters.stage }), filters);
-      }
-      case 'alerts': {
-        const filters = readAlertFilters(request.argument);
-        return buildAlertsWorkbook(readReportSnapshotFrom(db, { stage: filters.stage }), filters);
-      }
-      case 'uploaded':
-        return buildUploadedAbsencesWorkbook(
-          readReportSnapshotFrom(db, { sessionId: String(request.argument ?? '') }),
-          request.argument,
-        );
-    }
+    defaultName = writeReport(db, book, request.kind, request.argument);
   } finally {
     db.close();
   }
+  return { bytes: new Uint8Array(await book.bytes()), defaultName };
 }
 
 parentPort?.on('message', async (request: ReportRequest) => {
   let answer: ReportAnswer;
   try {
-    const built = buildReport(request);
-    finalizeWorkbook(built.book);
-    const bytes = new Uint8Array(await workbookBytes(built.book));
-    answer = { id: request.id, ok: true, bytes, defaultName: built.defaultName };
-    parentPort?.postMessage(answer, [bytes.buffer]);
+    const built = await buildReport(request);
+    answer = { id: request.id, ok: true, bytes: built.bytes, defaultName: built.defaultName };
+    parentPort?.postMessage(answer, [built.bytes.buffer as ArrayBuffer]);
     return;
   } catch (error) {
     answer = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };

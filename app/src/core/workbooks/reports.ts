@@ -3,9 +3,9 @@
 // cancelled.
 
 import type { WorkContext } from '../workContext.js';
-import { saveWorkbookBytes } from './conventions.js';
 import { buildReportInWorker } from './reportThread.js';
 import type { ReportKind } from './reportWorker.js';
+import { saveWorkbookBytes } from './workbookSave.js';
 
 export { buildAlertsWorkbook } from './reportsAlerts.js';
 export { buildAttendanceWorkbook } from './reportsAttendance.js';

@@ -1,11 +1,17 @@
 // The list of students under absence measures, in register order.
 
-import ExcelJS from 'exceljs';
 import { absenceCases } from '../../common/absence.js';
 import { type AlertFilters, readAlertFilters } from '../../common/filters.js';
-import type { Snapshot } from '../../common/types.js';
-import { addInstructions, addOrganizationRows, HEADER_ROW } from './conventions.js';
-import { autoFilter, type BuiltWorkbook, fileNamePart, markGrade, percentColumn, setWidths } from './reportsShared.js';
+import { HEADER_ROW, organizationRows } from './conventions.js';
+import { type ReportBook, writeInstructions } from './reportBook.js';
+import {
+  type BuiltWorkbook,
+  builtInMemory,
+  fileNamePart,
+  markGrade,
+  percentCell,
+  type ReportData,
+} from './reportsShared.js';
 
 export const ALERTS_SHEET = 'حالات الغياب';
 const ALERTS_TITLE = 'الطلبة المشمولون بإجراءات الغياب';
@@ -35,39 +41,46 @@ const INSTRUCTIONS = [
   'النسب: أكثر من 3% تنبيه، 5% إنذار أولي، 7% إنذار نهائي، 10% رسوب بدون عذر، 15% حتى بعذر.',
 ];
 
-export function buildAlertsWorkbook(snapshot: Snapshot, raw: Partial<AlertFilters>): BuiltWorkbook {
+/** Writes the students under absence measures of a stage and status into `book`; answers the file name. */
+export function writeAlertsWorkbook(book: ReportBook, data: ReportData, raw: Partial<AlertFilters>): string {
   const filters = readAlertFilters(raw);
-  const book = new ExcelJS.Workbook();
-  const sheet = book.addWorksheet(ALERTS_SHEET);
-  addOrganizationRows(sheet, snapshot.settings, ALERTS_TITLE);
-  sheet.addRow(HEADERS);
-  for (const { student, subject, figures } of absenceCases(snapshot, {
+  const sheet = book.sheet(ALERTS_SHEET, { widths: WIDTHS });
+  for (const row of organizationRows(data.settings, ALERTS_TITLE)) sheet.row(row);
+  sheet.row(HEADERS);
+  for (const { student, subject, figures } of absenceCases(data, {
     stage: filters.stage,
     status: filters.status,
   })) {
-    const row = sheet.addRow([
-      student.name,
-      student.id,
-      student.group,
-      student.stage,
-      subject.name,
-      subject.id,
-      subject.theoryUnits,
-      subject.practicalUnits,
-      figures.totalHours,
-      figures.theoryAbsentHours,
-      figures.practicalAbsentHours,
-      figures.absentHours,
-      figures.excuses.map((e) => `عذر: ${e.date} — ${e.reason}`).join('\n'),
-      figures.fraction,
-      figures.status.label,
-    ]);
-    markGrade(row.getCell(HEADERS.length), figures.status.key);
+    sheet.row(
+      [
+        student.name,
+        student.id,
+        student.group,
+        student.stage,
+        subject.name,
+        subject.id,
+        subject.theoryUnits,
+        subject.practicalUnits,
+        figures.totalHours,
+        figures.theoryAbsentHours,
+        figures.practicalAbsentHours,
+        figures.absentHours,
+        figures.excuses.map((e) => `عذر: ${e.date} — ${e.reason}`).join('\n'),
+        figures.fraction,
+        figures.status.label,
+      ],
+      (row) => {
+        markGrade(row.getCell(HEADERS.length), figures.status.key);
+        percentCell(row, PERCENT_COLUMN);
+      },
+    );
   }
-  setWidths(sheet, WIDTHS);
-  percentColumn(sheet, PERCENT_COLUMN, HEADER_ROW + 1, sheet.rowCount);
-  autoFilter(sheet, HEADER_ROW, HEADERS.length);
-  addInstructions(book, INSTRUCTIONS_TITLE, INSTRUCTIONS, snapshot.settings);
+  sheet.end(HEADER_ROW);
+  writeInstructions(book, INSTRUCTIONS_TITLE, INSTRUCTIONS, data.settings);
   const stage = filters.stage === '' ? 'كل_المراحل' : fileNamePart(filters.stage);
-  return { book, defaultName: `حالات_الغياب_${stage}.xlsx` };
+  return `حالات_الغياب_${stage}.xlsx`;
+}
+
+export function buildAlertsWorkbook(data: ReportData, raw: Partial<AlertFilters>): BuiltWorkbook {
+  return builtInMemory((book) => writeAlertsWorkbook(book, data, raw));
 }

@@ -1,12 +1,12 @@
 // The attendance record workbook: one row per attendance record of the filters' scope.
 
-import ExcelJS from 'exceljs';
 import { inRange, kindLabel, kindMatches } from '../../common/absence.js';
 import { type ReportFilters, readReportFilters } from '../../common/filters.js';
 import { norm } from '../../common/text.js';
 import type { AttendanceRecord, Snapshot } from '../../common/types.js';
-import { addInstructions, addOrganizationRows, HEADER_ROW } from './conventions.js';
-import { autoFilter, type BuiltWorkbook, isExcusedRecord, setWidths, studentsById } from './reportsShared.js';
+import { HEADER_ROW, organizationRows } from './conventions.js';
+import { type ReportBook, writeInstructions } from './reportBook.js';
+import { type BuiltWorkbook, builtInMemory, isExcusedRecord, type ReportData, studentsById } from './reportsShared.js';
 
 export const ATTENDANCE_SHEET = 'الحضور والغياب';
 export const ATTENDANCE_TITLE = 'سجل الحضور والغياب';
@@ -51,18 +51,18 @@ export function attendanceScope(snapshot: Pick<Snapshot, 'attendance'>, filters:
   );
 }
 
-export function buildAttendanceWorkbook(snapshot: Snapshot, raw: Partial<ReportFilters>): BuiltWorkbook {
+/** Writes the attendance record of the filters' scope into `book`; answers the proposed file name. */
+export function writeAttendanceWorkbook(book: ReportBook, data: ReportData, raw: Partial<ReportFilters>): string {
   const filters = readReportFilters(raw);
-  const book = new ExcelJS.Workbook();
-  const sheet = book.addWorksheet(ATTENDANCE_SHEET);
-  addOrganizationRows(sheet, snapshot.settings, ATTENDANCE_TITLE);
-  sheet.addRow(HEADERS);
-  const students = studentsById(snapshot.students);
-  for (const record of attendanceScope(snapshot, filters)) {
+  const sheet = book.sheet(ATTENDANCE_SHEET, { widths: WIDTHS });
+  for (const row of organizationRows(data.settings, ATTENDANCE_TITLE)) sheet.row(row);
+  sheet.row(HEADERS);
+  const students = studentsById(data.students);
+  for (const record of attendanceScope(data, filters)) {
     const student = students.get(norm(record.studentId));
     if (!student) continue;
     const reason = isExcusedRecord(record) || record.present ? (record.excuseReason ?? '') : '';
-    sheet.addRow([
+    sheet.row([
       student.name,
       student.id,
       student.group,
@@ -75,8 +75,11 @@ export function buildAttendanceWorkbook(snapshot: Snapshot, raw: Partial<ReportF
       reason,
     ]);
   }
-  setWidths(sheet, WIDTHS);
-  autoFilter(sheet, HEADER_ROW, HEADERS.length);
-  addInstructions(book, ATTENDANCE_TITLE, INSTRUCTIONS, snapshot.settings);
-  return { book, defaultName: ATTENDANCE_FILE };
+  sheet.end(HEADER_ROW);
+  writeInstructions(book, ATTENDANCE_TITLE, INSTRUCTIONS, data.settings);
+  return ATTENDANCE_FILE;
+}
+
+export function buildAttendanceWorkbook(data: ReportData, raw: Partial<ReportFilters>): BuiltWorkbook {
+  return builtInMemory((book) => writeAttendanceWorkbook(book, data, raw));
 }

@@ -1,14 +1,18 @@
-// Small pieces the report workbooks share: column widths,
-// percentage columns, record states and file names.
+// Small pieces the report workbooks share: what they are built from, column widths, percentage
+// cells, status colours, record states and file names.
 
 import type ExcelJS from 'exceljs';
 import { isExempt, studentsById } from '../../common/absence.js';
 import { sortByName } from '../../common/collation.js';
 import { GRADE_COLOURS, type GradeKey } from '../../common/statusColours.js';
-import type { AttendanceRecord } from '../../common/types.js';
+import type { AttendanceRecord, Snapshot } from '../../common/types.js';
+import { MemoryReportBook, type ReportBook } from './reportBook.js';
 
 export const PERCENT_FORMAT = '0.00%';
 export const NO_REASON = 'بدون سبب';
+
+/** What the report workbooks are built from: the register, the settings and the scope's attendance. */
+export type ReportData = Pick<Snapshot, 'students' | 'subjects' | 'settings' | 'attendance' | 'uploadedSessions'>;
 
 /** A workbook and the file name its save dialog proposes. */
 export interface BuiltWorkbook {
@@ -16,21 +20,16 @@ export interface BuiltWorkbook {
   defaultName: string;
 }
 
-export function setWidths(sheet: ExcelJS.Worksheet, widths: readonly number[]): void {
-  widths.forEach((width, i) => {
-    sheet.getColumn(i + 1).width = width;
-  });
+/** A report written into a workbook kept in memory (as the tests look into it). */
+export function builtInMemory(write: (book: ReportBook) => string): BuiltWorkbook {
+  const book = new MemoryReportBook();
+  const defaultName = write(book);
+  return { book: book.finished(), defaultName };
 }
 
-/** The percentage number format on one column, from `fromRow` to `toRow`. */
-export function percentColumn(sheet: ExcelJS.Worksheet, column: number, fromRow: number, toRow: number): void {
-  for (let row = fromRow; row <= toRow; row += 1) sheet.getCell(row, column).numFmt = PERCENT_FORMAT;
-}
-
-/** Auto-filter from the header row to the last column of the last row (at least the header row). */
-export function autoFilter(sheet: ExcelJS.Worksheet, headerRow: number, lastColumn: number): void {
-  const lastRow = Math.max(headerRow, sheet.rowCount);
-  sheet.autoFilter = { from: { row: headerRow, column: 1 }, to: { row: lastRow, column: lastColumn } };
+/** Gives one cell of a row the percentage number format. */
+export function percentCell(row: ExcelJS.Row, column: number): void {
+  row.getCell(column).numFmt = PERCENT_FORMAT;
 }
 
 /**

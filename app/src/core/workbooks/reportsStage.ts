@@ -1,7 +1,6 @@
 // The stage workbook: a summary sheet of every student's absence in every subject of a stage and
 // course, then one sheet per subject with a column per session.
 
-import ExcelJS from 'exceljs';
 import {
   type AbsenceFigures,
   type AttendanceIndex,
@@ -19,17 +18,18 @@ import { safeSheetName } from '../../common/sheetNames.js';
 import type { GradeKey } from '../../common/statusColours.js';
 import { norm } from '../../common/text.js';
 import type { AttendanceRecord, Snapshot, Student, Subject } from '../../common/types.js';
-import { addInstructions, addOrganizationRows, HEADER_ROW, INSTRUCTIONS_SHEET } from './conventions.js';
+import { HEADER_ROW, INSTRUCTIONS_SHEET, organizationRows } from './conventions.js';
+import { type ReportBook, writeInstructions } from './reportBook.js';
 import {
-  autoFilter,
   type BuiltWorkbook,
+  builtInMemory,
   byArabicName,
   fileNamePart,
   isExcusedRecord,
   markGrade,
   NO_REASON,
-  percentColumn,
-  setWidths,
+  percentCell,
+  type ReportData,
 } from './reportsShared.js';
 
 export const SUMMARY_SHEET = 'ملخص الغيابات';
@@ -52,7 +52,7 @@ const INSTRUCTIONS = [
 ];
 
 interface StageContext {
-  snapshot: Snapshot;
+  data: ReportData;
   filters: ReportFilters;
   subjects: Subject[];
   students: Student[];
@@ -64,13 +64,11 @@ function excuseLines(figures: AbsenceFigures): string {
   return figures.excuses.map((e) => `حضور بعذر: ${e.date} — ${e.reason || NO_REASON}`).join('\n');
 }
 
-function addSummarySheet(book: ExcelJS.Workbook, c: StageContext): void {
-  const sheet = book.addWorksheet(SUMMARY_SHEET);
-  addOrganizationRows(
-    sheet,
-    c.snapshot.settings,
-    `ملخص غيابات المرحلة ${c.filters.stage} — الكورس ${c.filters.course}`,
-  );
+function writeSummarySheet(book: ReportBook, c: StageContext): void {
+  const widths = [...STUDENT_WIDTHS, ...c.subjects.flatMap(() => SUMMARY_SUBJECT_WIDTHS)];
+  const sheet = book.sheet(SUMMARY_SHEET, { widths });
+  const title = `ملخص غيابات المرحلة ${c.filters.stage} — الكورس ${c.filters.course}`;
+  for (const row of organizationRows(c.data.settings, title)) sheet.row(row);
   const headers = [...STUDENT_HEADERS];
   for (const subject of c.subjects) {
     headers.push(
@@ -82,7 +80,7 @@ function addSummarySheet(book: ExcelJS.Workbook, c: StageContext): void {
       `الحالة ${subject.name}`,
     );
   }
-  sheet.addRow(headers);
+  sheet.row(headers);
   for (const student of c.students) {
     const cells: (string | number)[] = [student.name, student.id, student.group, student.stage];
     const grades: GradeKey[] = [];
@@ -103,17 +101,14 @@ function addSummarySheet(book: ExcelJS.Workbook, c: StageContext): void {
         f.status.label,
       );
     }
-    const row = sheet.addRow(cells);
-    grades.forEach((grade, i) => {
-      markGrade(row.getCell(STUDENT_HEADERS.length + i * 6 + 6), grade);
+    sheet.row(cells, (row) => {
+      grades.forEach((grade, i) => {
+        percentCell(row, STUDENT_HEADERS.length + i * 6 + 5);
+        markGrade(row.getCell(STUDENT_HEADERS.length + i * 6 + 6), grade);
+      });
     });
   }
-  setWidths(sheet, [...STUDENT_WIDTHS, ...c.subjects.flatMap(() => SUMMARY_SUBJECT_WIDTHS)]);
-  const lastRow = sheet.rowCount;
-  c.subjects.forEach((_, i) => {
-    percentColumn(sheet, STUDENT_HEADERS.length + i * 6 + 5, HEADER_ROW + 1, lastRow);
-  });
-  autoFilter(sheet, HEADER_ROW, headers.length);
+  sheet.end(HEADER_ROW);
 }
 
 interface SessionColumn {
@@ -151,55 +146,64 @@ function sessionCell(record: AttendanceRecord | undefined): string {
   return reason ? `حاضر — تصحيح القسم: ${reason}` : 'حاضر';
 }
 
-function addSubjectSheet(book: ExcelJS.Workbook, c: StageContext, subject: Subject, used: Set<string>): void {
-  const sheet = book.addWorksheet(safeSheetName(subject.name, used));
-  const records = c.scope.subjectRecords(subject.id);
-  const shown = records.filter((r) => kindMatches(c.filters.sessionKind, r.sessionKind));
-  const sessions = sessionColumns(shown);
-  const bySessionAndStudent = new Map<string, AttendanceRecord>();
-  for (const r of shown) {
-    const key = `${r.sessionId}\u0000${norm(r.studentId)}`;
-    if (!bySessionAndStudent.has(key)) bySessionAndStudent.set(key, r);
-  }
+function writeSubjectSheet(book: ReportBook, c: StageContext, subject: Subject, used: Set<string>): void {
+  // The kind filter, decided once per kind as the records spell it.
+  const kinds = new Map<string, boolean>();
+  const shownKind = (kind: string) => {
+    let shown = kinds.get(kind);
+    if (shown === undefined) {
+      shown = kindMatches(c.filters.sessionKind, kind);
+      kinds.set(kind, shown);
+    }
+    return shown;
+  };
+  const sessions = sessionColumns(c.scope.subjectRecords(subject.id).filter((r) => shownKind(r.sessionKind)));
+  /** A student's record in each session shown, the first of the scope when there are several. */
+  const bySession = (student: Student) => {
+    const own = new Map<string, AttendanceRecord>();
+    for (const r of c.scope.records(student.id, subject.id)) {
+      if (shownKind(r.sessionKind) && !own.has(r.sessionId)) own.set(r.sessionId, r);
+    }
+    return own;
+  };
+  const headers = [...STUDENT_HEADERS, ...sessionHeaders(sessions), ...SUBJECT_TAIL_HEADERS];
+  const sheet = book.sheet(safeSheetName(subject.name, used), {
+    widths: [...STUDENT_WIDTHS, ...sessions.map(() => SESSION_WIDTH), ...SUBJECT_TAIL_WIDTHS],
+    mergedRows: [1, 2, 3, 4, 6],
+  });
 
-  addOrganizationRows(
-    sheet,
-    c.snapshot.settings,
-    `تقرير مادة ${subject.name} — المرحلة ${subject.stage} — الكورس ${subject.course}`,
-  );
-  sheet.addRow([
+  const title = `تقرير مادة ${subject.name} — المرحلة ${subject.stage} — الكورس ${subject.course}`;
+  for (const row of organizationRows(c.data.settings, title)) sheet.row(row);
+  sheet.row([
     `المعرف: ${subject.id} | ساعات النظري أسبوعياً: ${subject.theoryUnits} | ساعات العملي أسبوعياً: ${subject.practicalUnits}`,
   ]);
-  sheet.addRow([]);
-  const headers = [...STUDENT_HEADERS, ...sessionHeaders(sessions), ...SUBJECT_TAIL_HEADERS];
-  sheet.getRow(SUBJECT_HEADER_ROW).values = headers;
+  sheet.row([]);
+  sheet.row(headers);
 
-  let rowNumber = SUBJECT_HEADER_ROW;
   for (const student of c.students) {
     if (isExempt(student, subject)) continue;
-    const studentKey = norm(student.id);
+    const own = bySession(student);
     const f = studentSubjectFigures(c.scope, student, subject, c.weeks);
-    rowNumber += 1;
-    sheet.getRow(rowNumber).values = [
-      student.name,
-      student.id,
-      student.group,
-      student.stage,
-      ...sessions.map((s) => sessionCell(bySessionAndStudent.get(`${s.sessionId}\u0000${studentKey}`))),
-      f.theoryAbsentHours,
-      f.practicalAbsentHours,
-      f.absentHours,
-      f.fraction,
-      f.status.label,
-    ];
-    markGrade(sheet.getCell(rowNumber, headers.length), f.status.key);
+    sheet.row(
+      [
+        student.name,
+        student.id,
+        student.group,
+        student.stage,
+        ...sessions.map((s) => sessionCell(own.get(s.sessionId))),
+        f.theoryAbsentHours,
+        f.practicalAbsentHours,
+        f.absentHours,
+        f.fraction,
+        f.status.label,
+      ],
+      (row) => {
+        percentCell(row, headers.length - 1);
+        markGrade(row.getCell(headers.length), f.status.key);
+      },
+    );
   }
-
-  const lastColumn = headers.length;
-  setWidths(sheet, [...STUDENT_WIDTHS, ...sessions.map(() => SESSION_WIDTH), ...SUBJECT_TAIL_WIDTHS]);
-  for (const row of [1, 2, 3, 4, 6]) sheet.mergeCells(row, 1, row, lastColumn);
-  autoFilter(sheet, SUBJECT_HEADER_ROW, lastColumn);
-  percentColumn(sheet, lastColumn - 1, SUBJECT_HEADER_ROW + 1, rowNumber);
+  sheet.end(SUBJECT_HEADER_ROW);
 }
 
 /** The subjects of the filter's stage (key) and course (text), in snapshot order. */
@@ -208,29 +212,40 @@ export function stageSubjects(snapshot: Pick<Snapshot, 'subjects'>, filters: Rep
   return snapshot.subjects.filter((s) => norm(s.stage) === stageKey && String(s.course ?? '') === filters.course);
 }
 
-export function buildStageWorkbook(snapshot: Snapshot, raw: Partial<ReportFilters>): BuiltWorkbook {
+/** Writes the stage workbook of the filters into `book`; answers the proposed file name. */
+export function writeStageWorkbook(book: ReportBook, data: ReportData, raw: Partial<ReportFilters>): string {
   const filters = readReportFilters(raw);
-  const subjects = stageSubjects(snapshot, filters);
+  const subjects = stageSubjects(data, filters);
   if (subjects.length === 0) throw new Error(NO_STAGE_SUBJECTS);
   const stageKey = norm(filters.stage);
+  // Records repeat a few stage texts: each is brought to its key once.
+  const stageKeys = new Map<string, string>();
+  const stageOf = (stage: string) => {
+    let key = stageKeys.get(stage);
+    if (key === undefined) {
+      key = norm(stage);
+      stageKeys.set(stage, key);
+    }
+    return key;
+  };
   const c: StageContext = {
-    snapshot,
+    data,
     filters,
     subjects,
-    students: byArabicName(snapshot.students.filter((s) => norm(s.stage) === stageKey)),
+    students: byArabicName(data.students.filter((s) => norm(s.stage) === stageKey)),
     scope: indexAttendance(
-      snapshot.attendance,
-      (r) => norm(r.stage) === stageKey && inRange(r.date, filters.dateFrom, filters.dateTo),
+      data.attendance,
+      (r) => stageOf(r.stage) === stageKey && inRange(r.date, filters.dateFrom, filters.dateTo),
     ),
-    weeks: semesterWeeksOf(snapshot.settings),
+    weeks: semesterWeeksOf(data.settings),
   };
-  const book = new ExcelJS.Workbook();
-  addSummarySheet(book, c);
+  writeSummarySheet(book, c);
   const used = new Set([norm(SUMMARY_SHEET), norm(INSTRUCTIONS_SHEET)]);
-  for (const subject of subjects) addSubjectSheet(book, c, subject, used);
-  addInstructions(book, INSTRUCTIONS_TITLE, INSTRUCTIONS, snapshot.settings);
-  return {
-    book,
-    defaultName: `غيابات_المرحلة_${fileNamePart(filters.stage)}_كورس_${fileNamePart(filters.course)}.xlsx`,
-  };
+  for (const subject of subjects) writeSubjectSheet(book, c, subject, used);
+  writeInstructions(book, INSTRUCTIONS_TITLE, INSTRUCTIONS, data.settings);
+  return `غيابات_المرحلة_${fileNamePart(filters.stage)}_كورس_${fileNamePart(filters.course)}.xlsx`;
+}
+
+export function buildStageWorkbook(data: ReportData, raw: Partial<ReportFilters>): BuiltWorkbook {
+  return builtInMemory((book) => writeStageWorkbook(book, data, raw));
 }

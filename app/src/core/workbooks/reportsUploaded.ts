@@ -1,10 +1,9 @@
 // The absentees of one session uploaded by a lecturer's phone: a single plain sheet.
 
-import ExcelJS from 'exceljs';
 import { isAbsent, kindLabel } from '../../common/absence.js';
 import { norm } from '../../common/text.js';
-import type { Snapshot } from '../../common/types.js';
-import { autoFilter, type BuiltWorkbook, fileNamePart, setWidths, studentsById } from './reportsShared.js';
+import type { ReportBook } from './reportBook.js';
+import { type BuiltWorkbook, builtInMemory, fileNamePart, type ReportData, studentsById } from './reportsShared.js';
 
 export const UPLOADED_SHEET = 'غائبو الجلسة';
 export const UPLOADED_NOT_FOUND = 'تعذر العثور على الجلسة المرفوعة.';
@@ -21,18 +20,18 @@ const HEADERS = [
 ];
 const WIDTHS = [30, 18, 14, 14, 28, 16, 16, 14, 38];
 
-export function buildUploadedAbsencesWorkbook(snapshot: Snapshot, sessionId: unknown): BuiltWorkbook {
+/** Writes the absentees of one uploaded session into `book`; answers the proposed file name. */
+export function writeUploadedAbsencesWorkbook(book: ReportBook, data: ReportData, sessionId: unknown): string {
   const id = typeof sessionId === 'string' || typeof sessionId === 'number' ? String(sessionId) : '';
-  const session = id === '' ? undefined : snapshot.uploadedSessions.find((s) => s.sessionId === id);
+  const session = id === '' ? undefined : data.uploadedSessions.find((s) => s.sessionId === id);
   if (!session) throw new Error(UPLOADED_NOT_FOUND);
-  const book = new ExcelJS.Workbook();
-  const sheet = book.addWorksheet(UPLOADED_SHEET);
-  sheet.addRow(HEADERS);
-  const students = studentsById(snapshot.students);
-  for (const record of snapshot.attendance) {
+  const sheet = book.sheet(UPLOADED_SHEET, { widths: WIDTHS });
+  sheet.row(HEADERS);
+  const students = studentsById(data.students);
+  for (const record of data.attendance) {
     if (record.sessionId !== session.sessionId || !isAbsent(record)) continue;
     const student = students.get(norm(record.studentId));
-    sheet.addRow([
+    sheet.row([
       student ? student.name : record.studentId,
       record.studentId,
       student ? student.group : '',
@@ -44,8 +43,11 @@ export function buildUploadedAbsencesWorkbook(snapshot: Snapshot, sessionId: unk
       record.excuseReason ?? '',
     ]);
   }
-  setWidths(sheet, WIDTHS);
-  autoFilter(sheet, 1, HEADERS.length);
+  sheet.end(1);
   const subject = fileNamePart(session.subjectName || 'الجلسة');
-  return { book, defaultName: `غائبو_${subject}_${fileNamePart(session.sessionDate)}.xlsx` };
+  return `غائبو_${subject}_${fileNamePart(session.sessionDate)}.xlsx`;
+}
+
+export function buildUploadedAbsencesWorkbook(data: ReportData, sessionId: unknown): BuiltWorkbook {
+  return builtInMemory((book) => writeUploadedAbsencesWorkbook(book, data, sessionId));
 }

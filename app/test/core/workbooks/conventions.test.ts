@@ -3,15 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
-import {
-  addInstructions,
-  classifyRow,
-  finalizeWorkbook,
-  organizationRows,
-  saveFailedMessage,
-  saveWorkbook,
-} from '../../../src/core/workbooks/conventions.js';
+import { addInstructions, organizationRows } from '../../../src/core/workbooks/conventions.js';
+import { classifyRow, finalizeWorkbook } from '../../../src/core/workbooks/finishingPass.js';
 import { markGrade } from '../../../src/core/workbooks/reportsShared.js';
+import { saveFailedMessage, saveWorkbook } from '../../../src/core/workbooks/workbookSave.js';
 import { ScriptedDialogs, tempDir } from './helpers.js';
 
 const settings = { universityName: 'جامعة النهرين', collegeName: '', departmentName: '  ' };

@@ -1,19 +1,21 @@
 // Every kind of workbook the application writes, built from one register at the scale of a large
-// stage and written as the save dialog writes them, for the tests that open them with other
-// programs (LibreOffice, openpyxl).
+// stage and written as the application writes them (the reports by the streaming writer), for the
+// tests that open them with other programs (LibreOffice, openpyxl). Each report is also built in
+// memory by the same code, so that what the other program reads is compared with what was meant.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type ExcelJS from 'exceljs';
 import type { AttendanceRecord, Settings, Snapshot, Student, Subject } from '../../../src/common/types.js';
-import { finalizeWorkbook, writeWorkbookFile } from '../../../src/core/workbooks/conventions.js';
-import {
-  buildAlertsWorkbook,
-  buildAttendanceWorkbook,
-  buildStageWorkbook,
-  buildUploadedAbsencesWorkbook,
-} from '../../../src/core/workbooks/reports.js';
+import { finalizeWorkbook } from '../../../src/core/workbooks/finishingPass.js';
+import { type ReportBook, StreamedReportBook } from '../../../src/core/workbooks/reportBook.js';
+import { writeAlertsWorkbook } from '../../../src/core/workbooks/reportsAlerts.js';
+import { writeAttendanceWorkbook } from '../../../src/core/workbooks/reportsAttendance.js';
+import { builtInMemory } from '../../../src/core/workbooks/reportsShared.js';
+import { writeStageWorkbook } from '../../../src/core/workbooks/reportsStage.js';
+import { writeUploadedAbsencesWorkbook } from '../../../src/core/workbooks/reportsUploaded.js';
 import { makeStudentTemplate, makeSubjectTemplate } from '../../../src/core/workbooks/templates.js';
+import { workbookBytes, writeWorkbookBytes } from '../../../src/core/workbooks/workbookSave.js';
 
 export const STAGE = 'الأولى';
 export const STUDENT_COUNT = 600;
@@ -129,7 +131,7 @@ export interface WrittenWorkbook {
   /** What the workbook is, also its file's name without extension. */
   kind: 'students' | 'subjects' | 'attendance' | 'stage' | 'alerts' | 'uploaded';
   file: string;
-  /** The finished workbook as it was written. */
+  /** The finished workbook as it was meant: the same rows kept in memory. */
   book: ExcelJS.Workbook;
 }
 
@@ -140,24 +142,36 @@ export interface WrittenWorkbook {
 export async function writeEveryWorkbook(dir: string): Promise<WrittenWorkbook[]> {
   const snapshot = largeStage();
   const filters = { stage: STAGE, course: '1', subjectId: '', sessionKind: '', dateFrom: '', dateTo: '' };
-  const books: [WrittenWorkbook['kind'], ExcelJS.Workbook][] = [
-    ['students', makeStudentTemplate(snapshot.settings)],
-    ['subjects', makeSubjectTemplate(snapshot.subjects, snapshot.settings)],
+  const reports: [WrittenWorkbook['kind'], (book: ReportBook) => string][] = [
     [
       'attendance',
-      buildAttendanceWorkbook(snapshot, { ...filters, subjectId: '01', dateFrom: '2026-02-01', dateTo: '2026-02-01' })
-        .book,
+      (book) =>
+        writeAttendanceWorkbook(book, snapshot, {
+          ...filters,
+          subjectId: '01',
+          dateFrom: '2026-02-01',
+          dateTo: '2026-02-01',
+        }),
     ],
-    ['stage', buildStageWorkbook(snapshot, filters).book],
-    ['alerts', buildAlertsWorkbook(snapshot, { stage: STAGE, status: '' }).book],
-    ['uploaded', buildUploadedAbsencesWorkbook(snapshot, '01-1').book],
+    ['stage', (book) => writeStageWorkbook(book, snapshot, filters)],
+    ['alerts', (book) => writeAlertsWorkbook(book, snapshot, { stage: STAGE, status: '' })],
+    ['uploaded', (book) => writeUploadedAbsencesWorkbook(book, snapshot, '01-1')],
   ];
+  const books: [WrittenWorkbook['kind'], ExcelJS.Workbook, Uint8Array | null][] = [
+    ['students', makeStudentTemplate(snapshot.settings), null],
+    ['subjects', makeSubjectTemplate(snapshot.subjects, snapshot.settings), null],
+  ];
+  for (const [kind, write] of reports) {
+    const streamed = new StreamedReportBook();
+    write(streamed);
+    books.push([kind, builtInMemory(write).book, await streamed.bytes()]);
+  }
   fs.mkdirSync(dir, { recursive: true });
   const written: WrittenWorkbook[] = [];
-  for (const [kind, book] of books) {
+  for (const [kind, book, streamed] of books) {
     finalizeWorkbook(book);
     const file = path.join(dir, `${kind}.xlsx`);
-    await writeWorkbookFile(book, file);
+    await writeWorkbookBytes(streamed ?? (await workbookBytes(book)), file);
     written.push({ kind, file, book });
   }
   return written;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import type { Subject } from '../../../src/common/types.js';
-import { finalizeWorkbook } from '../../../src/core/workbooks/conventions.js';
+import { finalizeWorkbook } from '../../../src/core/workbooks/finishingPass.js';
 import { makeStudentTemplate, makeSubjectTemplate } from '../../../src/core/workbooks/templates.js';
 
 const settings = { universityName: 'جامعة بغداد', collegeName: 'كلية الطب', departmentName: 'التشريح' };
