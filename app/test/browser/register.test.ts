@@ -245,19 +245,16 @@ describe('students page', () => {
     assert.deepEqual(await optionTexts('#studentStageFilter'), ['كل المراحل', 'المرحلة الأولى', 'المرحلة الثانية']);
     assert.deepEqual(await optionTexts('#studentGroupFilter'), ['كل المجموعات', 'A', 'B', 'C']);
 
-    // One keystroke runs the full refresh over the whole list, narrowing it and widening it again;
-    // each must stay quick, layout included.
-    for (const text of ['z', '']) {
-      const elapsed = await page.evaluate(async (value) => {
-        const field = document.getElementById('studentSearch') as HTMLInputElement;
-        const started = performance.now();
-        field.value = value;
-        field.dispatchEvent(new Event('input', { bubbles: true }));
-        document.getElementById('studentsTable')?.getBoundingClientRect();
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        return performance.now() - started;
-      }, text);
-      assert.ok(elapsed < 1000, `a keystroke took ${Math.round(elapsed)} ms`);
+    // One keystroke narrows the whole list and the next widens it again (how fast is the bench's); only ZAINAB has a z.
+    for (const [text, shown] of [
+      ['z', 'الطلاب المعروضون: 1'],
+      ['', 'الطلاب المعروضون: 2000'],
+    ]) {
+      await page.fill('#studentSearch', text);
+      await page.waitForFunction(
+        (expected) => document.getElementById('studentsShownCount')?.textContent === expected,
+        shown,
+      );
     }
 
     // Scrolling brings the far end of the list into the table.

@@ -279,10 +279,8 @@ describe('saving the reports', () => {
     }
     snapshot.students = students;
     snapshot.attendance = attendance;
-    const started = Date.now();
     const { book } = buildAlertsWorkbook(snapshot, readAlertFilters({}));
     assert.ok(book.worksheets[0].rowCount > 6);
-    assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
   });
 
   test('from a committed session file to the stage workbook on a real store', async () => {
