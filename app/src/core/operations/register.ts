@@ -1,16 +1,37 @@
 import type { ChangeMark, Db } from '../../database/index.js';
 import { readSettings } from '../../database/settings.js';
+import { pick } from '../../database/values.js';
 import type { AppContext } from '../appContext.js';
 import {
   asRecord,
   assignSubjectIds,
   asText,
   type DesktopSession,
+  INVALID_REQUEST,
   saveSessionSettings,
   sessionMark,
   stateForSession,
 } from '../session.js';
 import { asList, asObject, type OperationRequest, type OperationTable, signedIn } from './table.js';
+
+/** The lists a whole-state save replaces, each under its name or the older capitalised one. */
+const STATE_LISTS = [
+  ['students', 'Students'],
+  ['subjects', 'Subjects'],
+  ['attendance', 'Attendance'],
+  ['stages', 'Stages'],
+] as const;
+
+/**
+ * A whole-state save replaces every list it names, so a record that lacks one of them (or gives
+ * something else in its place) would empty that part of the department: it is refused instead.
+ */
+export function requireStateLists(state: Record<string, unknown>): Record<string, unknown> {
+  for (const [name, older] of STATE_LISTS) {
+    if (!Array.isArray(pick(state, name, older))) throw new Error(INVALID_REQUEST);
+  }
+  return state;
+}
 
 /** The register, the settings and the bulk deletions; every change answers the session view. */
 export function registerOperations(app: AppContext): OperationTable {
@@ -33,7 +54,7 @@ export function registerOperations(app: AppContext): OperationTable {
     saveState: signedIn(
       changed((payload, mark) => {
         // The window's copy has the upstream values emptied; the stored ones are carried over.
-        const state = asObject(payload);
+        const state = requireStateLists(asObject(payload));
         const given = asRecord(state.settings ?? state.Settings);
         store.storeState((db: Db) => {
           const stored = readSettings(db);
