@@ -110,3 +110,12 @@ export function hasControlCharacters(text: string): boolean {
   }
   return false;
 }
+
+/**
+ * An identifier also holds none of the marks that only hint at direction (U+200E, U+200F,
+ * U+061C): invisible on screen, they would make "1001" and a mark followed by "1001" two students
+ * that look the same.
+ */
+export function hasIdentifierMarks(text: string): boolean {
+  return hasControlCharacters(text) || /[\u200e\u200f\u061c]/.test(text);
+}

@@ -14,6 +14,7 @@ import {
   checkSchema,
   fail,
   hasControlCharacters,
+  hasIdentifierMarks,
   looksLikeSqlite,
   SessionFileError,
 } from './sessionFileChecks.js';
@@ -156,10 +157,18 @@ function checkCellLengths(fileName: string, rows: Record<string, CellValue>[]): 
   }
 }
 
+function refuseControls(fileName: string, label: string): never {
+  throw fail(fileName, `${label} يحتوي على رموز تحكم غير مسموح بها؛ قد يكون الملف تالفاً أو معدّلاً.`);
+}
+
+/** A name or other text shown to the user: no controls, overrides or isolates. */
 function requirePlainText(fileName: string, value: string, label: string): void {
-  if (hasControlCharacters(value)) {
-    throw fail(fileName, `${label} يحتوي على رموز تحكم غير مسموح بها؛ قد يكون الملف تالفاً أو معدّلاً.`);
-  }
+  if (hasControlCharacters(value)) refuseControls(fileName, label);
+}
+
+/** An identifier: plain text without the invisible direction marks either. */
+function requirePlainId(fileName: string, value: string, label: string): void {
+  if (hasIdentifierMarks(value)) refuseControls(fileName, label);
 }
 
 interface AbsentRead {
@@ -185,7 +194,7 @@ function absentStudents(rows: Record<string, CellValue>[], fileName: string): Ab
       group: cellText(row.group_name).trim(),
       stage: cellText(row.stage).trim(),
     };
-    requirePlainText(fileName, student.id, `الرقم الجامعي للطالب الغائب رقم ${i + 1}`);
+    requirePlainId(fileName, student.id, `الرقم الجامعي للطالب الغائب رقم ${i + 1}`);
     requirePlainText(fileName, student.name, `اسم الطالب الغائب رقم ${i + 1}`);
     requirePlainText(fileName, student.group, `مجموعة الطالب الغائب رقم ${i + 1}`);
     if (seen.has(id)) return;
@@ -216,8 +225,10 @@ export function parseSessionBytes(bytes: Buffer, filePath: string): ParsedSessio
   const { students: absent, storedIds } = absentStudents(rows, fileName);
   const ownId = textOf(info.session_id);
   const subjectId = textOf(info.subject_id);
-  requirePlainText(fileName, ownId, 'معرف الجلسة');
-  requirePlainText(fileName, subjectId, 'معرف المادة');
+  requirePlainId(fileName, ownId, 'معرف الجلسة');
+  requirePlainId(fileName, subjectId, 'معرف المادة');
+  // The lecturer's name is shown beside the session, like the students' names.
+  requirePlainText(fileName, textOf(info.lecturer_name), 'اسم التدريسي');
   const summaryText = canonicalSummaryText(info as ExportInfoRow, storedIds);
   const summaryHash = sha256Hex(summaryText);
   return {

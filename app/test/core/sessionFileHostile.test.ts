@@ -199,6 +199,26 @@ describe('hostile session files', () => {
         hostileFile(`UPDATE export_info SET subject_id = '0' || char(10) || '1';`),
         /معرف المادة يحتوي على رموز تحكم/,
       ],
+      [
+        'a right-to-left override inside the lecturer name',
+        hostileFile(`UPDATE export_info SET lecturer_name = 'د. علي' || char(8238) || 'cba';`),
+        /اسم التدريسي يحتوي على رموز تحكم/,
+      ],
+      [
+        'a student id that begins with a right-to-left mark',
+        hostileFile(`UPDATE absent_students SET student_id = char(8207) || '1001' WHERE student_id = '1001';`),
+        /الرقم الجامعي للطالب الغائب رقم \d يحتوي على رموز تحكم/,
+      ],
+      [
+        'a session id that begins with a right-to-left mark',
+        hostileFile(`UPDATE export_info SET session_id = char(8207) || 'S-100';`),
+        /معرف الجلسة يحتوي على رموز تحكم/,
+      ],
+      [
+        'an Arabic letter mark inside the subject id',
+        hostileFile(`UPDATE export_info SET subject_id = '0' || char(1564) || '1';`),
+        /معرف المادة يحتوي على رموز تحكم/,
+      ],
     ];
     const ctx = context();
     const before = fs.readFileSync(ctx.store.databaseFile);
