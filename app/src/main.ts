@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { describeFileError } from './common/fileErrors.js';
 import { relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
-import { exitBackupsKept } from './core/backupRotation.js';
+import { backupTag, exitBackupsKept, removeBackupLeftovers } from './core/backupRotation.js';
 import { backupAfterLostWindow, confirmBackupAndClose, showBackupFailure } from './core/backups.js';
 import { relayStatusEvent } from './core/relayStatus.js';
 import { getCurrentDesktopSession, sessionMark } from './core/session.js';
@@ -304,7 +304,14 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     if (lockFailure) throw lockFailure;
     // The SQLite engine: loading the native module fails here rather than in the first operation.
     await import('better-sqlite3');
-    const store = new AttendanceStore({ databaseFile: places.databaseFile, legacyPaths: places.legacyFiles });
+    // This process holds the data folder's lock: no other one is writing or restoring here, so
+    // what a killed one left half-written is removed.
+    const store = new AttendanceStore({
+      databaseFile: places.databaseFile,
+      legacyPaths: places.legacyFiles,
+      soleOwner: true,
+    });
+    removeBackupLeftovers(places.backupFolder, backupTag(places.dataFolder));
     fixEditionSettings(store);
     const serverEvents = new EventEmitter();
     serverEvents.setMaxListeners(50);

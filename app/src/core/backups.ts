@@ -1,13 +1,13 @@
 // Exit backups (made beside the program before the window closes or the user signs out, after a
 // confirmation) and the manual backup and restore operations.
-import { accessSync, constants, existsSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describeFileError, fileErrorKind } from '../common/fileErrors.js';
-import { INVALID_BACKUP_MESSAGE } from '../database/index.js';
+import { checkDatabaseFile } from '../database/backupCheck.js';
+import { BackupCheckError, INVALID_BACKUP_MESSAGE } from '../database/index.js';
 import { exitBackupFileName, manualBackupFileName } from '../edition.js';
 import type { AppContext } from './appContext.js';
-import { DEFAULT_EXIT_BACKUPS_KEPT, rotateExitBackups } from './backupRotation.js';
+import { backupTag, DEFAULT_EXIT_BACKUPS_KEPT, partialBackupName, rotateExitBackups } from './backupRotation.js';
 
 export { exitBackupFileName, manualBackupFileName } from '../edition.js';
 
@@ -53,32 +53,20 @@ export function damagedBackupMessage(folder: string): string {
   return `النسخة الاحتياطية التي أُنشئت في ${folder} لم تجتز فحص السلامة فحُذفت؛ لم تُحفظ نسخة احتياطية.`;
 }
 
-/** Whether a backup file opens read-only as a database that passes SQLite's integrity check. */
+/** Whether a backup file is a whole database of ours that passes SQLite's integrity check. */
 export function backupIsIntact(file: string): boolean {
-  let db: Database.Database | undefined;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    const rows = db.pragma('integrity_check') as { integrity_check: unknown }[];
-    return rows.length === 1 && rows[0].integrity_check === 'ok';
+    checkDatabaseFile(file);
+    return true;
   } catch {
     return false;
-  } finally {
-    db?.close();
-  }
-}
-
-function removeQuietly(file: string): void {
-  try {
-    rmSync(file, { force: true });
-  } catch {
-    // left for the user; the failure is reported anyway
   }
 }
 
 /**
- * Writes the database into the backup folder through the store, checks the copy (a copy that
- * fails the check is removed and the backup fails), then lets the oldest exit backups go.
- * Answers the copy's full path.
+ * Writes the database into the backup folder through the store: under a temporary name, flushed,
+ * checked, and only then renamed to its final name (a copy that fails the check is removed and the
+ * backup fails), then lets the oldest exit backups go. Answers the copy's full path.
  */
 export function createExitBackup(app: AppContext, now: Date = new Date()): string {
   const databaseFile = app.places.databaseFile;
@@ -87,7 +75,6 @@ export function createExitBackup(app: AppContext, now: Date = new Date()): strin
   }
   const folder = app.places.backupFolder;
   const destination = backupFilePath(app, now);
-  let written = false;
   try {
     const info = statSync(folder);
     if (!info.isDirectory()) throw new Error(`not a folder: ${folder}`);
@@ -97,15 +84,13 @@ export function createExitBackup(app: AppContext, now: Date = new Date()): strin
     if (process.platform !== 'win32' && (info.mode & 0o222) === 0) throw new Error(`read-only folder: ${folder}`);
     // Two backups in the same millisecond never overwrite each other.
     if (existsSync(destination)) throw new Error(`already exists: ${destination}`);
-    written = true;
-    app.store.backup(destination);
+    app.store.backup(destination, partialBackupName(destination, backupTag(app.places.dataFolder)));
   } catch (cause) {
-    if (written) removeQuietly(destination);
+    if (cause instanceof BackupCheckError) {
+      console.error(`The exit backup failed its check (${cause.reason}).`);
+      throw new Error(damagedBackupMessage(folder), { cause });
+    }
     throw new Error(exitBackupFailure(cause, folder), { cause });
-  }
-  if (!backupIsIntact(destination)) {
-    removeQuietly(destination);
-    throw new Error(damagedBackupMessage(folder));
   }
   try {
     rotateExitBackups(folder, app.exitBackupsKept ?? DEFAULT_EXIT_BACKUPS_KEPT, now, destination);
@@ -213,6 +198,7 @@ export async function createBackup(app: AppContext): Promise<boolean> {
   try {
     app.store.backup(choice.filePath);
   } catch (error) {
+    if (error instanceof BackupCheckError) throw new Error(damagedBackupMessage(path.dirname(choice.filePath)));
     const described = describeFileError(error, path.dirname(choice.filePath));
     if (described) throw new Error(described, { cause: error });
     throw error;

@@ -1,3 +1,4 @@
+export { BackupCheckError } from './backupCheck.js';
 export { emptyState, normalizeState, StoreError, validateState } from './normalize.js';
 export type { FileOps } from './persistence.js';
 export type { SqlParams } from './query.js';

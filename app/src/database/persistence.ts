@@ -12,6 +12,8 @@ import type { Db } from './store.js';
 export interface FileOps {
   existsSync(file: string): boolean;
   readFileSync(file: string): Buffer;
+  /** Copies a whole file (backups, restore candidates). */
+  copyFileSync(from: string, to: string): void;
   openSync(file: string, flags: string): number;
   writeSync(fd: number, data: Uint8Array, offset: number, length: number): number;
   fsyncSync(fd: number): void;
@@ -29,6 +31,7 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
 export const realFileOps: FileOps = {
   existsSync: (file) => fs.existsSync(file),
   readFileSync: (file) => fs.readFileSync(file),
+  copyFileSync: (from, to) => fs.copyFileSync(from, to),
   openSync: (file, flags) => fs.openSync(file, flags),
   writeSync: (fd, data, offset, length) => fs.writeSync(fd, data, offset, length),
   fsyncSync: (fd) => fs.fsyncSync(fd),

@@ -11,6 +11,11 @@ export interface AttendanceStoreOptions {
   legacyPaths?: string[];
   /** Replaces single file-system calls of the whole-file writes (tests inject failures through it). */
   fileOps?: Partial<FileOps>;
+  /**
+   * The caller holds the data folder's lock, so no other process is writing or restoring here: the
+   * leftovers of a write or a restore that a killed process left behind are removed at start.
+   */
+  soleOwner?: boolean;
 }
 
 export type Db = Database.Database;

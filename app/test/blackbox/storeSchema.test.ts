@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { AttendanceStore } from '../../src/database/index.js';
+import { writeEarlierReleaseDatabase } from '../helpers/earlierRelease.js';
 import { failureOf, removeFolder, type StoreFolder, settingRows, smallRegister, storeFolder } from './storeKit.js';
 
 const folders: StoreFolder[] = [];
@@ -347,10 +348,7 @@ describe('restore', () => {
     const f = fresh();
     const store = f.make();
     const old = path.join(f.dir, 'old.sqlite');
-    const db = new Database(old);
-    db.exec(`CREATE TABLE students (student_id TEXT PRIMARY KEY COLLATE NOCASE, name TEXT NOT NULL COLLATE NOCASE,
-      group_name TEXT NOT NULL, stage TEXT NOT NULL); INSERT INTO students VALUES ('S9','قديم','A','الأولى');`);
-    db.close();
+    writeEarlierReleaseDatabase(old, "INSERT INTO students VALUES ('S9','قديم','A','الأولى');");
     const snap = store.restore(old);
     assert.deepEqual(
       snap.students.map((s) => s.id),

@@ -5,9 +5,12 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import {
   backupsToDelete,
+  backupTag,
   type DatedBackup,
   exitBackupsKept,
   exitBackupTime,
+  partialBackupName,
+  removeBackupLeftovers,
   rotateExitBackups,
 } from '../../src/core/backupRotation.js';
 import { exitBackupFileName } from '../../src/edition.js';
@@ -89,6 +92,16 @@ describe('which exit backups are let go', () => {
     }
   });
 
+  test('a backup stamped later than now holds no newest place, no month place, and is not let go', () => {
+    const past = Array.from({ length: 5 }, (_, i) => backup(NOW.getTime() - (i + 1) * HOUR));
+    // A clock that was ahead: later today, next month, and years away.
+    const future = [NOW.getTime() + HOUR, NOW.getTime() + 20 * DAY, Date.UTC(2099, 0, 1)].map(backup);
+    const deleted = backupsToDelete([...future, ...past], NOW, 3);
+    // The three newest places go to the three newest real backups; the two older ones of this
+    // month go (the month's newest is among the kept), and no future one is touched.
+    assert.deepEqual(deleted, [past[3].name, past[4].name]);
+  });
+
   test('ZORVILA_BACKUP_KEEP: a whole number from 1 up, else 30', () => {
     const cases: [string | undefined, number][] = [
       [undefined, 30],
@@ -149,5 +162,24 @@ describe('rotating a backup folder', () => {
       fs.readdirSync(folder).sort(),
       [justMade, own[3], own[4], ...foreign, folderNamed, linkNamed].sort(),
     );
+  });
+
+  test("half-written backups never count, and only this data folder's are removed at start", () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-rotation-'));
+    made.push(folder);
+    const tag = backupTag('/data/one');
+    const otherTag = backupTag('/data/two');
+    assert.notEqual(tag, otherTag);
+    const final = [1, 2, 3].map((d) => exitBackupFileName(new Date(at(2026, 5, d))));
+    for (const name of final) fs.writeFileSync(path.join(folder, name), 'backup');
+    // Newer than every final backup, so they would take the newest places if they counted.
+    const ours = partialBackupName(exitBackupFileName(new Date(at(2026, 5, 10))), tag);
+    const theirs = partialBackupName(exitBackupFileName(new Date(at(2026, 5, 11))), otherTag);
+    const lookalike = `notes.${tag}.partial`;
+    for (const name of [ours, theirs, lookalike]) fs.writeFileSync(path.join(folder, name), 'half');
+
+    assert.deepEqual(rotateExitBackups(folder, 2, NOW, path.join(folder, final[2])), [final[0]]);
+    assert.deepEqual(removeBackupLeftovers(folder, tag), [ours]);
+    assert.deepEqual(fs.readdirSync(folder).sort(), [final[1], final[2], theirs, lookalike].sort());
   });
 });

@@ -314,6 +314,7 @@ describe('exit backups checked, rotated, and failing in words', () => {
   const fileFailure = (code: string) => Object.assign(new Error(`${code}: failed`), { code });
 
   test('a copy that fails its check, or a store write that fails, is removed and the backup fails', async () => {
+    // Each fault is put into the store's copy of the file, under the temporary name.
     const cases: [string, ExitAction, (app: AppContext, destination: string) => void, (folder: string) => string][] = [
       [
         'a damaged page in the copy',
@@ -361,8 +362,7 @@ describe('exit backups checked, rotated, and failing in words', () => {
     ];
     for (const [name, action, write, message] of cases) {
       const f = fixture({ box: () => 0 });
-      const store = f.app.store;
-      store.backup = (destination: string) => write(f.app, destination);
+      f.app.store.fileOps.copyFileSync = (_from: string, destination: string) => write(f.app, destination);
       const result = await runConfirmedBackup(f.app, action);
       const expected = message(f.dir);
       assert.deepEqual(result, { ok: false, error: expected }, name);

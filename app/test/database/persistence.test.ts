@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { AttendanceStore } from '../../src/database/index.js';
 import { realFileOps } from '../../src/database/persistence.js';
-import { dbFileIn, newStore, student, subject, tempDir, writeDbFile } from './storeFixtures.js';
+import { writeEarlierReleaseDatabase } from '../helpers/earlierRelease.js';
+import { dbFileIn, inspect, newStore, student, subject, tempDir, writeDbFile } from './storeFixtures.js';
+
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const studentNames = (file: string): string[] => {
   const db = new Database(file, { readonly: true });
@@ -211,62 +214,111 @@ describe('backup and restore', () => {
     );
   });
 
-  test('restore brings an older backup to the current schema in the answer', () => {
+  test('restore brings a backup of an earlier release to the current schema in the answer', () => {
     const dir = tempDir();
     const store = newStore(dir);
     const old = path.join(dir, 'old.sqlite');
-    writeDbFile(
+    writeEarlierReleaseDatabase(
       old,
-      `CREATE TABLE students (student_id TEXT PRIMARY KEY, name TEXT NOT NULL, group_name TEXT NOT NULL, stage TEXT NOT NULL);
-       CREATE TABLE subjects (subject_id TEXT PRIMARY KEY, name TEXT NOT NULL, stage TEXT NOT NULL, course TEXT NOT NULL, weekly_hours REAL NOT NULL);
+      `ALTER TABLE subjects ADD COLUMN weekly_hours REAL NOT NULL DEFAULT 2;
        INSERT INTO students VALUES ('S1', 'Old', 'A', 'One');
-       INSERT INTO subjects VALUES ('01', 'Math', 'One', '1', 4);`,
+       INSERT INTO subjects (subject_id, name, stage, course, weekly_hours) VALUES ('01', 'Math', 'One', '1', 4);`,
     );
     const snapshot = store.restore(old);
     assert.equal(snapshot.subjects[0].theoryUnits, 4);
     assert.equal(snapshot.settings.semesterWeeks, 15);
   });
 
-  const refusals: Array<[string, (file: string) => void, RegExp]> = [
+  /** A copy of `file` whose bytes `change` altered. */
+  const altered = (file: string, change: (bytes: Buffer) => Buffer) => {
+    writeEarlierReleaseDatabase(
+      file,
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400)
+       INSERT INTO students SELECT 'S' || i, 'Student ' || i, 'A', 'One' FROM n;`,
+    );
+    fs.writeFileSync(file, change(fs.readFileSync(file)));
+  };
+  const INVALID = /^الملف ليس نسخة احتياطية صالحة\.$/;
+  const refusals: Array<[string, (file: string) => void, RegExp | ((file: string) => RegExp)]> = [
     [
       'a database without a students table',
       (file) => writeDbFile(file, 'CREATE TABLE other (x); INSERT INTO other VALUES (1);'),
-      /الملف ليس نسخة احتياطية صالحة\./,
+      INVALID,
     ],
     [
-      'a file that is not a database',
-      (file) => fs.writeFileSync(file, 'not a database at all, just text'),
-      /الملف ليس نسخة احتياطية صالحة\./,
-    ],
-    [
-      'a backup whose names break a unique index',
+      'a database holding only a students table',
       (file) =>
         writeDbFile(
           file,
           `CREATE TABLE students (student_id TEXT PRIMARY KEY, name TEXT NOT NULL, group_name TEXT NOT NULL, stage TEXT NOT NULL);
-           INSERT INTO students VALUES ('S1', 'Ali', 'A', 'One'), ('S2', 'ALI ', 'A', 'One');`,
+           INSERT INTO students VALUES ('S1', 'Ali', 'A', 'One');`,
         ),
-      /الملف ليس نسخة احتياطية صالحة\./,
+      INVALID,
+    ],
+    [
+      'a table without one of its columns',
+      (file) => writeEarlierReleaseDatabase(file, 'ALTER TABLE attendance DROP COLUMN present;'),
+      INVALID,
+    ],
+    [
+      'a trigger of its own',
+      (file) =>
+        writeEarlierReleaseDatabase(
+          file,
+          'CREATE TRIGGER wipe AFTER INSERT ON attendance BEGIN DELETE FROM students; END;',
+        ),
+      INVALID,
+    ],
+    ['a view', (file) => writeEarlierReleaseDatabase(file, 'CREATE VIEW everyone AS SELECT * FROM students;'), INVALID],
+    [
+      'a virtual table',
+      (file) => writeEarlierReleaseDatabase(file, 'CREATE VIRTUAL TABLE notes USING fts5(body);'),
+      INVALID,
+    ],
+    ['a file one byte short', (file) => altered(file, (b) => b.subarray(0, b.length - 1)), INVALID],
+    [
+      'a file cut by a whole page',
+      (file) => altered(file, (b) => b.subarray(0, b.length - b.readUInt16BE(16))),
+      INVALID,
+    ],
+    [
+      'a page count in the header larger than the file',
+      (file) =>
+        altered(file, (b) => {
+          b.writeUInt32BE(b.readUInt32BE(28) + 1, 28);
+          return b;
+        }),
+      INVALID,
     ],
     [
       'a backup with a page zeroed',
-      (file) => {
-        writeDbFile(
+      (file) => altered(file, (b) => b.fill(0, b.readUInt16BE(16) * 2, b.readUInt16BE(16) * 3)),
+      INVALID,
+    ],
+    [
+      'a backup whose names break a unique index',
+      (file) =>
+        writeEarlierReleaseDatabase(
           file,
-          `CREATE TABLE students (student_id TEXT PRIMARY KEY, name TEXT NOT NULL, group_name TEXT NOT NULL, stage TEXT NOT NULL);
-           WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400)
-           INSERT INTO students SELECT 'S' || i, 'Student ' || i, 'A', 'One' FROM n;`,
-        );
-        const bytes = fs.readFileSync(file);
-        const pageSize = bytes.readUInt16BE(16);
-        bytes.fill(0, pageSize * 2, pageSize * 3);
-        fs.writeFileSync(file, bytes);
-      },
-      /الملف ليس نسخة احتياطية صالحة\./,
+          "INSERT INTO students VALUES ('S1', 'Ali', 'A', 'One'), ('S2', 'ALI ', 'A', 'One');",
+        ),
+      INVALID,
+    ],
+    ['a file that is not a database', (file) => fs.writeFileSync(file, 'not a database at all, just text'), INVALID],
+    ['an empty file', (file) => fs.writeFileSync(file, ''), INVALID],
+    [
+      'a path where there is no file',
+      () => {},
+      (file) => new RegExp(`^ملف النسخة الاحتياطية غير موجود: ${literally(file)}$`),
+    ],
+    [
+      'a folder',
+      (file) => fs.mkdirSync(file),
+      (file) => new RegExp(`^المسار المحدد مجلد وليس ملف نسخة احتياطية: ${literally(file)}$`),
     ],
   ];
-  for (const [label, make, error] of refusals) {
-    test(`restore refuses ${label} and changes nothing`, () => {
+  test('restore refuses every file that is not a whole database of ours, and changes nothing', () => {
+    for (const [label, make, error] of refusals) {
       const dir = tempDir();
       const store = newStore(dir);
       store.saveStudents([student('S1', 'Current')]);
@@ -275,11 +327,71 @@ describe('backup and restore', () => {
       const bytes = fs.readFileSync(store.databaseFile);
       const source = path.join(dir, 'source.sqlite');
       make(source);
-      assert.throws(() => store.restore(source), error);
-      assert.deepEqual(fs.readFileSync(store.databaseFile), bytes);
-      assert.equal(fs.readFileSync(earlier, 'utf8'), 'an earlier pre-restore copy');
-    });
-  }
+      const expected = typeof error === 'function' ? error(source) : error;
+      assert.throws(
+        () => store.restore(source),
+        (e: Error) => expected.test(e.message),
+        label,
+      );
+      assert.deepEqual(fs.readFileSync(store.databaseFile), bytes, label);
+      assert.equal(fs.readFileSync(earlier, 'utf8'), 'an earlier pre-restore copy', label);
+      const left = fs.readdirSync(path.dirname(store.databaseFile)).filter((n) => n.includes('.restore'));
+      assert.deepEqual(left, [], `${label}: no candidate left behind`);
+      assert.deepEqual(
+        store.readData().students.map((s) => s.name),
+        ['Current'],
+        label,
+      );
+    }
+  });
+
+  test('a start that owns the folder removes what a killed write or restore left half-written', () => {
+    const dir = tempDir();
+    newStore(dir).close();
+    const file = dbFileIn(dir);
+    const leftovers = ['.tmp', '.before-restore.tmp', '.restore', '.restore-journal', '.restore-wal', '.restore-shm'];
+    const kept = ['.before-restore', '-journal-notes.txt'];
+    for (const suffix of [...leftovers, ...kept]) fs.writeFileSync(`${file}${suffix}`, 'left behind');
+    // A store that does not own the folder (a tool beside the running program) leaves them.
+    newStore(dir).close();
+    for (const suffix of leftovers) assert.ok(fs.existsSync(`${file}${suffix}`), suffix);
+    newStore(dir, { soleOwner: true }).close();
+    const names = fs.readdirSync(path.dirname(file)).sort();
+    assert.deepEqual(names, ['attendance.sqlite', ...kept.map((suffix) => `attendance.sqlite${suffix}`)].sort());
+  });
+
+  test('a journal left beside the candidate by a killed restore is not played into the next one', () => {
+    const dir = tempDir();
+    const store = newStore(dir);
+    store.saveStudents([student('S1', 'In backup')]);
+    const backupFile = path.join(dir, 'backup.sqlite');
+    store.backup(backupFile);
+    store.saveStudents([student('S2', 'Current')]);
+    // A hot journal as a restore killed in the middle of its schema step leaves it: another
+    // database's pages, taken while its transaction was open and had spilled into the file.
+    const other = path.join(dir, 'other.sqlite');
+    const db = new Database(other);
+    db.exec(`CREATE TABLE filler (x BLOB);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300)
+      INSERT INTO filler SELECT randomblob(3000) FROM n;`);
+    db.pragma('cache_size = 2');
+    db.exec('BEGIN; UPDATE filler SET x = randomblob(3000);');
+    fs.copyFileSync(`${other}-journal`, `${store.databaseFile}.restore-journal`);
+    db.exec('ROLLBACK');
+    db.close();
+    assert.ok(fs.statSync(`${store.databaseFile}.restore-journal`).size > 0);
+
+    const snapshot = store.restore(backupFile);
+    assert.deepEqual(
+      snapshot.students.map((s) => s.name),
+      ['In backup'],
+    );
+    assert.equal(
+      inspect(store.databaseFile, (open) => open.pragma('integrity_check', { simple: true })),
+      'ok',
+    );
+    assert.equal(fs.existsSync(`${store.databaseFile}.restore-journal`), false);
+  });
 
   test('the invalid-backup failure carries exactly its message', () => {
     const dir = tempDir();

@@ -37,9 +37,8 @@ export class RegisterStore extends StoreFiles {
 
   /**
    * Replaces the database file with a backup, keeping the current file as `.before-restore`, and
-   * answers the restored snapshot. The backup is checked on a copy first (a SQLite database with
-   * the register's tables that passes the integrity check and takes the schema step); anything
-   * else fails with the invalid-backup message before anything is changed.
+   * answers the restored snapshot. The backup is checked on a copy first (backupCheck.ts, then the
+   * schema step); anything else fails with the invalid-backup message before anything is changed.
    */
   restore(source: string): Snapshot {
     this.restoreFile(source);

@@ -5,6 +5,7 @@ import { describeFileError } from '../../common/fileErrors.js';
 import type { ListVersions } from '../../common/stateTransfer.js';
 import type { Snapshot } from '../../common/types.js';
 import { PairLearning } from '../attendancePairs.js';
+import { removeLeftovers } from '../backupFiles.js';
 import { type ChangedLists, readChangedLists } from '../changedLists.js';
 import { ChangeTracker, installChangeTriggers } from '../changeTracking.js';
 import { dataVersion, type FileStamp, fileStamp, openConnection, sameContent, sameFile } from '../connection.js';
@@ -50,6 +51,7 @@ export abstract class StoreCore {
     this.databaseFile = options.databaseFile;
     this.legacyPaths = options.legacyPaths ?? [];
     this.fileOps = { ...realFileOps, ...options.fileOps };
+    if (options.soleOwner) removeLeftovers(this.databaseFile);
     this.initialize();
   }
 
