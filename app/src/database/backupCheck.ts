@@ -5,14 +5,18 @@
 // run in an order that reads nothing of its content before it is known to be safe to:
 //   1. its length agrees with the page size and page count in its header (a copy cut short, even
 //      by one byte, is refused; the engine would read the missing bytes as zeros);
-//   2. its schema holds ordinary tables and indexes only: a view, a trigger or a virtual table of
-//      its own would run the file's code inside the live database once it is restored;
+//   2. its schema holds ordinary tables and indexes, and no view, trigger or virtual table of its
+//      own: those would run the file's code inside the live database once it is restored. The
+//      triggers our own schema writes (the kept absence figures) are ours only by their exact text
+//      in a backup we check; a file to restore may carry them in any form, since they are
+//      dropped and made afresh by the schema step before the file is used;
 //   3. it holds every table of our schema with its columns, in the form of this release or of an
 //      earlier one that the schema step brings up to date;
 //   4. SQLite's integrity check passes.
 
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { ensureKeptFigures } from './figures/keptFigures.js';
 import { StoreError } from './normalize.js';
 import { TABLES } from './schema.js';
 import type { Db } from './store.js';
@@ -88,6 +92,23 @@ function columnsRequired(): Map<string, string[]> {
   }
 }
 
+let schemaTriggers: Map<string, string> | null = null;
+
+/** The triggers our schema step writes into a file, by name, with the text it stores. */
+function ownTriggers(): Map<string, string> {
+  if (schemaTriggers) return schemaTriggers;
+  const db = new Database(':memory:');
+  try {
+    for (const table of TABLES) db.exec(table.create);
+    ensureKeptFigures(db);
+    const rows = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").all() as SchemaEntry[];
+    schemaTriggers = new Map(rows.map((row) => [row.name.toLowerCase(), String(row.sql)]));
+    return schemaTriggers;
+  } finally {
+    db.close();
+  }
+}
+
 const MAGIC = 'SQLite format 3\u0000';
 
 /** Why the file's length disagrees with its header, or null when it agrees. */
@@ -120,13 +141,23 @@ interface SchemaEntry {
   sql: string | null;
 }
 
-/** Why the schema is not ours (steps 2 and 3 above), or null when it is. Reading it runs nothing. */
-export function schemaFault(db: Db): string | null {
+/**
+ * Why the schema is not ours (steps 2 and 3 above), or null when it is. Reading it runs nothing.
+ * `ownTriggersAs`: 'exact' admits our schema's triggers only in the text it writes them; 'any'
+ * admits triggers of their names in any form (the caller drops them before the file is used).
+ */
+export function schemaFault(db: Db, ownTriggersAs: 'exact' | 'any' = 'exact'): string | null {
   const entries = db.prepare('SELECT type, name, sql FROM sqlite_master').all() as SchemaEntry[];
   const tables = new Set<string>();
+  const triggers = ownTriggers();
   for (const entry of entries) {
     const type = String(entry.type).toLowerCase();
-    if (type === 'view' || type === 'trigger') return `${type} ${entry.name}`;
+    if (type === 'view') return `view ${entry.name}`;
+    if (type === 'trigger') {
+      const ours = triggers.get(String(entry.name).toLowerCase());
+      if (ours === undefined || (ownTriggersAs === 'exact' && ours !== entry.sql)) return `trigger ${entry.name}`;
+      continue;
+    }
     if (type !== 'table') continue;
     if (/^\s*create\s+virtual\s/i.test(String(entry.sql ?? ''))) return `virtual table ${entry.name}`;
     tables.add(String(entry.name).toLowerCase());
@@ -150,8 +181,9 @@ function integrityFault(db: Db): string | null {
 
 /**
  * Checks a file in place (steps 1 to 4). `migrate` also runs the given schema step on it, in one
- * transaction (a restore candidate, a copy of our own); otherwise the file is opened read-only and
- * left exactly as it is. Fails with BackupCheckError.
+ * transaction (a restore candidate, a copy of our own), after dropping the triggers of our names
+ * that it carries in another form, so the schema step makes ours; otherwise the file is opened read-only and left
+ * exactly as it is. Fails with BackupCheckError.
  */
 export function checkDatabaseFile(file: string, migrate?: (db: Db) => void): void {
   const lengthFault = imageLengthFault(file);
@@ -161,13 +193,26 @@ export function checkDatabaseFile(file: string, migrate?: (db: Db) => void): voi
     db = migrate
       ? new Database(file, { fileMustExist: true })
       : new Database(file, { readonly: true, fileMustExist: true });
-    const fault = schemaFault(db) ?? integrityFault(db);
+    const fault = schemaFault(db, migrate ? 'any' : 'exact') ?? integrityFault(db);
     if (fault) throw new BackupCheckError(fault);
     if (migrate) {
       const open = db;
       open.pragma('journal_mode = DELETE');
       open.pragma('foreign_keys = ON');
-      open.transaction(() => migrate(open)).immediate();
+      open
+        .transaction(() => {
+          // A trigger of our name in another form goes; the schema step makes ours. Only names of
+          // our schema reach the statement (schemaFault refused any other).
+          const stored = open
+            .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'")
+            .all() as SchemaEntry[];
+          for (const entry of stored) {
+            const name = String(entry.name).toLowerCase();
+            if (ownTriggers().get(name) !== entry.sql) open.exec(`DROP TRIGGER "${name}"`);
+          }
+          migrate(open);
+        })
+        .immediate();
     }
   } catch (error) {
     if (error instanceof BackupCheckError) throw error;

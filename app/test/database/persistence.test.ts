@@ -360,6 +360,31 @@ describe('backup and restore', () => {
     assert.deepEqual(names, ['attendance.sqlite', ...kept.map((suffix) => `attendance.sqlite${suffix}`)].sort());
   });
 
+  test('a trigger named as one of ours but with another body is made afresh, not restored', () => {
+    const dir = tempDir();
+    const store = newStore(dir);
+    store.saveStudents([student('S1', 'In backup')]);
+    const ours = inspect(store.databaseFile, (db) =>
+      db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all(),
+    );
+    assert.ok(ours.length > 0);
+    const backupFile = path.join(dir, 'backup.sqlite');
+    store.backup(backupFile);
+    const db = new Database(backupFile);
+    db.exec(`DROP TRIGGER kept_figures_after_insert;
+      CREATE TRIGGER KEPT_FIGURES_AFTER_INSERT AFTER INSERT ON attendance BEGIN DELETE FROM students; END;`);
+    db.close();
+    store.restore(backupFile);
+    const live = inspect(store.databaseFile, (open) =>
+      open.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all(),
+    );
+    assert.deepEqual(live, ours);
+    assert.deepEqual(
+      store.readData().students.map((s) => s.name),
+      ['In backup'],
+    );
+  });
+
   test('a journal left beside the candidate by a killed restore is not played into the next one', () => {
     const dir = tempDir();
     const store = newStore(dir);
