@@ -1,6 +1,8 @@
 // The report filters as the reports page and the alerts panel send them. Values arrive from the
 // window, so every field is taken as text whatever was sent.
 
+import { textOf } from './text.js';
+
 export type SessionKindFilter = '' | 'THEORY' | 'PRACTICAL' | string;
 
 export interface ReportFilters {
@@ -22,11 +24,7 @@ export interface AlertFilters {
 
 function field(raw: unknown, name: string): string {
   if (!raw || typeof raw !== 'object') return '';
-  const value = (raw as Record<string, unknown>)[name];
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
+  return textOf((raw as Record<string, unknown>)[name]);
 }
 
 /** Report filters from whatever the window sent; missing or odd fields are empty. */

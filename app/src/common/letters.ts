@@ -4,6 +4,7 @@
 
 import type { LetterGrade } from './letterWording.js';
 import { isLetterGrade } from './letterWording.js';
+import { textOf } from './text.js';
 
 /**
  * Which letters a run covers: the cases of a notice or worse, over all recorded attendance, of the
@@ -132,9 +133,7 @@ export function localDate(now = new Date()): string {
 function text(raw: unknown, name: string): string {
   if (!raw || typeof raw !== 'object') return '';
   const value = (raw as Record<string, unknown>)[name];
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number') return String(value);
-  return '';
+  return typeof value === 'boolean' ? '' : textOf(value);
 }
 
 /** The scope from whatever the window sent; a grade that gets no letter is refused. */

@@ -2,6 +2,7 @@
 // which a paired phone finds its lecturer.
 
 import { randomBytes, randomInt } from 'node:crypto';
+import { readTeachingMode } from '../common/phoneMessages.js';
 import { norm } from '../common/text.js';
 import type { Lecturer } from '../common/types.js';
 import { hashPassword } from '../server/authHelper.js';
@@ -49,7 +50,8 @@ export function saveLecturerOnDb(db: Db, raw: unknown): Lecturer[] {
   const givenId = idText(input.id);
   const name = idText(input.name);
   if (!name) throw new StoreError(NAME_REQUIRED);
-  const teachingMode = idText(input.teachingMode) || 'BOTH';
+  // "BOTH" when none is given; a mode outside the three is refused.
+  const teachingMode = readTeachingMode(input.teachingMode);
   const isActive = input.isActive === false ? 0 : 1;
 
   const existing = givenId

@@ -1,5 +1,7 @@
 // Conversions applied to values that arrive from the window or from legacy data files.
 
+import { textOf } from '../common/text.js';
+
 /** A field is present unless it is absent or null. */
 export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -16,12 +18,9 @@ export function pick(source: unknown, ...keys: string[]): unknown {
   return undefined;
 }
 
-/** Numbers in their shortest decimal text, flags as "true"/"false", then trimmed. */
+/** Numbers in their shortest decimal text, flags as "true"/"false", texts trimmed; other values are empty. */
 export function asText(value: unknown, fallback = ''): string {
-  if (!isPresent(value)) return fallback;
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return String(value).trim();
+  return isPresent(value) ? textOf(value) : fallback;
 }
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;

@@ -108,6 +108,8 @@ describe('saving a lecturer', () => {
       ['groups of a subject not a list', { name: 'س', assignedGroupsBySubject: { '01': 'A' } }, INVALID],
       ['an entry that is a record', { name: 'س', assignedSubjects: [{ id: '01' }] }, INVALID],
       ['an id that is a record', { id: { x: 1 }, name: 'س' }, INVALID],
+      ['a teaching mode outside the three', { name: 'س', teachingMode: 'ONLINE' }, INVALID],
+      ['a teaching mode of the wrong kind', { name: 'س', teachingMode: ['THEORY'] }, INVALID],
       ['a blank name', { id: 'L1', name: '   ' }, 'الاسم الكامل للتدريسي مطلوب.'],
       ['no name', {}, 'الاسم الكامل للتدريسي مطلوب.'],
     ];
