@@ -76,4 +76,10 @@ export interface SessionUploadPayload {
 export interface IngestResult {
   presentCount: number;
   absentCount: number;
+  /** The session id the upload was stored under (the one it named, or the one it was given). */
+  sessionId?: string;
+  /** How many of the department's corrections of the session the upload kept over the phone's rows. */
+  keptCorrections?: number;
+  /** True when the message had been answered before: the same answer, and nothing changed. */
+  repeated?: boolean;
 }

@@ -77,6 +77,8 @@ export interface UploadedSession {
   presentCount: number;
   absentCount: number;
   uploadedAt: number;
+  /** How many of the department's corrections the latest upload of the session kept. */
+  keptCorrections?: number;
 }
 
 export interface Department {

@@ -2,6 +2,7 @@ import type { DuplicateStatus, DuplicateType, ExistingImport } from '../common/s
 import { norm } from '../common/text.js';
 import { sessionStudent, sessionWriter } from './sessionRows.js';
 import type { Db } from './store.js';
+import { recordCorrection, rememberDeletedSession } from './uploadGuards.js';
 
 export type { DuplicateStatus, DuplicateType };
 /** The import-history entry a duplicate was found against. */
@@ -235,16 +236,19 @@ export function updateAttendanceRecordOnDb(db: Db, change: CheckedChange): void 
     .get(change.sessionId, change.studentId) as { student_id: string } | undefined;
   if (!found) throw new Error('سجل الحضور المطلوب غير موجود.');
   const absent = !change.present && !change.excused;
+  const now = Date.now();
   db.prepare(
     'UPDATE attendance SET present = ?, is_excused = ?, excuse_reason = ?, excused_at = ? WHERE session_id = ? COLLATE BINARY AND student_id = ?',
   ).run(
     change.present ? 1 : 0,
     change.excused ? 1 : 0,
     absent ? '' : change.reason,
-    absent ? null : Date.now(),
+    absent ? null : now,
     change.sessionId,
     found.student_id,
   );
+  const state = { present: change.present, excused: change.excused, reason: absent ? '' : change.reason };
+  recordCorrection(db, change.sessionId, found.student_id, { ...state, excusedAt: absent ? null : now }, now);
 
   const counts = db
     .prepare(
@@ -258,9 +262,17 @@ export function updateAttendanceRecordOnDb(db: Db, change: CheckedChange): void 
   ).run(counts.presentCount, counts.absentCount, change.sessionId);
 }
 
-/** Removes a session's rows, its upload log row and its history entry; an unknown id removes nothing. */
+/**
+ * Removes a session's rows, its upload log row and its history entry; an unknown id removes nothing.
+ * A removed session is remembered, so a phone cannot bring it back.
+ */
 export function deleteSessionOnDb(db: Db, sessionId: unknown): void {
   const id = text(sessionId);
+  const stored =
+    db.prepare('SELECT 1 FROM attendance WHERE session_id = ? COLLATE BINARY LIMIT 1').get(id) ??
+    db.prepare('SELECT 1 FROM uploaded_sessions_log WHERE session_id = ? COLLATE BINARY').get(id) ??
+    db.prepare('SELECT 1 FROM import_history WHERE session_id = ? COLLATE BINARY').get(id);
+  if (stored) rememberDeletedSession(db, id, Date.now());
   db.prepare('DELETE FROM attendance WHERE session_id = ? COLLATE BINARY').run(id);
   db.prepare('DELETE FROM uploaded_sessions_log WHERE session_id = ? COLLATE BINARY').run(id);
   db.prepare('DELETE FROM import_history WHERE session_id = ? COLLATE BINARY').run(id);

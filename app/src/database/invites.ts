@@ -3,8 +3,15 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { PairedLecturer, PairInvite, RelayLink } from '../common/pairing.js';
+import { readPairingMessage } from '../common/phoneMessages.js';
 import { norm } from '../common/text.js';
-import { ACCOUNT_OF_OTHER_LECTURER, DEFAULT_DEVICE_NAME, otherApprovedDevice } from './devices.js';
+import {
+  ACCOUNT_OF_OTHER_LECTURER,
+  DEFAULT_DEVICE_NAME,
+  deviceRefusedSince,
+  otherApprovedDevice,
+  raiseDeviceGeneration,
+} from './devices.js';
 import { idText } from './inputs.js';
 import { StoreError } from './normalize.js';
 import { protectConnectionSecret, unprotectConnectionSecret } from './secrets.js';
@@ -22,6 +29,7 @@ export const INVITE_UNKNOWN = 'رمز الربط غير صحيح.';
 export const INVITE_EXPIRED = 'انتهت صلاحية رمز الربط. أنشئ رمزاً جديداً من برنامج القسم.';
 export const INVITE_USED_ELSEWHERE = 'تم استخدام رمز الربط مسبقاً على جهاز آخر.';
 export const LECTURER_INACTIVE = 'حساب التدريسي غير مفعّل.';
+export const PHONE_REFUSED = 'رفض القسم هذا الهاتف. اطلب رمز ربط جديداً من القسم.';
 export const pairedWithOtherDevice = (deviceName: string) =>
   `هذا التدريسي مرتبط بالفعل بجهاز آخر (${deviceName}). ألغِ الجهاز القديم أولاً.`;
 
@@ -116,17 +124,18 @@ export function redeemLecturerPairInviteOnDb(
   deviceName: unknown,
   accountUsername: unknown,
 ): PairedLecturer {
-  const code = idText(token, REDEEM_FIELDS_REQUIRED);
-  const device = idText(deviceId, REDEEM_FIELDS_REQUIRED);
-  const username = norm(idText(accountUsername, REDEEM_FIELDS_REQUIRED));
+  const fields = readPairingMessage({ pairingToken: token, deviceId, deviceName, lecturerUsername: accountUsername });
+  const code = fields.pairingToken;
+  const device = fields.deviceId;
+  const username = norm(fields.lecturerUsername);
   if (!code || !device || !username) throw new StoreError(REDEEM_FIELDS_REQUIRED);
 
   const invite = db
     .prepare(
-      `SELECT expires_at, used_at, used_by_device_id, relay_secret, relay_room_id, relay_url, lecturer_id
+      `SELECT created_at, expires_at, used_at, used_by_device_id, relay_secret, relay_room_id, relay_url, lecturer_id
          FROM lecturer_pair_invites WHERE token_hash = ?`,
     )
-    .get(sha256Hex(code)) as (InviteRow & { lecturer_id: string }) | undefined;
+    .get(sha256Hex(code)) as (InviteRow & { lecturer_id: string; created_at: number }) | undefined;
   const row = invite
     ? (db.prepare(`SELECT ${LECTURER_COLUMNS} FROM lecturers WHERE id = ?`).raw().get(invite.lecturer_id) as
         | unknown[]
@@ -137,6 +146,9 @@ export function redeemLecturerPairInviteOnDb(
   // Checked before the device: even the phone that used the invitation cannot redeem it after expiry.
   if (invite.expires_at < now) throw new StoreError(INVITE_EXPIRED);
   if (invite.used_by_device_id && invite.used_by_device_id !== device) throw new StoreError(INVITE_USED_ELSEWHERE);
+  // The department's rejection or deletion of the phone stands against every invitation made before it.
+  const decidedAt = deviceRefusedSince(db, device);
+  if (decidedAt !== undefined && invite.created_at <= decidedAt) throw new StoreError(PHONE_REFUSED);
   const lecturer = lecturerFromRow(row);
   if (!lecturer.isActive) throw new StoreError(LECTURER_INACTIVE);
   if (db.prepare('SELECT 1 FROM lecturers WHERE username = ? AND id <> ?').get(username, lecturer.id)) {
@@ -152,7 +164,9 @@ export function redeemLecturerPairInviteOnDb(
      VALUES (?, ?, ?, 'APPROVED', ?, ?)
      ON CONFLICT (device_id) DO UPDATE SET device_name = excluded.device_name,
        lecturer_username = excluded.lecturer_username, status = 'APPROVED', last_seen_at = excluded.last_seen_at`,
-  ).run(device, idText(deviceName) || DEFAULT_DEVICE_NAME, username, now, now);
+  ).run(device, fields.deviceName || DEFAULT_DEVICE_NAME, username, now, now);
+  // Paired again: tokens given before are over.
+  raiseDeviceGeneration(db, device, { rejectedAt: null });
   db.prepare(
     'UPDATE lecturer_pair_invites SET used_at = COALESCE(used_at, ?), used_by_device_id = ? WHERE token_hash = ?',
   ).run(now, device, sha256Hex(code));

@@ -3,6 +3,7 @@
 // It runs on every opening of the database, so each statement here is idempotent.
 
 import { seedDesktopAccounts } from './accounts.js';
+import { CHANNEL_TABLES } from './channelTables.js';
 import { ensureKeptFigures } from './figures/keptFigures.js';
 import type { Db } from './store.js';
 
@@ -405,6 +406,7 @@ export function ensureSchema(db: Db): void {
   // A row replaced by INSERT OR REPLACE then fires the delete triggers that keep the figures.
   db.pragma('recursive_triggers = ON');
   for (const table of TABLES) createTable(db, table);
+  for (const table of CHANNEL_TABLES) createTable(db, table);
   const seed = db.prepare('INSERT OR IGNORE INTO app_settings (setting_key, setting_value) VALUES (?, ?)');
   for (const [key, value] of SEEDED_SETTINGS) seed.run(key, value);
   seedDesktopAccounts(db);

@@ -228,9 +228,10 @@ function readColleges(db: Db): College[] {
 export function readUploadedSessions(db: Db): UploadedSession[] {
   return rows(
     db,
-    `SELECT session_id, lecturer_username, lecturer_name, subject_id, subject_name, stage, session_kind,
-            session_date, present_count, absent_count, uploaded_at
-     FROM uploaded_sessions_log ORDER BY uploaded_at DESC LIMIT 50`,
+    `SELECT l.session_id, l.lecturer_username, l.lecturer_name, l.subject_id, l.subject_name, l.stage, l.session_kind,
+            l.session_date, l.present_count, l.absent_count, l.uploaded_at, COALESCE(d.kept_corrections, 0)
+     FROM uploaded_sessions_log l LEFT JOIN uploaded_session_details d ON d.session_id = l.session_id
+     ORDER BY l.uploaded_at DESC LIMIT 50`,
   ).map((row) => ({
     sessionId: str(row[0]),
     lecturerUsername: str(row[1]),
@@ -243,6 +244,7 @@ export function readUploadedSessions(db: Db): UploadedSession[] {
     presentCount: num(row[8]),
     absentCount: num(row[9]),
     uploadedAt: num(row[10]),
+    keptCorrections: num(row[11]),
   }));
 }
 

@@ -29,6 +29,9 @@ export interface LecturerTokenPayload {
   teachingMode: TeachingMode;
   /** The phone the token was given to. */
   deviceId: string;
+  /** The phone's row and generation when the token was made; any later decision ends the token. */
+  pairedAt: number;
+  generation: number;
 }
 
 type LecturerFields = Pick<
@@ -47,24 +50,38 @@ export function lecturerSummary(lecturer: LecturerFields): LecturerSummary {
   };
 }
 
-/** A new access token (24 hours) for the lecturer on the phone `deviceId`. */
-export function issueLecturerToken(lecturer: LecturerFields, deviceId: string): string {
+/** A new access token (24 hours) for the lecturer on the phone `deviceId`, bound to its row as it is now. */
+export function issueLecturerToken(store: AttendanceStore, lecturer: LecturerFields, deviceId: string): string {
   const { id, ...rest } = lecturerSummary(lecturer);
-  const payload: LecturerTokenPayload = { lecturerId: id, ...rest, deviceId };
+  const grant = store.getDeviceGrant(deviceId);
+  const payload: LecturerTokenPayload = {
+    lecturerId: id,
+    ...rest,
+    deviceId,
+    pairedAt: grant?.pairedAt ?? -1,
+    generation: grant?.generation ?? -1,
+  };
   return createToken(payload);
 }
 
 /**
  * The payload of the request's bearer token. Refused with 401 when the header is not exactly
- * "Bearer TOKEN", the token is unknown or expired, or the phone it was given to is no longer
- * approved: a phone the department rejected or removed loses its access at once, not a day later.
+ * "Bearer TOKEN", the token is unknown or expired, or the phone's row is no longer the approved row
+ * of the same generation it was given for: a phone the department rejected, removed, paired again
+ * or gave another account loses the access of its older tokens at once and for good.
  */
 export function authenticatedLecturer(
   req: Pick<http.IncomingMessage, 'headers'>,
   store: AttendanceStore,
 ): LecturerTokenPayload {
   const payload = verifyToken<LecturerTokenPayload>(bearerToken(req));
-  if (!payload || store.getDevicePairingStatus(payload.deviceId) !== 'APPROVED') {
+  const grant = payload ? store.getDeviceGrant(payload.deviceId) : null;
+  if (
+    !payload ||
+    grant?.status !== 'APPROVED' ||
+    grant.pairedAt !== payload.pairedAt ||
+    grant.generation !== payload.generation
+  ) {
     throw new LanRefusal(401, TOKEN_REFUSED);
   }
   return payload;

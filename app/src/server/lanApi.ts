@@ -28,8 +28,26 @@ const routes: LanRoute[] = [
   ...lecturerRoutes,
 ];
 
+export const TOO_MANY_CALLS = (seconds: number) => `طلبات كثيرة من هذا الجهاز. حاول مرة أخرى بعد ${seconds} ثانية.`;
+
+/** The pairing calls one address may make: 10 a minute, 20 at once. */
+export const PAIRING_CALLS = { burst: 20, perSecond: 10 / 60 } as const;
+
 function answer(res: http.ServerResponse, { status, body }: LanAnswer): void {
   sendJson(res, status, body);
+}
+
+/** The caller's address, an IPv4 address mapped into IPv6 written as IPv4. */
+function callerAddress(req: http.IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+function checkCallRate(context: LanApiContext, req: http.IncomingMessage): void {
+  const { allowed, retryAfterSeconds } = context.pairingCalls.take(callerAddress(req));
+  if (!allowed) {
+    throw new LanRefusal(429, TOO_MANY_CALLS(retryAfterSeconds), { 'Retry-After': String(retryAfterSeconds) });
+  }
 }
 
 /**
@@ -48,17 +66,20 @@ export async function handleLanApiRequest(
     return;
   }
   const path = requestPath(req);
-  const settings = context.store.withRead(readSettings);
   try {
+    if (path === null) throw new LanRefusal(404, UNKNOWN_ENDPOINT);
+    const settings = context.store.withRead(readSettings);
     if (RETIRED_PREFIXES.some((prefix) => path.startsWith(prefix))) throw new LanRefusal(410, UPSTREAM_LINK_RETIRED);
     if (path.startsWith(LECTURER_PREFIX) && !servesLecturers(settings)) {
       throw new LanRefusal(403, LECTURER_SERVICES_UNAVAILABLE);
     }
     const route = routes.find((candidate) => candidate.path === path && candidate.method === req.method);
     if (!route) throw new LanRefusal(404, UNKNOWN_ENDPOINT);
+    if (route.limited) checkCallRate(context, req);
     answer(res, await route.handle(context, { req, settings }));
   } catch (error) {
     if (!(error instanceof LanRefusal)) throw error;
+    for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
     answer(res, { status: error.status, body: { ok: false, error: error.message } });
   }
 }

@@ -1,8 +1,10 @@
 // The LAN API's pairing endpoints: a phone asks to be paired, redeems a pairing QR code, or asks
 // for its status.
 import { HUB_EVENTS } from '../common/hubEvents.js';
+import { readPairingMessage, readPairRequest } from '../common/phoneMessages.js';
+import { type PairingRequestOutcome, TooManyPendingError } from '../database/devices.js';
 import { issueLecturerToken, lecturerSummary } from './lanAccess.js';
-import { LanRefusal, ok, readJsonBody, textField } from './lanRequest.js';
+import { LanRefusal, ok, readJsonBody, shaped, textField } from './lanRequest.js';
 import type { LanApiContext, LanRequest, LanRoute } from './lanRoute.js';
 
 export const DEVICE_ID_REQUIRED = 'deviceId is required';
@@ -13,34 +15,52 @@ function autoApproval(settings: LanRequest['settings']): boolean {
   return Number(settings.autoApproveDevices) !== 0;
 }
 
+/** The device id of a pairing request or status query: required, and a plain text of its length. */
+function requiredDeviceId(body: Record<string, unknown>): string {
+  if (!textField(body, 'deviceId')) throw new LanRefusal(400, DEVICE_ID_REQUIRED);
+  return shaped(readPairRequest, { deviceId: body.deviceId }).deviceId;
+}
+
 async function pairRequest(context: LanApiContext, { req, settings }: LanRequest) {
   const body = await readJsonBody(req, context.maxBodyBytes);
-  const deviceId = textField(body, 'deviceId');
-  if (!deviceId) throw new LanRefusal(400, DEVICE_ID_REQUIRED);
-  const deviceName = textField(body, 'deviceName');
-  const lecturerUsername = textField(body, 'lecturerUsername');
+  requiredDeviceId(body);
+  const { deviceId, deviceName, lecturerUsername } = shaped(readPairRequest, body);
   const autoApproved = autoApproval(settings);
-  const { status } = context.store.requestDevicePairing({
+  let outcome: PairingRequestOutcome;
+  try {
+    outcome = context.store.requestDevicePairing({
+      deviceId,
+      deviceName: deviceName || DEFAULT_DEVICE_NAME,
+      lecturerUsername,
+      autoApprove: autoApproved,
+    });
+  } catch (error) {
+    if (error instanceof TooManyPendingError) throw new LanRefusal(429, error.message, { 'Retry-After': '60' });
+    throw error;
+  }
+  const { status, accountChangeRequested = false } = outcome;
+  context.raise(HUB_EVENTS.devicePairing, {
     deviceId,
-    deviceName: deviceName || DEFAULT_DEVICE_NAME,
+    deviceName,
     lecturerUsername,
-    autoApprove: autoApproved,
+    status,
+    ...(accountChangeRequested ? { accountChangeRequested } : {}),
   });
-  context.raise(HUB_EVENTS.devicePairing, { deviceId, deviceName, lecturerUsername, status });
   return ok({ status, autoApproved });
 }
 
 async function qrPair(context: LanApiContext, { req }: LanRequest) {
   const body = await readJsonBody(req, context.maxBodyBytes);
-  const deviceId = textField(body, 'deviceId');
-  const deviceName = textField(body, 'deviceName') || DEFAULT_DEVICE_NAME;
+  const fields = shaped(readPairingMessage, body);
+  const deviceId = fields.deviceId;
+  const deviceName = fields.deviceName || DEFAULT_DEVICE_NAME;
   const paired = context.store.redeemLecturerPairInvite(
-    textField(body, 'pairingToken'),
+    fields.pairingToken,
     deviceId,
     deviceName,
-    textField(body, 'lecturerUsername'),
+    fields.lecturerUsername,
   );
-  const token = issueLecturerToken(paired, deviceId);
+  const token = issueLecturerToken(context.store, paired, deviceId);
   const relay = paired.relayUrl
     ? { url: paired.relayUrl, roomId: paired.relayRoomId, secret: paired.relaySecret }
     : null;
@@ -59,13 +79,12 @@ async function qrPair(context: LanApiContext, { req }: LanRequest) {
 }
 
 async function pairStatus(context: LanApiContext, { req }: LanRequest) {
-  const deviceId = textField(await readJsonBody(req, context.maxBodyBytes), 'deviceId');
-  if (!deviceId) throw new LanRefusal(400, DEVICE_ID_REQUIRED);
+  const deviceId = requiredDeviceId(await readJsonBody(req, context.maxBodyBytes));
   return ok({ status: context.store.getDevicePairingStatus(deviceId) });
 }
 
 export const pairingRoutes: LanRoute[] = [
-  { method: 'POST', path: '/api/lecturer/pair-request', handle: pairRequest },
+  { method: 'POST', path: '/api/lecturer/pair-request', handle: pairRequest, limited: true },
   { method: 'POST', path: '/api/lecturer/qr-pair', handle: qrPair },
-  { method: 'POST', path: '/api/lecturer/pair-status', handle: pairStatus },
+  { method: 'POST', path: '/api/lecturer/pair-status', handle: pairStatus, limited: true },
 ];

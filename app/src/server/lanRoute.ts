@@ -4,6 +4,7 @@ import type http from 'node:http';
 import type { Settings } from '../common/types.js';
 import type { AttendanceStore, ChangeMark } from '../database/index.js';
 import type { LanAnswer } from './lanRequest.js';
+import type { TokenBuckets } from './tokenBuckets.js';
 
 export interface LanApiContext {
   store: AttendanceStore;
@@ -17,6 +18,8 @@ export interface LanApiContext {
   raise(channel: string, value: unknown): void;
   /** Largest request body read, in bytes. */
   maxBodyBytes: number;
+  /** The pairing, status and sign-in calls each address may make (10 a minute, 20 at once). */
+  pairingCalls: TokenBuckets;
 }
 
 /** One request as a route sees it: the request and the settings read at its start. */
@@ -28,5 +31,7 @@ export interface LanRequest {
 export interface LanRoute {
   method: string;
   path: string;
+  /** Counted against the caller's address in `pairingCalls`. */
+  limited?: boolean;
   handle(context: LanApiContext, request: LanRequest): LanAnswer | Promise<LanAnswer>;
 }

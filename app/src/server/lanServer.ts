@@ -11,7 +11,7 @@ import { readSettings } from '../database/settings.js';
 import { bonjourResponder, MdnsAdvertisement, type MdnsResponderFactory } from './advertisement.js';
 import { DiscoveryChannel, type IntervalTimers, systemTimers, UDP_PORT } from './discovery.js';
 import { getLanBroadcastAddresses, getLocalIpAddresses, type InterfaceList } from './lanAddresses.js';
-import { handleLanApiRequest } from './lanApi.js';
+import { handleLanApiRequest, PAIRING_CALLS } from './lanApi.js';
 import {
   answerRequestFailure,
   closeHttpServer,
@@ -21,6 +21,7 @@ import {
 } from './lanHttp.js';
 import { advertisedService } from './lanIdentity.js';
 import type { LanApiContext } from './lanRoute.js';
+import { TokenBuckets } from './tokenBuckets.js';
 
 export { MULTICAST_ADDRESS, UDP_PORT } from './discovery.js';
 export { UNKNOWN_ENDPOINT } from './lanApi.js';
@@ -125,6 +126,7 @@ export class LanServer {
       changeMark,
       raise: (channel, value) => this.raise(channel, value),
       maxBodyBytes: this.httpLimits.maxBodyBytes,
+      pairingCalls: new TokenBuckets(PAIRING_CALLS, now),
     };
     this.advertisement = new MdnsAdvertisement(options.createResponder ?? bonjourResponder, this.log);
     this.discovery = new DiscoveryChannel({

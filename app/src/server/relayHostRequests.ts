@@ -4,6 +4,8 @@
 import type { EventEmitter } from 'node:events';
 import { HUB_EVENTS } from '../common/hubEvents.js';
 import type { PairedLecturer } from '../common/pairing.js';
+import { readPairingMessage, readRelayRequestHeader, readRequestDeviceId } from '../common/phoneMessages.js';
+import { textOf } from '../common/text.js';
 import { getCurrentDesktopSession, sessionMark } from '../core/session.js';
 import { DEFAULT_DEVICE_NAME } from '../database/devices.js';
 import type { AttendanceStore, ChangeMark } from '../database/index.js';
@@ -27,16 +29,6 @@ export interface RelayHostContext {
 }
 
 const TRANSPORT = 'internet';
-
-/** An identifier the phone sent: text or a number, trimmed; anything else is the empty text. */
-function idOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -65,13 +57,14 @@ function writeLog(context: RelayHostContext, message: string): void {
 
 async function pair(context: RelayHostContext, request: RelayRequest): Promise<RelayReplyFields> {
   const { store } = context;
-  const deviceName = textOf(request.deviceName) || DEFAULT_DEVICE_NAME;
+  const fields = readPairingMessage(request);
+  const deviceName = fields.deviceName || DEFAULT_DEVICE_NAME;
   // The invitation is found by its token, whichever hosted room the request came through.
   const lecturer: PairedLecturer = store.redeemLecturerPairInvite(
-    request.pairingToken,
-    request.deviceId,
+    fields.pairingToken,
+    fields.deviceId,
     deviceName,
-    request.lecturerUsername,
+    fields.lecturerUsername,
   );
   // The pairing is stored by now: a refresh that fails leaves the rooms for the next one.
   try {
@@ -80,7 +73,7 @@ async function pair(context: RelayHostContext, request: RelayRequest): Promise<R
     writeLog(context, `refreshing the rooms after a pairing failed: ${messageOf(error)}`);
   }
   announce(context, HUB_EVENTS.devicePairing, {
-    deviceId: idOf(request.deviceId),
+    deviceId: fields.deviceId,
     deviceName,
     lecturerUsername: lecturer.username,
     status: 'APPROVED',
@@ -98,7 +91,7 @@ async function pair(context: RelayHostContext, request: RelayRequest): Promise<R
 /** The room's link as the store has it now, when the request comes from the phone that redeemed it. */
 function approvedLink(context: RelayHostContext, room: RelayLink, request: RelayRequest): RelayLink {
   const link = context.store.getLecturerRelayLink(room.roomId);
-  const deviceId = idOf(request.deviceId);
+  const deviceId = readRequestDeviceId(request, DEVICE_NOT_APPROVED);
   if (!link || link.deviceId === '' || deviceId === '' || link.deviceId !== deviceId) {
     throw new Error(DEVICE_NOT_APPROVED);
   }
@@ -111,37 +104,50 @@ function sync(context: RelayHostContext, link: RelayLink): RelayReplyFields {
   return { type: 'sync_result', sync: context.store.getLecturerSyncPayload(lecturer), transport: TRANSPORT };
 }
 
+/**
+ * Stores an upload under the room's lecturer. The message id sealed inside the request names it:
+ * the same message again gets the same answer and changes nothing, and an upload without a session
+ * id is stored under an id made from it, so a retry names the same session.
+ */
 function upload(context: RelayHostContext, link: RelayLink, request: RelayRequest): RelayReplyFields {
   const given = request.payload;
+  const { messageId } = readRelayRequestHeader(request);
   const isRecord = given !== null && typeof given === 'object' && !Array.isArray(given);
   // A payload that is not a record goes to the store as it is, which refuses it.
   let payload: unknown = given;
-  let sessionId = '';
   let fields: Record<string, unknown> = {};
   if (isRecord) {
     fields = given as Record<string, unknown>;
-    // The id is settled here, so the phone's answer and the window's event name the stored session.
-    sessionId = textOf(fields.sessionId) || `session_${(context.now ?? Date.now)()}`;
+    const named = textOf(fields.sessionId);
+    const sessionId = named || (messageId ? `session_${messageId}` : `session_${(context.now ?? Date.now)()}`);
     payload = { ...fields, sessionId, lecturerUsername: link.username, lecturerName: link.name };
   }
+  const receipt = messageId
+    ? { channel: 'relay' as const, roomId: link.roomId, deviceId: link.deviceId, messageKey: messageId }
+    : undefined;
   const mark = (context.changeMark ?? currentSessionMark)();
-  const counts = context.store.ingestLecturerSession(payload, mark);
-  announce(context, HUB_EVENTS.sessionUploaded, {
-    sessionId,
-    subjectName: textOf(fields.subjectName),
-    stage: textOf(fields.stage),
-    sessionKind: textOf(fields.sessionKind),
-    sessionDate: textOf(fields.sessionDate),
-    lecturerName: link.name,
-    presentCount: counts.presentCount,
-    absentCount: counts.absentCount,
-    transport: TRANSPORT,
-  });
+  const stored = context.store.ingestLecturerSession(payload, mark, receipt);
+  const sessionId = stored.sessionId ?? '';
+  if (!stored.repeated) {
+    announce(context, HUB_EVENTS.sessionUploaded, {
+      sessionId,
+      subjectName: textOf(fields.subjectName),
+      stage: textOf(fields.stage),
+      sessionKind: textOf(fields.sessionKind),
+      sessionDate: textOf(fields.sessionDate),
+      lecturerName: link.name,
+      presentCount: stored.presentCount,
+      absentCount: stored.absentCount,
+      keptCorrections: stored.keptCorrections ?? 0,
+      transport: TRANSPORT,
+    });
+  }
   return {
     type: 'upload_ack',
     sessionId,
-    presentCount: counts.presentCount,
-    absentCount: counts.absentCount,
+    presentCount: stored.presentCount,
+    absentCount: stored.absentCount,
+    keptCorrections: stored.keptCorrections ?? 0,
     transport: TRANSPORT,
   };
 }
@@ -152,11 +158,12 @@ export async function handleRelayHostRequest(
   link: RelayLink,
   request: RelayRequest,
 ): Promise<RelayReplyFields> {
-  if (request.type === 'pair_request') return pair(context, request);
+  const { type } = readRelayRequestHeader(request);
+  if (type === 'pair_request') return pair(context, request);
   // Every other request, of a known type or not, comes from the room's approved phone or is refused.
   const current = approvedLink(context, link, request);
-  if (request.type === 'sync_request') return sync(context, current);
-  if (request.type === 'upload_session') return upload(context, current, request);
+  if (type === 'sync_request') return sync(context, current);
+  if (type === 'upload_session') return upload(context, current, request);
   throw new Error(RELAY_TEXTS.unknownType);
 }
 

@@ -61,57 +61,106 @@ describe('pairing requests', () => {
     assert.equal(store.getLecturerForApprovedDevice('intruder', 'khalid'), null);
   });
 
-  test('a phone seen before keeps its status and pairing time whatever the approval setting, unless an approved phone claims another account', () => {
-    const cases: Array<[string, string, string]> = [
-      ['REJECTED', 'new', 'REJECTED'],
-      ['PENDING', 'new', 'PENDING'],
-      ['APPROVED', 'old', 'APPROVED'],
-      ['APPROVED', ' OLD ', 'APPROVED'],
-      ['APPROVED', 'new', 'PENDING'],
-      ['APPROVED', '', 'PENDING'],
+  test('a phone seen before keeps its status and pairing time whatever the approval setting; an approved row keeps its account', () => {
+    // stored status, account claimed, answer, account and name stored afterwards
+    const cases: Array<[string, string, string, string, string]> = [
+      ['REJECTED', 'new', 'REJECTED', 'new', 'هاتف تدريسي'],
+      ['PENDING', 'new', 'PENDING', 'new', 'هاتف تدريسي'],
+      ['APPROVED', 'old', 'APPROVED', 'old', 'old phone'],
+      ['APPROVED', ' OLD ', 'APPROVED', 'old', 'old phone'],
+      ['APPROVED', '', 'APPROVED', 'old', 'old phone'],
+      ['APPROVED', 'new', 'PENDING', 'old', 'old phone'],
     ];
-    for (const [stored, claimed, expected] of cases) {
+    for (const [stored, claimed, expected, account, name] of cases) {
       for (const autoApprove of [true, false]) {
         const label = `${stored} → ${claimed || '(none)'}, automatic approval ${autoApprove}`;
         const store = departmentStore();
-        store.requestDevicePairing({ deviceId: 'p', lecturerUsername: 'old', autoApprove: false });
+        store.requestDevicePairing({
+          deviceId: 'p',
+          deviceName: 'old phone',
+          lecturerUsername: 'old',
+          autoApprove: false,
+        });
         store.setDevicePairingStatus('p', stored);
         runSql(store, 'UPDATE paired_devices SET paired_at = 5, last_seen_at = 6');
-        assert.deepEqual(
-          store.requestDevicePairing({ deviceId: 'p', lecturerUsername: claimed, autoApprove }),
-          { status: expected },
-          label,
-        );
+        const answer = store.requestDevicePairing({ deviceId: 'p', lecturerUsername: claimed, autoApprove });
+        assert.equal(answer.status, expected, label);
         const row = deviceRow(store, 'p');
         assert.deepEqual(
           [row.status, row.paired_at, row.lecturer_username, row.device_name],
-          [expected, 5, claimed.trim(), 'هاتف تدريسي'],
+          [stored, 5, account, name],
           label,
         );
-        assert.ok(row.last_seen_at > 6, label);
+        if (answer.accountChangeRequested) assert.equal(row.last_seen_at, 6, `${label}: the row is left alone`);
+        else assert.ok(row.last_seen_at > 6, label);
       }
     }
   });
 
-  test('an approved phone asked to pair for another lecturer’s account signs in as nobody until the department decides', () => {
+  test('an approved phone asked to pair for another account keeps working and the department is told, once', () => {
     const store = pairedDepartment();
     const other = pairedLecturer(store, 'huda', 'phone-huda');
     store.deletePairedDevice('phone-huda');
-    assert.equal(store.getActiveLecturerRelayLinks().length, 1, 'phone-1’s relay link');
+    const before = contents(store);
 
-    const answer = store.requestDevicePairing({ deviceId: 'phone-1', lecturerUsername: 'HUDA', autoApprove: true });
-    assert.deepEqual(answer, { status: 'PENDING' });
+    for (let i = 0; i < 3; i += 1) {
+      const answer = store.requestDevicePairing({ deviceId: 'phone-1', lecturerUsername: 'HUDA', autoApprove: true });
+      assert.deepEqual(answer, { status: 'PENDING', accountChangeRequested: true });
+    }
+    assert.deepEqual(contents(store), before, 'nothing of the phone, its lecturer or its link changed');
+    assert.equal(store.getLecturerForApprovedDevice('phone-1', 'khalid')?.username, 'khalid');
     assert.equal(store.getLecturerForApprovedDevice('phone-1', 'huda'), null);
-    assert.equal(store.getLecturerForApprovedDevice('phone-1', 'khalid'), null);
-    assert.deepEqual(store.getActiveLecturerRelayLinks(), [], 'a phone that waits hosts no room');
-    assert.equal(store.getLecturerById(other.id)?.username, 'huda', 'the lecturer keeps the account');
+    assert.equal(store.getActiveLecturerRelayLinks().length, 1, 'phone-1’s relay link');
+    assert.equal(store.getLecturerById(other.id)?.username, 'huda', 'the other lecturer keeps the account');
+    const notes = rowsOf<{ title: string; message: string }>(store, 'SELECT title, message FROM notifications');
+    assert.equal(notes.length, 1, 'one notice however often the phone asks');
+    assert.equal(notes[0]?.title, 'طلب تغيير حساب الهاتف هاتف khalid');
+    assert.match(notes[0]?.message ?? '', /huda/);
+  });
+
+  test('bounded: at most 50 phones wait, a deleted phone is never approved automatically', () => {
+    const store = departmentStore();
+    for (let i = 0; i < 50; i += 1) store.requestDevicePairing({ deviceId: `wait-${i}`, autoApprove: false });
+    const before = contents(store);
+    assert.throws(() => store.requestDevicePairing({ deviceId: 'one-more', autoApprove: false }), {
+      message: 'طلبات ربط كثيرة بانتظار الموافقة.',
+    });
+    assert.deepEqual(contents(store), before);
+    assert.equal(store.requestDevicePairing({ deviceId: 'auto', autoApprove: true }).status, 'APPROVED');
+    assert.equal(store.requestDevicePairing({ deviceId: 'wait-3', autoApprove: false }).status, 'PENDING');
+
+    store.deletePairedDevice('auto');
+    store.deletePairedDevice('wait-0');
+    assert.equal(store.requestDevicePairing({ deviceId: 'auto', autoApprove: true }).status, 'PENDING');
+  });
+
+  test('device ids, names and accounts are plain texts of bounded length', () => {
+    const store = departmentStore();
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ deviceId: 'x'.repeat(129) }, 'هوية الجهاز غير صالحة.'],
+      [{ deviceId: 'phone\u202e' }, 'هوية الجهاز غير صالحة.'],
+      [{ deviceId: 'p', deviceName: 'ن'.repeat(101) }, 'اسم الجهاز غير صالح.'],
+      [{ deviceId: 'p', lecturerUsername: 'khalid\u200b' }, 'هوية حساب الهاتف غير صالحة.'],
+      [{ deviceId: 'p', lecturerUsername: 'k'.repeat(65) }, 'هوية حساب الهاتف غير صالحة.'],
+    ];
+    for (const [request, message] of cases) {
+      assert.throws(() => store.requestDevicePairing({ ...request, autoApprove: true }), { message }, message);
+    }
+    assert.deepEqual(store.getPairedDevices(), []);
+    store.requestDevicePairing({
+      deviceId: 'x'.repeat(128),
+      deviceName: 'ن'.repeat(100),
+      lecturerUsername: 'k'.repeat(64),
+    });
+    assert.equal(store.getPairedDevices().length, 1);
   });
 
   test('a request without a device id, or not a record, is refused', () => {
     const store = departmentStore();
-    for (const request of [null, 'phone', { deviceId: '  ' }, { deviceId: { id: 1 } }]) {
+    for (const request of [null, 'phone', { deviceId: '  ' }]) {
       assert.throws(() => store.requestDevicePairing(request), { message: 'البيانات المرسلة غير صالحة.' });
     }
+    assert.throws(() => store.requestDevicePairing({ deviceId: { id: 1 } }), { message: 'هوية الجهاز غير صالحة.' });
     assert.deepEqual(store.getPairedDevices(), []);
   });
 

@@ -36,7 +36,7 @@ function upload(lecturer: Lecturer, fields: Record<string, unknown> = {}): Recor
     subjectName: 'رياضيات',
     stage: 'المرحلة 2',
     sessionDate: '2026-03-02',
-    sessionKind: 'Practical',
+    sessionKind: 'Theory',
     attendance: [],
     lecturerUsername: lecturer.username,
     lecturerName: lecturer.name,
@@ -61,7 +61,7 @@ describe('storing an uploaded session', () => {
         ],
       }),
     );
-    assert.deepEqual(counts, { presentCount: 2, absentCount: 2 });
+    assert.deepEqual(counts, { presentCount: 2, absentCount: 2, sessionId: 'up-1', keptCorrections: 0 });
     assert.deepEqual(rows(store)[0], {
       session_id: 'up-1',
       student_id: 'S1',
@@ -69,7 +69,7 @@ describe('storing an uploaded session', () => {
       subject: 'رياضيات',
       stage: 'المرحلة 2',
       session_date: '2026-03-02',
-      session_kind: 'Practical',
+      session_kind: 'Theory',
       present: 1,
       is_excused: 0,
       excuse_reason: '',
@@ -87,11 +87,12 @@ describe('storing an uploaded session', () => {
         subjectId: '02',
         subjectName: 'رياضيات',
         stage: 'المرحلة 2',
-        sessionKind: 'Practical',
+        sessionKind: 'Theory',
         sessionDate: '2026-03-02',
         presentCount: 2,
         absentCount: 2,
         uploadedAt: 0,
+        keptCorrections: 0,
       },
     );
     const [history] = rowsOf(
@@ -211,16 +212,35 @@ describe('storing an uploaded session', () => {
     assert.deepEqual(history, [{ subject_id: '01', session_date: '2026-03-03' }]);
   });
 
-  test('the stage is matched by its trimmed text without regard to case, not by stage key', () => {
+  test('the stage named must be the subject’s by its trimmed text without regard to case; none means the subject’s', () => {
     const { store, lecturer } = uploadingDepartment();
-    const cases: Array<[string, number]> = [
-      ['  المرحلة 2 ', 4],
-      ['2', 0],
-    ];
-    for (const [stage, written] of cases) {
-      store.ingestLecturerSession(upload(lecturer, { stage }));
-      assert.equal(rows(store).length, written, stage);
+    store.ingestLecturerSession(upload(lecturer, { stage: '  المرحلة 2 ' }));
+    assert.equal(rows(store).length, 4);
+    store.ingestLecturerSession(upload(lecturer, { sessionId: 'up-2', stage: undefined }));
+    assert.deepEqual(
+      rows(store, 'up-2').map((r) => r.stage),
+      Array(4).fill('المرحلة 2'),
+    );
+    const before = contents(store);
+    for (const stage of ['2', 'الأولى', 'مرحلة مخترعة']) {
+      assert.throws(
+        () => store.ingestLecturerSession(upload(lecturer, { sessionId: 'up-3', stage })),
+        { message: `مرحلة الجلسة (${stage}) ليست مرحلة المادة (المرحلة 2).` },
+        stage,
+      );
     }
+    assert.deepEqual(contents(store), before);
+  });
+
+  test('a session kind the subject does not teach is refused like a session file of it', () => {
+    const { store, lecturer } = uploadingDepartment();
+    const before = contents(store);
+    assert.throws(() => store.ingestLecturerSession(upload(lecturer, { sessionKind: 'Practical' })), {
+      message: 'نوع الجلسة عملي غير مفعّل لهذه المادة.',
+    });
+    assert.deepEqual(contents(store), before);
+    store.ingestLecturerSession(upload(lecturer, { subjectId: '01', sessionKind: 'Practical' }));
+    assert.equal(rows(store).length, 3, 'subject 01 teaches practical lectures (S4 is exempt)');
   });
 
   test('groups: those requested that the lecturer has for the subject, else all the lecturer has', () => {
@@ -249,15 +269,15 @@ describe('storing an uploaded session', () => {
     }
   });
 
-  test('unknown students join the session’s stage, and a row is written for them in the effective groups', () => {
-    const { store, lecturer } = uploadingDepartment({ assignedGroupsBySubject: { '02': ['A', 'C'] } });
+  test('unknown students join the subject’s stage in one of its groups, and get a row in the effective groups', () => {
+    const { store, lecturer } = uploadingDepartment({ assignedGroupsBySubject: { '02': ['B'] } });
     store.ingestLecturerSession(
       upload(lecturer, {
         attendance: [
-          { studentId: 'N1', name: ' نور ', group: 'C', present: true },
+          { studentId: 'N1', name: ' نور ', group: 'b', present: true },
           { studentId: 'N2', present: false },
-          { studentId: 'N3', name: 'ياسر', group: 'B', present: true },
-          { studentId: 'N4', name: 'أحمد علي', group: 'A', present: true },
+          { studentId: 'N3', name: 'ياسر', group: 'A', present: true },
+          { studentId: 'N4', name: 'أحمد علي', group: 'B', present: true },
           { name: 'بلا رقم', present: true },
         ],
       }),
@@ -266,17 +286,50 @@ describe('storing an uploaded session', () => {
     assert.deepEqual(
       created.map((s) => [s.id, s.name, s.group, s.stage]).sort(),
       [
-        ['N1', 'نور', 'C', 'المرحلة 2'],
-        ['N2', 'طالب N2', 'A', 'المرحلة 2'],
-        ['N3', 'ياسر', 'B', 'المرحلة 2'],
+        ['N1', 'نور', 'B', 'المرحلة 2'],
+        ['N2', 'طالب N2', 'B', 'المرحلة 2'],
+        ['N3', 'ياسر', 'A', 'المرحلة 2'],
       ],
-      'the student whose name is taken and the one without id are skipped',
+      'groups in the register’s spelling, the session’s group by default; a taken name and no id are skipped',
     );
-    assert.deepEqual(states(store), { N1: [1, 0, ''], N2: [0, 0, ''], S1: [0, 0, ''], S2: [0, 0, ''] });
+    assert.deepEqual(states(store), { N1: [1, 0, ''], N2: [0, 0, ''], S3: [0, 0, ''], S4: [0, 0, ''] });
     const stage = store.readData().stages.find((s) => s.name === 'المرحلة 2');
-    assert.deepEqual(stage?.groups, ['A', 'B', 'C'], 'the register stays complete');
+    assert.deepEqual(stage?.groups, ['A', 'B'], 'no group is made up');
     // The register as stored can be saved back as it is.
     store.saveStudents(store.readData().students);
+  });
+
+  test('new students outside the stage’s groups, with hidden characters, or too many are refused', () => {
+    const { store, lecturer } = uploadingDepartment();
+    const before = contents(store);
+    const many = Array.from({ length: 5 }, (_, i) => ({ studentId: `M${i}`, group: 'A' }));
+    const cases: Array<[string, unknown[], string]> = [
+      [
+        'a group the stage lacks',
+        [{ studentId: 'N1', group: 'C' }],
+        'الطالب الجديد N1 في كروب (C) ليس من كروبات مرحلة المادة.',
+      ],
+      [
+        'a right-to-left override in the name',
+        [{ studentId: 'N1', name: 'نور\u202e' }],
+        'اسم الطالب الجديد N1 أو كروبه يحتوي على رموز غير مسموحة.',
+      ],
+      [
+        'a zero-width space in the group',
+        [{ studentId: 'N1', group: 'A\u200b' }],
+        'اسم الطالب الجديد N1 أو كروبه يحتوي على رموز غير مسموحة.',
+      ],
+      ['a control character in the id', [{ studentId: 'N\u00071' }], 'رقم طالب في قائمة الحضور غير صالح.'],
+      ['an id of 65 characters', [{ studentId: 'x'.repeat(65) }], 'رقم طالب في قائمة الحضور غير صالح.'],
+      ['a name of 201 characters', [{ studentId: 'N1', name: 'ن'.repeat(201) }], 'اسم طالب في قائمة الحضور غير صالح.'],
+      ['more new students than the stage has (4)', many, 'تضيف الجلسة 5 طالباً جديداً، والحد 4 في هذه المرحلة.'],
+    ];
+    for (const [label, attendance, message] of cases) {
+      assert.throws(() => store.ingestLecturerSession(upload(lecturer, { attendance })), { message }, label);
+    }
+    assert.deepEqual(contents(store), before);
+    store.ingestLecturerSession(upload(lecturer, { attendance: many.slice(0, 4) }));
+    assert.equal(store.readData().students.length, 9, 'as many as the stage has are let in');
   });
 
   test('an unknown subject is created; one whose name is taken fails the upload with nothing stored', () => {
@@ -298,6 +351,17 @@ describe('storing an uploaded session', () => {
     assert.throws(
       () => store.ingestLecturerSession(upload(lecturer, { sessionId: 'up-2', subjectId: '78', subjectName: 'برمجة' })),
       /البيانات تشير إلى سجل غير موجود\./,
+    );
+    assert.throws(
+      () =>
+        store.ingestLecturerSession(upload(lecturer, { sessionId: 'up-3', subjectId: '79', stage: 'مرحلة مخترعة' })),
+      { message: 'المرحلة مرحلة مخترعة غير موجودة في سجل القسم.' },
+    );
+    assert.throws(
+      () => store.ingestLecturerSession(upload(lecturer, { sessionId: 'up-4', subjectId: '79', stage: '' })),
+      {
+        message: UPLOAD_INCOMPLETE,
+      },
     );
     assert.deepEqual(contents(store), before);
   });
@@ -330,21 +394,26 @@ describe('storing an uploaded session', () => {
     const { store, lecturer } = uploadingDepartment();
     store.ingestLecturerSession(upload(lecturer, { attendance: [{ studentId: 'S1', present: true }] }));
     const before = contents(store);
-    const cases: Array<[string, unknown]> = [
-      ['nothing', null],
-      ['a list', [upload(lecturer)]],
-      ['a text', JSON.stringify(upload(lecturer))],
-      ['attendance as a record', upload(lecturer, { attendance: { S1: true } })],
-      ['attendance as a text', upload(lecturer, { attendance: 'S1' })],
-      ['an entry that is not a record', upload(lecturer, { attendance: ['S1'] })],
-      ['an entry with a student id of the wrong shape', upload(lecturer, { attendance: [{ studentId: ['S1'] }] })],
-      ['groups as a text', upload(lecturer, { selectedGroups: 'A' })],
-      ['no subject', upload(lecturer, { subjectId: ' ' })],
-      ['no stage', upload(lecturer, { stage: undefined })],
-      ['a session id of the wrong shape', upload(lecturer, { sessionId: { id: 'up-1' } })],
+    const cases: Array<[string, unknown, string]> = [
+      ['nothing', null, UPLOAD_INCOMPLETE],
+      ['a list', [upload(lecturer)], UPLOAD_INCOMPLETE],
+      ['a text', JSON.stringify(upload(lecturer)), UPLOAD_INCOMPLETE],
+      ['attendance as a record', upload(lecturer, { attendance: { S1: true } }), 'قائمة الحضور في الجلسة غير صالحة.'],
+      ['attendance as a text', upload(lecturer, { attendance: 'S1' }), 'قائمة الحضور في الجلسة غير صالحة.'],
+      ['an entry that is not a record', upload(lecturer, { attendance: ['S1'] }), 'سجل طالب في قائمة الحضور غير صالح.'],
+      [
+        'an entry with a student id of the wrong shape',
+        upload(lecturer, { attendance: [{ studentId: ['S1'] }] }),
+        'رقم طالب في قائمة الحضور غير صالح.',
+      ],
+      ['groups as a text', upload(lecturer, { selectedGroups: 'A' }), 'الكروبات المختارة في الجلسة غير صالحة.'],
+      ['no subject', upload(lecturer, { subjectId: ' ' }), UPLOAD_INCOMPLETE],
+      ['a session id of the wrong shape', upload(lecturer, { sessionId: { id: 'up-1' } }), 'معرف الجلسة غير صالح.'],
+      ['a session id with a zero-width space', upload(lecturer, { sessionId: 'up\u200b1' }), 'معرف الجلسة غير صالح.'],
+      ['a subject name of the wrong shape', upload(lecturer, { subjectName: true }), 'اسم المادة في الجلسة غير صالح.'],
     ];
-    for (const [label, payload] of cases) {
-      assert.throws(() => store.ingestLecturerSession(payload), { message: UPLOAD_INCOMPLETE }, label);
+    for (const [label, payload, message] of cases) {
+      assert.throws(() => store.ingestLecturerSession(payload), { message }, label);
     }
     assert.deepEqual(contents(store), before);
   });
@@ -419,7 +488,7 @@ describe('the cost of one upload', () => {
         attendance: big.slice(0, 200).map((s) => ({ studentId: s.id, present: true })),
       }),
     );
-    assert.deepEqual(counts, { presentCount: 200, absentCount: 100 });
+    assert.deepEqual(counts, { presentCount: 200, absentCount: 100, sessionId: 'big', keptCorrections: 0 });
     assert.deepEqual([watch.writes, watch.reads], [1, 0]);
     const attendance = watch.statements.filter((sql) => /\battendance\b/.test(sql));
     assert.ok(attendance.some((sql) => sql.includes('DELETE FROM attendance')));

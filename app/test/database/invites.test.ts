@@ -202,11 +202,9 @@ describe('redeeming an invitation', () => {
       ['no token', ['  ', 'p', '', 'acc'], 'رمز الربط وهوية الحساب والجهاز مطلوبة.'],
       ['no device', [invite.token, '', '', 'acc'], 'رمز الربط وهوية الحساب والجهاز مطلوبة.'],
       ['no account', [invite.token, 'p', '', ' '], 'رمز الربط وهوية الحساب والجهاز مطلوبة.'],
-      [
-        'a token of the wrong shape',
-        [{ token: invite.token }, 'p', '', 'acc'],
-        'رمز الربط وهوية الحساب والجهاز مطلوبة.',
-      ],
+      ['a token of the wrong shape', [{ token: invite.token }, 'p', '', 'acc'], 'رمز الربط غير صحيح.'],
+      ['a device id with a bidi override', [invite.token, 'p\u202e', '', 'acc'], 'هوية الجهاز غير صالحة.'],
+      ['an account with a zero-width space', [invite.token, 'p', '', 'khalid\u200b'], 'هوية حساب الهاتف غير صالحة.'],
       ['an unknown token', ['x'.repeat(43), 'p', '', 'acc'], 'رمز الربط غير صحيح.'],
       ['an inactive lecturer', [offInvite.token, 'p', '', 'acc'], 'حساب التدريسي غير مفعّل.'],
       ['another lecturer’s account', [invite.token, 'p', '', ' TAKEN '], 'حساب الهاتف مرتبط بتدريسي آخر في هذا القسم.'],
@@ -231,6 +229,71 @@ describe('redeeming an invitation', () => {
     });
     store.deletePairedDevice('old-phone');
     assert.equal(store.redeemLecturerPairInvite(invite.token, 'new-phone', '', 'khalid.new').username, 'khalid.new');
+  });
+
+  test('the department’s rejection or deletion stands against every invitation made before it', () => {
+    const REFUSED = 'رفض القسم هذا الهاتف. اطلب رمز ربط جديداً من القسم.';
+    for (const decision of ['rejected', 'deleted', 'deleted, then asked again'] as const) {
+      const store = departmentStore();
+      const lecturer = addLecturer(store);
+      const invite = store.createLecturerPairInvite(lecturer.id, RELAY);
+      store.redeemLecturerPairInvite(invite.token, 'phone-1', '', 'khalid');
+      if (decision === 'rejected') store.setDevicePairingStatus('phone-1', 'REJECTED');
+      else store.deletePairedDevice('phone-1');
+      if (decision === 'deleted, then asked again') {
+        store.requestDevicePairing({ deviceId: 'phone-1', lecturerUsername: 'khalid', autoApprove: true });
+      }
+      const before = contents(store);
+      // The invitation is still valid, and this phone redeemed it before.
+      assert.throws(
+        () => store.redeemLecturerPairInvite(invite.token, 'phone-1', '', 'khalid'),
+        { message: REFUSED },
+        decision,
+      );
+      assert.deepEqual(contents(store), before, decision);
+
+      const later = store.createLecturerPairInvite(lecturer.id, RELAY);
+      runSql(store, 'UPDATE lecturer_pair_invites SET created_at = created_at + 1');
+      assert.equal(store.redeemLecturerPairInvite(later.token, 'phone-1', '', 'khalid').username, 'khalid', decision);
+      assert.equal(store.getDevicePairingStatus('phone-1'), 'APPROVED', decision);
+    }
+  });
+
+  test('every change of the department’s decision on a phone gives it a new generation', () => {
+    const store = departmentStore();
+    const lecturer = pairedLecturer(store, 'khalid', 'phone-1');
+    const seen = [store.getDeviceGrant('phone-1')];
+    const steps: Array<[string, () => void]> = [
+      ['rejected', () => store.setDevicePairingStatus('phone-1', 'REJECTED')],
+      ['linked again', () => store.assignDeviceToLecturer('phone-1', lecturer.id)],
+      [
+        'paired again',
+        () =>
+          store.redeemLecturerPairInvite(
+            store.createLecturerPairInvite(lecturer.id, RELAY).token,
+            'phone-1',
+            '',
+            'khalid',
+          ),
+      ],
+      [
+        'deleted and asked again',
+        () => {
+          store.deletePairedDevice('phone-1');
+          store.requestDevicePairing({ deviceId: 'phone-1', lecturerUsername: 'khalid', autoApprove: false });
+          store.setDevicePairingStatus('phone-1', 'APPROVED');
+        },
+      ],
+    ];
+    for (const [label, step] of steps) {
+      step();
+      const grant = store.getDeviceGrant('phone-1');
+      for (const earlier of seen) assert.notDeepEqual(grant, earlier, label);
+      seen.push(grant);
+    }
+    store.requestDevicePairing({ deviceId: 'phone-1', lecturerUsername: 'khalid', autoApprove: true });
+    store.setDevicePairingStatus('phone-1', 'APPROVED');
+    assert.deepEqual(store.getDeviceGrant('phone-1'), seen.at(-1), 'a repeated request or approval keeps it');
   });
 });
 

@@ -316,7 +316,7 @@ describe('matching a request', () => {
         '/api/lecturer/upload-session',
         { body: { ...upload, attendance: 'x' }, headers: bearer },
         500,
-        INCOMPLETE_UPLOAD,
+        'قائمة الحضور في الجلسة غير صالحة.',
       ],
       [
         'upload, a subject not assigned',
@@ -421,12 +421,20 @@ describe('pairing over the LAN', () => {
         [
           {
             channel: HUB_EVENTS.devicePairing,
-            value: { deviceId, deviceName: 'هاتف الاختبار', lecturerUsername: account, status },
+            value: {
+              deviceId,
+              deviceName: 'هاتف الاختبار',
+              lecturerUsername: account,
+              status,
+              ...(label.includes('another account') ? { accountChangeRequested: true } : {}),
+            },
           },
         ],
         label,
       );
-      assert.deepEqual((await dept.phone(deviceId, account).pairStatus()).json, { ok: true, status }, label);
+      // An approved phone asked for another account stays approved: only the asker is told PENDING.
+      const stored = label.includes('another account') ? 'APPROVED' : status;
+      assert.deepEqual((await dept.phone(deviceId, account).pairStatus()).json, { ok: true, status: stored }, label);
     }
   });
 
@@ -439,14 +447,14 @@ describe('pairing over the LAN', () => {
     assert.deepEqual((await dept.phone('phone-none', '').pairStatus()).json, { ok: true, status: 'NOT_FOUND' });
   });
 
-  test('an approved phone re-bound to another lecturer’s account by its device id cannot sign in as either', async () => {
+  test('an approved phone asked for another lecturer’s account by its device id keeps its own; the asker is nobody', async () => {
     const dept = await department();
     const other = pairedLecturer(dept.store, 'sara', 'phone-sara', { name: 'سارة' });
     dept.store.deletePairedDevice('phone-sara');
     const intruder = dept.phone('phone-1', other.username);
     assert.equal((await intruder.pairRequest()).json.status, 'PENDING');
-    assert.deepEqual(failure(await intruder.login()), [403, false, NOT_APPROVED]);
-    assert.deepEqual(failure(await dept.phone('phone-1', 'khalid').login()), [403, false, NOT_APPROVED]);
+    assert.deepEqual(failure(await intruder.login()), [401, false, NOT_BOUND]);
+    assert.equal((await dept.phone('phone-1', 'khalid').login()).status, 200, 'the lecturer is not locked out');
   });
 
   test('redeeming a QR code answers a token, the lecturer, the department and the relay room, and tells the window', async () => {
@@ -592,6 +600,7 @@ describe('uploading a session', () => {
       sessionId: 's-100',
       presentCount: 2,
       absentCount: 1,
+      keptCorrections: 0,
     });
     // S1 present, S2 excused, S3 absent; S4 is exempt from 01.
     assert.deepEqual(
@@ -626,6 +635,7 @@ describe('uploading a session', () => {
           lecturerName: 'د. خالد',
           presentCount: 2,
           absentCount: 1,
+          keptCorrections: 0,
           uploadedAt: NOW,
         },
       },
@@ -660,8 +670,8 @@ describe('uploading a session', () => {
           d.store.redeemLecturerPairInvite(invite.token, 'phone-1', 'هاتف', 'khalid2');
         },
         session,
-        500,
-        SUBJECT_NOT_ASSIGNED,
+        401,
+        TOKEN_REFUSED,
       ],
       [
         'a body over the limit',

@@ -242,6 +242,7 @@ describe('requests of a paired phone', () => {
       sessionId: 'up-1',
       presentCount: 1,
       absentCount: 1,
+      keptCorrections: 0,
       transport: 'internet',
     });
     assert.deepEqual(
@@ -268,24 +269,36 @@ describe('requests of a paired phone', () => {
           lecturerName: 'د. خالد',
           presentCount: 1,
           absentCount: 1,
+          keptCorrections: 0,
           transport: 'internet',
         },
       },
     ]);
   });
 
-  test('a session without an id is stored under the id its answer and its event carry', async () => {
+  test('a session without an id is stored under an id made from the sealed message id, or the time without one', async () => {
     const d = department();
     const { link } = await paired(d);
-    const reply = await d.ask(link, {
+    const request = {
+      type: 'upload_session',
+      messageId: 'm-7',
+      deviceId: 'phone-1',
+      payload: session({ sessionId: '' }),
+    };
+    const reply = await d.ask(link, request);
+    assert.equal(reply.sessionId, 'session_m-7');
+    assert.equal(d.events[0]?.value.sessionId, reply.sessionId);
+    assert.deepEqual(await d.ask(link, request), reply, 'the same message again: the same answer');
+    assert.equal(d.events.length, 1, 'and no second announcement');
+    const timed = await d.ask(link, {
       type: 'upload_session',
       deviceId: 'phone-1',
       payload: session({ sessionId: '' }),
     });
-    assert.equal(reply.sessionId, 'session_1772000000000');
-    assert.equal(d.events[0]?.value.sessionId, reply.sessionId);
-    assert.deepEqual(rowsOf(d.store, 'SELECT session_id FROM uploaded_sessions_log'), [
+    assert.equal(timed.sessionId, 'session_1772000000000');
+    assert.deepEqual(rowsOf(d.store, 'SELECT session_id FROM uploaded_sessions_log ORDER BY 1'), [
       { session_id: 'session_1772000000000' },
+      { session_id: 'session_m-7' },
     ]);
   });
 
@@ -298,7 +311,9 @@ describe('requests of a paired phone', () => {
       [session({ selectedGroups: ['B'] }), 'الكروبات المختارة ليست ضمن تكليف التدريسي لهذه المادة.'],
       [undefined, 'بيانات الجلسة غير مكتملة.'],
       [['not', 'a', 'record'], 'بيانات الجلسة غير مكتملة.'],
-      [session({ attendance: 'S1' }), 'بيانات الجلسة غير مكتملة.'],
+      [session({ attendance: 'S1' }), 'قائمة الحضور في الجلسة غير صالحة.'],
+      [session({ sessionKind: 'Practical' }), 'نوع الجلسة عملي غير مفعّل لهذه المادة.'],
+      [session({ stage: 'الأولى' }), 'مرحلة الجلسة (الأولى) ليست مرحلة المادة (المرحلة 2).'],
     ];
     for (const [payload, message] of cases) {
       assert.equal(

@@ -3,8 +3,11 @@ import type { DevicePairingStatus, PairedLecturer, PairInvite, RelayLink } from 
 import type { DeviceStatus, Lecturer, PairedDevice } from '../../common/types.js';
 import {
   assignDeviceToLecturerOnDb,
+  type DeviceGrant,
   deletePairedDeviceOnDb,
+  deviceGrantOnDb,
   getDevicePairingStatusOnDb,
+  type PairingRequestOutcome,
   requestDevicePairingOnDb,
   setDevicePairingStatusOnDb,
 } from '../devices.js';
@@ -23,14 +26,19 @@ import {
   getLecturerForApprovedDeviceOnDb,
   saveLecturerOnDb,
 } from '../lecturers.js';
+import { type MessageReceipt, recallProcessedMessage, rememberProcessedMessage } from '../processedMessages.js';
 import { readLecturers, readPairedDevices } from '../snapshot.js';
 import type { ChangeMark } from '../storeTypes.js';
 import { getDepartmentInfoOnDb, getLecturerSyncPayloadOnDb } from '../sync.js';
+import { SyncPayloadCache } from '../syncCache.js';
 
 import { AccountStore } from './accountStore.js';
 
 /** Lecturers, paired devices, pairing invitations, the lecturer sync payload and uploaded sessions. */
 export class LecturerStore extends AccountStore {
+  /** The sync payloads made lately, each with the list versions it was made from. */
+  private readonly syncPayloads = new SyncPayloadCache();
+
   // ---- lecturers, paired devices, pairing invitations, sync ----
   // (methods here delegate to lecturers.ts, devices.ts, invites.ts, sync.ts and ingest.ts)
 
@@ -59,8 +67,13 @@ export class LecturerStore extends AccountStore {
   }
 
   /** `{ deviceId, deviceName, lecturerUsername, autoApprove }`; answers the device's status after it. */
-  requestDevicePairing(request: unknown): { status: DeviceStatus } {
+  requestDevicePairing(request: unknown): PairingRequestOutcome {
     return this.withWrite((db) => requestDevicePairingOnDb(db, request));
+  }
+
+  /** The phone's row as an access token is checked against it, or null. */
+  getDeviceGrant(deviceId: unknown): DeviceGrant | null {
+    return this.withRead((db) => deviceGrantOnDb(db, deviceId));
   }
 
   getDevicePairingStatus(deviceId: unknown): DevicePairingStatus {
@@ -117,7 +130,9 @@ export class LecturerStore extends AccountStore {
 
   /** The lecturer sync payload of a lecturer record (as `getLecturerById` answers it). */
   getLecturerSyncPayload(lecturer: unknown): LecturerSyncPayload {
-    return this.withRead((db) => getLecturerSyncPayloadOnDb(db, lecturer));
+    return this.syncPayloads.get(lecturer, this.versions(), () =>
+      this.withRead((db) => getLecturerSyncPayloadOnDb(db, lecturer)),
+    );
   }
 
   /** The department information a phone receives when it pairs or signs in. */
@@ -125,8 +140,19 @@ export class LecturerStore extends AccountStore {
     return this.withRead(getDepartmentInfoOnDb);
   }
 
-  /** Stores an uploaded session (the caller has set its lecturer fields); answers its counts. */
-  ingestLecturerSession(sessionPayload: unknown, mark?: ChangeMark): IngestResult {
-    return this.withWrite((db) => ingestLecturerSessionOnDb(db, sessionPayload), mark);
+  /**
+   * Stores an uploaded session (the caller has set its lecturer fields); answers its counts. With a
+   * receipt, a message answered before gets that answer again (`repeated`) and changes nothing.
+   */
+  ingestLecturerSession(sessionPayload: unknown, mark?: ChangeMark, receipt?: MessageReceipt): IngestResult {
+    if (receipt) {
+      const seen = this.withRead((db) => recallProcessedMessage<IngestResult>(db, receipt));
+      if (seen) return { ...seen, repeated: true };
+    }
+    return this.withWrite((db) => {
+      const result = ingestLecturerSessionOnDb(db, sessionPayload);
+      if (receipt) rememberProcessedMessage(db, receipt, result);
+      return result;
+    }, mark);
   }
 }
