@@ -162,7 +162,12 @@ function forwardHubEvents(app: AppContext): void {
     }
     app.events.sendEvent(HUB_EVENTS.devicePairing, value);
     const deviceName = String(value?.deviceName ?? '').trim() || 'هاتف تدريسي';
-    app.dialogs.notify({ title: 'Zorvila — ربط جهاز', body: `تم ربط ${deviceName} بنجاح.` });
+    // An approved phone that asked for another account was left as it was; the department decides.
+    if (value?.accountChangeRequested === true) {
+      app.dialogs.notify({ title: 'Zorvila — ربط جهاز', body: `طلب تغيير حساب الهاتف ${deviceName}` });
+    } else {
+      app.dialogs.notify({ title: 'Zorvila — ربط جهاز', body: `تم ربط ${deviceName} بنجاح.` });
+    }
   });
   // The upload's own write has recorded the change mark (relay and LAN alike).
   hub.on(HUB_EVENTS.sessionUploaded, (value: Record<string, unknown> | null) => {

@@ -10,6 +10,7 @@ import {
   serverId,
   servesLecturers,
 } from './lanIdentity.js';
+import { TokenBuckets } from './tokenBuckets.js';
 
 export const UDP_PORT = 38280;
 export const MULTICAST_ADDRESS = '239.255.42.99';
@@ -26,6 +27,9 @@ export const systemTimers: IntervalTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
+/** At most one pair of answers per source address each second. */
+export const DISCOVERY_ANSWERS = { burst: 1, perSecond: 1 } as const;
+
 /** What the channel reads from its server each time it answers or beacons. */
 export interface DiscoveryContext {
   readSettings(): Settings;
@@ -36,6 +40,8 @@ export interface DiscoveryContext {
   localAddresses(): string[];
   broadcastAddresses(): string[];
   now(): number;
+  /** The clock of the answer rate (the system's unless a test drives it). */
+  rateClock?: () => number;
   timers: IntervalTimers;
   log(line: string): void;
   createSocket?: () => dgram.Socket;
@@ -62,8 +68,11 @@ export class DiscoveryChannel {
   lastError = '';
   private socket: dgram.Socket | null = null;
   private beacon: unknown = null;
+  private readonly answerRate: TokenBuckets;
 
-  constructor(private readonly context: DiscoveryContext) {}
+  constructor(private readonly context: DiscoveryContext) {
+    this.answerRate = new TokenBuckets(DISCOVERY_ANSWERS, context.rateClock ?? Date.now);
+  }
 
   get isOpen(): boolean {
     return this.socket !== null;
@@ -139,6 +148,9 @@ export class DiscoveryChannel {
     try {
       const settings = this.context.readSettings();
       if (!answersDiscovery(request, settings)) return;
+      // One pair of answers per source address a second: the answers are larger than the request
+      // and go to an address the sender names, so a flood of requests must not become a flood.
+      if (!this.answerRate.take(sender.address).allowed) return;
       const response = Buffer.from(
         JSON.stringify(discoveryResponse(settings, this.context.httpPort(), sender.address)),
         'utf8',

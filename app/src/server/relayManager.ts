@@ -10,6 +10,7 @@ import { HUB_EVENTS } from '../core/appContext.js';
 import { type Clock, systemClock, type TimerHandle } from './clock.js';
 import { open, seal } from './relayEnvelope.js';
 import { failureReply, successReply } from './relayReplies.js';
+import { RoomRequestLimits } from './relayRequestLimits.js';
 import { socketUrl } from './relaySocketUrl.js';
 import { RELAY_TIMING, reconnectDelay } from './relayTiming.js';
 import type { RelayLink, RelayRequest, RelayRequestHandler, RelayStatusEvent } from './relayTypes.js';
@@ -85,6 +86,8 @@ export class RelayManager {
   private readonly random: () => number;
   /** Requests are answered one at a time, in the order they arrived, across all rooms. */
   private queue: Promise<void> = Promise.resolve();
+  /** Each room's share of that queue; frames beyond it are dropped unopened. */
+  private readonly requestLimits: RoomRequestLimits;
 
   constructor(
     readonly events: EventEmitter,
@@ -93,6 +96,9 @@ export class RelayManager {
     this.clock = options.clock ?? systemClock;
     this.writeLog = options.log ?? ((line) => console.error(line));
     this.random = options.random ?? Math.random;
+    this.requestLimits = new RoomRequestLimits(this.clock, (roomId, line) =>
+      this.writeLog(`[RelayHost] room ${shortId(roomId)}: ${line}`),
+    );
   }
 
   get running(): boolean {
@@ -162,6 +168,7 @@ export class RelayManager {
         this.log(entry, 'ignored a binary frame');
         return;
       }
+      if (!this.requestLimits.admit(entry.roomId)) return;
       const frame = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
       this.enqueue(() => this.answer(entry, socket, frame));
     });
@@ -300,6 +307,7 @@ export class RelayManager {
 
   private drop(entry: HostEntry): void {
     this.rooms.delete(entry.roomId);
+    this.requestLimits.forget(entry.roomId);
     void this.close(entry);
   }
 

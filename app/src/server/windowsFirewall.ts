@@ -93,14 +93,30 @@ export function encodePowerShellCommand(script: string): string {
 }
 
 /**
+ * The part of the elevated call that turns a failed Start-Process into an exit code. A declined
+ * consent prompt surfaces as a Win32Exception with Windows' ERROR_CANCELLED somewhere in the
+ * exception's chain, whatever the language of its text: that exits 1223. Any other failure writes
+ * its message and exits 1. Without -ErrorAction Stop the failure would not be caught at all,
+ * `$process` would stay empty and `exit $process.ExitCode` would exit 0, a success.
+ */
+export const START_PROCESS_FAILURE = [
+  '$e = $_.Exception',
+  `while ($null -ne $e) { if ($e -is [System.ComponentModel.Win32Exception] -and $e.NativeErrorCode -eq ${ERROR_CANCELLED}) { exit ${ERROR_CANCELLED} }; $e = $e.InnerException }`,
+  '[Console]::Error.WriteLine($_.Exception.Message)',
+  'exit 1',
+].join('; ');
+
+/**
  * The hidden PowerShell invocation that starts the system's PowerShell elevated (Start-Process
- * -Verb RunAs raises the consent prompt), waits for it and exits with its exit code.
+ * -Verb RunAs raises the consent prompt), waits for it and exits with its exit code; a declined
+ * prompt exits 1223, and a process that was not started never counts as a success.
  */
 export function elevatedFirewallCommand(tcpPort: number): { file: string; args: string[] } {
   const encoded = encodePowerShellCommand(firewallScript(tcpPort));
   const command = [
     "$powershell = Join-Path $env:SystemRoot 'System32\\WindowsPowerShell\\v1.0\\powershell.exe'",
-    `$process = Start-Process -FilePath $powershell -Verb RunAs -Wait -PassThru -ArgumentList '-NoProfile','-EncodedCommand','${encoded}'`,
+    `try { $process = Start-Process -FilePath $powershell -Verb RunAs -Wait -PassThru -ErrorAction Stop -ArgumentList '-NoProfile','-EncodedCommand','${encoded}' } catch { ${START_PROCESS_FAILURE} }`,
+    `if ($null -eq $process) { exit ${ERROR_CANCELLED} }`,
     'exit $process.ExitCode',
   ].join('; ');
   return { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', command] };

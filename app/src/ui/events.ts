@@ -61,6 +61,16 @@ export async function handleDevicePairing(event: unknown): Promise<void> {
   const pairing = (event ?? {}) as Fields;
   const name = text(pairing.deviceName) || 'هاتف';
   const status = text(pairing.status);
+  if (pairing.accountChangeRequested === true) {
+    // The back end stored the notification; the phone itself is left as it was.
+    toast(`📱 طلب تغيير حساب الهاتف ${name}`);
+    try {
+      setNotifications(await api().getNotifications());
+    } catch {
+      // Dropped: the notification is stored and shows at the next load.
+    }
+    return;
+  }
   toast(`📱 اقتران جهاز: ${name} (${STATUS_LABELS[status] ?? status})`);
   try {
     await reloadAndRender();

@@ -120,6 +120,7 @@ describe('a phone paired through the relay', () => {
       lecturerName: 'د. خالد',
       presentCount: 3,
       absentCount: 2,
+      keptCorrections: 0,
       transport: 'internet',
     });
     assert.ok(lastChangeOf(backend.databaseFile, 'admin_dept') > marked, 'the account’s records are marked changed');
@@ -163,6 +164,7 @@ describe('a phone paired through the relay', () => {
       sessionDate: '2026-03-02',
       presentCount: 3,
       absentCount: 2,
+      keptCorrections: 0,
     });
   });
 

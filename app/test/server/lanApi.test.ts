@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, test } from 'node:test';
 import { HUB_EVENTS } from '../../src/common/hubEvents.js';
 import type { Lecturer } from '../../src/common/types.js';
@@ -713,3 +713,98 @@ describe('uploading a session', () => {
     assert.equal(rowsOf(dept.store, 'SELECT 1 FROM uploaded_sessions_log').length, 1);
   });
 });
+
+describe('the API under repeats and floods', () => {
+  const upload = {
+    sessionId: 's-7',
+    subjectId: '01',
+    stage: 'المرحلة 2',
+    attendance: [{ studentId: 'S1', present: true }],
+  };
+
+  test('the same upload again gets the same answer and changes nothing; another payload of it is stored', async () => {
+    const dept = await department();
+    const phone = await signedIn(dept);
+    const first = await phone.uploadSession(upload);
+    assert.equal(first.status, 200);
+    await dept.store.storeAttendanceChange({ sessionId: 's-7', studentId: 'S1', present: false, isExcused: false });
+    const digest = fileDigest(dept.store);
+    const again = await phone.uploadSession(upload);
+    assert.deepEqual(again.json, first.json);
+    assert.equal(fileDigest(dept.store), digest, 'the department’s correction stands');
+    assert.equal(dept.raised.filter((e) => e.channel === HUB_EVENTS.sessionUploaded).length, 1);
+
+    const changed = await phone.uploadSession({ ...upload, attendance: [{ studentId: 'S2', present: true }] });
+    assert.equal(changed.json.keptCorrections, 1);
+    assert.deepEqual(
+      rowsOf(dept.store, 'SELECT student_id FROM attendance WHERE session_id = ? AND present = 1', ['s-7']),
+      [{ student_id: 'S2' }],
+    );
+  });
+
+  test('pairing, status and sign-in calls are limited per address: 20 at once, then 429 with Retry-After', async () => {
+    const dept = await department();
+    const calls = [
+      () => dept.phone('phone-x', 'x').pairStatus(),
+      () => dept.phone('phone-1', 'khalid').login(),
+      () => dept.phone('phone-new', 'new').pairRequest(),
+    ];
+    for (let i = 0; i < 20; i += 1) assert.equal((await calls[i % 3]?.())?.status, 200, `call ${i + 1}`);
+    for (const call of calls) {
+      const refused = await call();
+      assert.equal(refused.status, 429);
+      assert.equal(refused.json.error, 'طلبات كثيرة من هذا الجهاز. حاول مرة أخرى بعد 6 ثانية.');
+      assert.equal(refused.headers['retry-after'], '6');
+    }
+    const uploads = await signedInOrNot(dept);
+    assert.equal(uploads, 401, 'other endpoints are not counted: a download still answers by its token');
+  });
+
+  test('more than 50 phones waiting: 429 with the text', async () => {
+    const dept = await department({ autoApproveDevices: 0 });
+    for (let i = 0; i < 49; i += 1) dept.store.requestDevicePairing({ deviceId: `w-${i}`, autoApprove: false });
+    const refused = await dept.phone('one-too-many', 'x').pairRequest();
+    assert.deepEqual(failure(refused), [429, false, 'طلبات ربط كثيرة بانتظار الموافقة.']);
+    assert.equal(dept.store.getDevicePairingStatus('one-too-many'), 'NOT_FOUND');
+  });
+
+  test('a path not written in its one canonical form names no endpoint', async () => {
+    const dept = await department();
+    for (const target of [
+      '//api/info',
+      '/%2e%2e/api/info',
+      '/x/../api/info',
+      '/api/./info',
+      'http://localhost/api/info',
+    ]) {
+      const answer = await rawRequest(
+        dept.port,
+        `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
+      );
+      assert.match(answer, /^HTTP\/1\.1 404 /, target);
+    }
+    const canonical = await rawRequest(
+      dept.port,
+      'GET /api/info?x=1 HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+    );
+    assert.match(canonical, /^HTTP\/1\.1 200 /);
+  });
+});
+
+/** A download without a token: 401, whatever the pairing calls used up. */
+async function signedInOrNot(dept: Department): Promise<number> {
+  return (await dept.call('GET', '/api/lecturer/sync-data', {})).status;
+}
+
+/** Sends a request as written and answers the whole response text. */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk.toString('utf8');
+    });
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}

@@ -474,6 +474,23 @@ describe('discovery datagrams', () => {
     assert.deepEqual(listening.received[0].message, expectedAnswer('127.0.0.4'));
   });
 
+  test('a flood of requests from one address gets one pair of answers a second', async () => {
+    const passing = await probe('127.0.0.6');
+    const listening = await probe('127.0.0.6', DISCOVERY_PORT);
+    for (let i = 0; i < 50; i += 1) await passing.send(discoverRequest());
+    await passing.waitFor(1);
+    await listening.waitFor(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await drain();
+    assert.deepEqual([passing.received.length, listening.received.length], [1, 1]);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await passing.send(discoverRequest());
+    await passing.waitFor(2);
+    const other = await probe('127.0.0.7', DISCOVERY_PORT);
+    await other.send(discoverRequest());
+    await other.waitFor(1);
+  });
+
   test('answers read the settings afresh', async () => {
     const listening = await probe('127.0.0.5', DISCOVERY_PORT);
     made.store.saveSettings({ departmentName: '', collegeName: '' });

@@ -7,6 +7,7 @@ import {
   FIREWALL_WINDOWS_ONLY,
   hasWindowsFirewallRule,
   PORT_OUT_OF_RANGE,
+  START_PROCESS_FAILURE,
   validateLanPort,
   windowsFirewallStatus,
 } from '../../src/server/windowsFirewall.js';
@@ -88,8 +89,16 @@ describe('adding the firewall rules', () => {
     assert.equal(
       call.args[3],
       "$powershell = Join-Path $env:SystemRoot 'System32\\WindowsPowerShell\\v1.0\\powershell.exe'; " +
-        `$process = Start-Process -FilePath $powershell -Verb RunAs -Wait -PassThru -ArgumentList '-NoProfile','-EncodedCommand','${encoded}'; ` +
+        `try { $process = Start-Process -FilePath $powershell -Verb RunAs -Wait -PassThru -ErrorAction Stop -ArgumentList '-NoProfile','-EncodedCommand','${encoded}' } catch { ${START_PROCESS_FAILURE} }; ` +
+        'if ($null -eq $process) { exit 1223 }; ' +
         'exit $process.ExitCode',
+    );
+    // A declined prompt: Start-Process fails with Windows' ERROR_CANCELLED somewhere in the chain.
+    assert.equal(
+      START_PROCESS_FAILURE,
+      '$e = $_.Exception; ' +
+        'while ($null -ne $e) { if ($e -is [System.ComponentModel.Win32Exception] -and $e.NativeErrorCode -eq 1223) { exit 1223 }; $e = $e.InnerException }; ' +
+        '[Console]::Error.WriteLine($_.Exception.Message); exit 1',
     );
     assert.equal(decodedScript(call), script);
   });
@@ -104,7 +113,21 @@ describe('adding the firewall rules', () => {
   });
 
   const failures: Array<[string, Error, string]> = [
-    ['exit code 1223', new ProcessError('exit code 1223', 1223), FIREWALL_CONSENT_DECLINED],
+    [
+      'a declined prompt: the elevated call exits 1223',
+      new ProcessError('exit code 1223', 1223),
+      FIREWALL_CONSENT_DECLINED,
+    ],
+    [
+      'a declined prompt worded in another language, exit 1223',
+      new ProcessError('Start-Process : تم إلغاء العملية بواسطة المستخدم.', 1223),
+      FIREWALL_CONSENT_DECLINED,
+    ],
+    [
+      'Start-Process failing otherwise: exit 1 with its message',
+      new ProcessError('Access denied', 1),
+      'تعذر تهيئة جدار حماية Windows: Access denied',
+    ],
     [
       'consent declined in the words of PowerShell',
       new ProcessError(

@@ -80,7 +80,11 @@ describe('a session the phone takes', () => {
         { ...taken.payload, lecturerUsername: lecturer.username, lecturerName: lecturer.name },
         undefined,
       );
-      assert.deepEqual(counts, { presentCount: students.length - absent.length, absentCount: absent.length }, name);
+      assert.deepEqual(
+        [counts.presentCount, counts.absentCount],
+        [students.length - absent.length, absent.length],
+        name,
+      );
     }
   });
 

@@ -88,7 +88,14 @@ function sessionRow(session: UploadedSession) {
     <td class="nowrap"><span dir="ltr">${session.sessionDate}</span></td>
     <td class="num uploads-present">${session.presentCount}</td>
     <td class="num uploads-absent">${session.absentCount}</td>
-    <td class="nowrap uploads-time">${formatUploadTime(session.uploadedAt)}</td>
+    <td class="nowrap uploads-time">
+      ${formatUploadTime(session.uploadedAt)}
+      ${
+        (session.keptCorrections ?? 0) > 0
+          ? html`<div class="small muted uploads-kept">أُبقي ${session.keptCorrections} من تصحيحات القسم</div>`
+          : null
+      }
+    </td>
     <td>
       <div class="table-actions uploads-actions">
         <button type="button" class="btn btn-sm btn-secondary" data-action="absentees"
