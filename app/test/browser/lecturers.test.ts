@@ -155,7 +155,10 @@ describe('lecturers page', () => {
       // The subjects' ids differ only in letter case and blanks; the third matches none.
       assignedSubjects: [' an01 ', 'ch02', 'OLD9'],
     });
-    await win.backend.request('saveLecturer', { name: 'م. هدى', teachingMode: 'ODD', isActive: false });
+    await assert.rejects(win.backend.request('saveLecturer', { name: 'م. هدى', teachingMode: 'ODD' }), {
+      message: 'البيانات المرسلة غير صالحة.',
+    });
+    await win.backend.request('saveLecturer', { name: 'م. هدى', isActive: false });
     await page.click('#refreshDataBtn');
     await page.waitForFunction(
       () => document.querySelectorAll('#lecturersTable tbody tr[data-lecturer-id]').length === 2,
