@@ -240,6 +240,25 @@ describe('uploaded sessions page', () => {
     assert.deepEqual(win.pageErrors, []);
   });
 
+  test('an upload that kept the department’s corrections says how many under its time', async () => {
+    await fresh();
+    const db = new Database(win.backend.databaseFile);
+    try {
+      db.prepare(
+        "INSERT INTO uploaded_session_details (session_id, lecturer_id, kept_corrections) VALUES ('UP-A', 'lec_x', 2)",
+      ).run();
+    } finally {
+      db.close();
+    }
+    await win.reload();
+    await page.click('#navServerSessions');
+    await page.waitForSelector('#serverSessionsTable tr[data-session-id="UP-A"] .uploads-kept');
+    const kept = await page.$$eval('#serverSessionsTable .uploads-kept', (notes) =>
+      notes.map((note) => [(note.closest('tr') as HTMLElement).dataset.sessionId, note.textContent?.trim()]),
+    );
+    assert.deepEqual(kept, [['UP-A', 'أُبقي 2 من تصحيحات القسم']]);
+  });
+
   test('"عرض الغائبين" opens the unexcused absentees of that session', async () => {
     await page.click(rowButton('UP-A', 'absentees'));
     await page.waitForSelector('#uploadedAbsencesModal', { state: 'visible' });

@@ -272,3 +272,23 @@ describe('department information', () => {
     assert.deepEqual(Object.values(info), ['admin_dept', 'قسم', 'كلية', '', 14]);
   });
 });
+
+describe('the sync payloads kept', () => {
+  test('the same lecturer asking again while nothing changed gets the payload made before; any change makes a new one', () => {
+    const store = departmentStore();
+    const lecturer = pairedLecturer(store, 'khalid', 'phone-1');
+    const first = store.getLecturerSyncPayload(lecturer);
+    assert.equal(store.getLecturerSyncPayload(lecturer), first);
+    assert.notEqual(store.getLecturerSyncPayload({ ...lecturer, assignedStages: ['الأولى'] }), first);
+
+    store.saveSettings({ departmentName: 'قسم آخر' });
+    const renamed = store.getLecturerSyncPayload(lecturer);
+    assert.notEqual(renamed, first);
+    assert.equal(renamed.settings.departmentName, 'قسم آخر');
+    // A write by another program (a tool on the file) counts as a change too.
+    runSql(store, "UPDATE students SET name = 'اسم جديد' WHERE student_id = 'S1'");
+    const changed = store.getLecturerSyncPayload(lecturer);
+    assert.notEqual(changed, renamed);
+    assert.equal(changed.students.find((s) => s.id === 'S1')?.name, 'اسم جديد');
+  });
+});
