@@ -303,11 +303,20 @@ describe('keeping connections up', () => {
       ws.ping();
       await pong;
       assert.equal(pings, 0, 'no ping before 20 s');
+      // The relay's pong to a ping went out before its answer to a ping of ours; so once that answer
+      // is back, the manager has read the pong, and moving the clock on cannot outrun it.
+      const pongRead = async () => {
+        const answered = once(ws, 'pong');
+        ws.ping();
+        await answered;
+      };
       clock.advance(1);
       await until(() => pings === 1, 'first ping');
+      if (answersPings) await pongRead();
       clock.advance(RELAY_TIMING.pingEveryMs);
       if (answersPings) {
         await until(() => pings === 2, 'second ping');
+        await pongRead();
         clock.advance(RELAY_TIMING.pingEveryMs);
         await until(() => pings === 3, 'third ping');
         assert.equal(closed, false);
