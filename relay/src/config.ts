@@ -25,6 +25,8 @@ export interface RelayConfig {
   port: number;
   /** Take the client address from the last X-Forwarded-For entry (behind a reverse proxy). */
   trustProxy: boolean;
+  /** The file that keeps this instance's host seat bindings across restarts; '' keeps them in memory only. */
+  bindingsFile: string;
   limits: RelayLimits;
 }
 
@@ -46,6 +48,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   host: '127.0.0.1',
   port: 8787,
   trustProxy: false,
+  bindingsFile: '',
   limits: DEFAULT_LIMITS,
 };
 
@@ -103,6 +106,16 @@ const SETTINGS: Setting[] = [
     takesValue: false,
     apply: (config, value, name) => {
       config.trustProxy = flag(name, value);
+    },
+  },
+  {
+    option: '--bindings-file',
+    env: 'ZORVILA_RELAY_BINDINGS_FILE',
+    help: "file of this instance's own that keeps its rooms' host seat bindings across restarts (default: none)",
+    takesValue: true,
+    apply: (config, value, name) => {
+      if (value.trim() === '') throw new Error(`${name} must not be empty`);
+      config.bindingsFile = value.trim();
     },
   },
   {

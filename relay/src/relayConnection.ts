@@ -12,6 +12,8 @@ export interface ConnectionContext {
   limits: RelayLimits;
   now(): number;
   log(line: string): void;
+  /** A host seat was bound: what a restart of the instance must not forget. */
+  onBound?(): void;
 }
 
 export interface Arrival {
@@ -73,6 +75,7 @@ export function attachConnection(context: ConnectionContext, socket: WebSocket, 
     return member;
   }
   if (joined.replaced) joined.replaced.socket.close(CLOSE.replaced.code, CLOSE.replaced.reason);
+  if (joined.bound) context.onBound?.();
   const notes = [joined.replaced ? 'replacing the older' : '', joined.bound ? 'host seat bound to its key' : ''];
   context.log(
     `[Relay] room ${short(roomId)} ${role} joined from ${address}${notes

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { addressGroup } from './addressGroup.js';
 import { admit, CONNECT_PATH, clientAddress, type RelayRole } from './admission.js';
+import { BindingsKeeper, restoreBindings } from './bindingsKeeper.js';
 import { CLOSE } from './closeCodes.js';
 import { DEFAULT_CONFIG, DEFAULT_LIMITS, type RelayLimits } from './config.js';
 import type { HostBinding } from './hostSeat.js';
@@ -31,6 +32,8 @@ export interface RelayServerOptions {
   port?: number;
   trustProxy?: boolean;
   limits?: Partial<RelayLimits>;
+  /** A file of this instance's own that keeps its host seat bindings across restarts; none when empty. */
+  bindingsFile?: string;
   clock?: RelayClock;
   log?: (line: string) => void;
 }
@@ -104,7 +107,27 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const context: ConnectionContext = { registry, limits, now: () => clock.now(), log };
+  const bindingsFile = options.bindingsFile ?? '';
+  const keeper = bindingsFile
+    ? new BindingsKeeper({
+        path: bindingsFile,
+        bindings: () => registry.bindings(clock.now()),
+        now: () => clock.now(),
+        log,
+      })
+    : null;
+  if (keeper) {
+    restoreBindings(bindingsFile, registry, limits.maxRooms, clock.now(), log);
+    // A file that cannot be written is a setup fault, found now rather than at the first binding.
+    await keeper.saveOrFail();
+  }
+  const context: ConnectionContext = {
+    registry,
+    limits,
+    now: () => clock.now(),
+    log,
+    onBound: () => keeper?.changed(),
+  };
 
   const http = createServer(answerHttp);
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -135,6 +158,7 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
   const forgetIdle = () => {
     const forgotten = registry.forgetIdle(clock.now());
     if (forgotten > 0) log(`[Relay] forgot ${forgotten} room(s) without a connection for the retention time`);
+    void keeper?.save();
   };
   const sweepEvery = Math.max(50, Math.min(5000, Math.floor(limits.idleTimeoutMs / 4)));
   const timers = [clock.setInterval(closeIdle, sweepEvery), clock.setInterval(forgetIdle, FORGET_EVERY_MS)];
@@ -162,6 +186,7 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
         }),
     );
     await Promise.all(closed);
+    await keeper?.close();
     webSockets.close();
     await new Promise<void>((resolve) => {
       http.close(() => resolve());

@@ -132,6 +132,21 @@ export class RoomRegistry {
     return list;
   }
 
+  /**
+   * Puts back the bindings an earlier run of this instance kept, as many as the service may hold; a
+   * room idle for the retention time stays forgotten. Answers how many rooms came back.
+   */
+  restore(bindings: readonly HostBinding[], now: number): number {
+    let restored = 0;
+    for (const { roomId, keyDigest, lastActiveAt } of bindings) {
+      if (this.rooms.size >= this.limits.maxRooms) break;
+      if (this.rooms.has(roomId) || now - lastActiveAt >= this.limits.roomRetentionMs) continue;
+      this.rooms.set(roomId, { keyDigest, lastActiveAt });
+      restored++;
+    }
+    return restored;
+  }
+
   /** Rooms held: those with a connection and those remembered for their host. */
   get roomCount(): number {
     return this.rooms.size;

@@ -11,6 +11,13 @@ test('options win over environment settings, which win over the defaults', () =>
     ['proxy switch', ['--trust-proxy'], {}, { trustProxy: true }],
     ['proxy variable', [], { ZORVILA_RELAY_TRUST_PROXY: '1' }, { trustProxy: true }],
     ['proxy switch off', ['--trust-proxy=0'], { ZORVILA_RELAY_TRUST_PROXY: '1' }, { trustProxy: false }],
+    ['no bindings file', [], {}, { bindingsFile: '' }],
+    [
+      'bindings file',
+      [],
+      { ZORVILA_RELAY_BINDINGS_FILE: '/var/lib/r/8801.json' },
+      { bindingsFile: '/var/lib/r/8801.json' },
+    ],
   ];
   for (const [name, argv, env, expected] of cases) {
     const config = parseRelayConfig(argv, env);
@@ -44,6 +51,7 @@ test('a bad value or option is refused with its name', () => {
     [['--port'], {}, /--port needs a value/],
     [[], { ZORVILA_RELAY_PORT: '-1' }, /ZORVILA_RELAY_PORT must be a whole number/],
     [['--host='], {}, /--host must not be empty/],
+    [['--bindings-file', ' '], {}, /--bindings-file must not be empty/],
     [['--max-rooms', '0'], {}, /--max-rooms must be a whole number from 1/],
     [[], { ZORVILA_RELAY_TRUST_PROXY: 'maybe' }, /ZORVILA_RELAY_TRUST_PROXY/],
     [['--verbose'], {}, /unknown option "--verbose"[\s\S]*Usage/],

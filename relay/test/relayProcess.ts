@@ -15,7 +15,10 @@ export interface RelayProcess {
   residentBytes(): number;
   /** Every line the process wrote so far. */
   output: string[];
+  /** Ends the process with SIGTERM, as a service manager stops it. */
   stop(): Promise<void>;
+  /** Ends the process with SIGKILL, as a crash would: nothing of its own runs. */
+  kill(): Promise<void>;
 }
 
 export function residentBytesOf(pid: number): number {
@@ -60,11 +63,14 @@ export async function startRelayProcess(args: readonly string[] = []): Promise<R
     pid,
     residentBytes: () => residentBytesOf(pid),
     output,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
   };
+  function end(signal: NodeJS.Signals): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
+  }
 }
