@@ -32,6 +32,14 @@ export interface RelayTransportOptions {
   /** Pings keep the connection from being closed as idle (default every 20 s). */
   pingEveryMs?: number;
   connectTimeoutMs?: number;
+  /** The certificate authorities trusted for a wss: relay instead of the well-known ones; PEM text. */
+  ca?: string | Buffer;
+  /** More request headers of the connection (a test's forged X-Forwarded-For). */
+  headers?: Record<string, string>;
+  /** The local address to connect from (a test's second loopback address). */
+  localAddress?: string;
+  /** Told when the connection closes, after it had opened or not (a phone that reconnects). */
+  onClose?: (code: number, reason: string) => void;
 }
 
 export const RELAY_PHONE_TEXTS = {
@@ -53,10 +61,16 @@ export class RelayTransport implements PhoneTransport {
   readonly name = 'relay' as const;
   /** Frames that arrived but could not be opened with the room's secret, or answered nothing asked. */
   ignoredFrames = 0;
+  /** Of those, the frames that could not be opened with the room's secret. */
+  unopenedFrames = 0;
   private socket: WebSocket | null = null;
   private pingTimer: NodeJS.Timeout | null = null;
   private readonly pending = new Map<string, Pending>();
-  private readonly options: Required<RelayTransportOptions>;
+  private readonly options: Required<
+    Pick<RelayTransportOptions, 'replyTimeoutMs' | 'resendEveryMs' | 'pingEveryMs' | 'connectTimeoutMs'>
+  >;
+  /** The connection's certificate authorities, headers and local address, and the close listener. */
+  private readonly connection: Pick<RelayTransportOptions, 'ca' | 'headers' | 'localAddress' | 'onClose'>;
 
   constructor(
     readonly room: RelayRoom,
@@ -69,14 +83,18 @@ export class RelayTransport implements PhoneTransport {
       pingEveryMs: options.pingEveryMs ?? 20_000,
       connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
     };
+    this.connection = options;
   }
 
   /** Joins the room as its client; a refusal of the relay fails with its HTTP status. */
   open(): Promise<void> {
+    const { ca, headers, localAddress } = this.connection;
     const socket = new WebSocket(socketUrl(this.room.relayUrl, this.room.roomId, 'client'), {
-      headers: { Authorization: `Bearer ${this.room.secret}` },
+      headers: { ...headers, Authorization: `Bearer ${this.room.secret}` },
       handshakeTimeout: this.options.connectTimeoutMs,
       perMessageDeflate: false,
+      ...(ca === undefined ? {} : { ca }),
+      ...(localAddress === undefined ? {} : { localAddress }),
     });
     this.socket = socket;
     socket.on('message', (data, isBinary) => {
@@ -89,6 +107,7 @@ export class RelayTransport implements PhoneTransport {
         this.pending.delete(id);
         waiting.reject(error);
       }
+      this.connection.onClose?.(code, reason.toString());
     });
     return new Promise<void>((resolve, reject) => {
       socket.once('open', () => {
@@ -191,6 +210,7 @@ export class RelayTransport implements PhoneTransport {
       reply = open(this.room.secret, frame);
     } catch {
       this.ignoredFrames += 1;
+      this.unopenedFrames += 1;
       return;
     }
     const replyTo = (reply as { replyTo?: unknown } | null)?.replyTo;

@@ -12,7 +12,7 @@ import { open, seal } from './relayEnvelope.js';
 import { failureReply, successReply } from './relayReplies.js';
 import { RoomRequestLimits } from './relayRequestLimits.js';
 import { socketUrl } from './relaySocketUrl.js';
-import { RELAY_TIMING, reconnectDelay } from './relayTiming.js';
+import { RELAY_TIMING, type RelayTimingValues, reconnectDelay } from './relayTiming.js';
 import type { RelayLink, RelayRequest, RelayRequestHandler, RelayStatusEvent } from './relayTypes.js';
 
 export { RELAY_TIMING };
@@ -67,6 +67,13 @@ export interface RelayManagerOptions {
   log?: (line: string) => void;
   /** A number from 0 (inclusive) to 1 for the jitter of the reconnection delays; Math.random by default. */
   random?: () => number;
+  /** Timers other than RELAY_TIMING's (a test that cannot wait seconds for a reconnection). */
+  timing?: Partial<RelayTimingValues>;
+  /**
+   * The certificate authorities trusted for a wss: relay instead of the well-known ones (a test's
+   * proxy with a certificate the test made); PEM text.
+   */
+  ca?: string | Buffer;
 }
 
 const usable = (link: RelayLink | null | undefined): link is RelayLink =>
@@ -84,6 +91,8 @@ export class RelayManager {
   private readonly clock: Clock;
   private readonly writeLog: (line: string) => void;
   private readonly random: () => number;
+  private readonly timing: RelayTimingValues;
+  private readonly ca: string | Buffer | undefined;
   /** Requests are answered one at a time, in the order they arrived, across all rooms. */
   private queue: Promise<void> = Promise.resolve();
   /** Each room's share of that queue; frames beyond it are dropped unopened. */
@@ -99,6 +108,8 @@ export class RelayManager {
     this.requestLimits = new RoomRequestLimits(this.clock, (roomId, line) =>
       this.writeLog(`[RelayHost] room ${shortId(roomId)}: ${line}`),
     );
+    this.timing = { ...RELAY_TIMING, ...options.timing };
+    this.ca = options.ca;
   }
 
   get running(): boolean {
@@ -146,13 +157,14 @@ export class RelayManager {
     try {
       socket = new WebSocket(socketUrl(link.relayUrl, link.roomId, 'host'), {
         headers: { Authorization: `Bearer ${link.secret}`, [RELAY_HOST_KEY_HEADER]: link.hostKey },
-        handshakeTimeout: RELAY_TIMING.handshakeTimeoutMs,
+        handshakeTimeout: this.timing.handshakeTimeoutMs,
         perMessageDeflate: false,
+        ...(this.ca === undefined ? {} : { ca: this.ca }),
       });
     } catch (error) {
       entry.socket = null;
       this.noteError(entry, `the connection could not be created: ${messageOf(error)}`);
-      this.schedule(entry, this.nextDelay(entry, RELAY_TIMING.retryCreateAfterMs));
+      this.schedule(entry, this.nextDelay(entry, this.timing.retryCreateAfterMs));
       return;
     }
     entry.socket = socket;
@@ -212,7 +224,7 @@ export class RelayManager {
     entry.lastError = '';
     this.log(entry, 'connected');
     this.emitStatus(entry.roomId, true);
-    entry.pingTimer = this.clock.setInterval(() => this.heartbeat(entry, socket), RELAY_TIMING.pingEveryMs);
+    entry.pingTimer = this.clock.setInterval(() => this.heartbeat(entry, socket), this.timing.pingEveryMs);
   }
 
   /** A ping every interval; a connection that left the previous one unanswered is given up. */
@@ -236,7 +248,7 @@ export class RelayManager {
     entry.pingTimer = null;
     const heldFor = entry.openedAt === null ? 0 : this.clock.now() - entry.openedAt;
     entry.openedAt = null;
-    if (heldFor >= RELAY_TIMING.backoffResetAfterMs) entry.attempts = 0;
+    if (heldFor >= this.timing.backoffResetAfterMs) entry.attempts = 0;
     const said = reason ? `${code}: ${reason}` : String(code);
     if (REFUSAL_CLOSE_CODES.has(code)) {
       entry.lastError = this.redact(entry, `the relay closed the connection (${said})`);
@@ -247,7 +259,7 @@ export class RelayManager {
       this.log(entry, `closed (${said})`);
       return;
     }
-    const first = code === REPLACED_CLOSE_CODE ? RELAY_TIMING.reconnectAfterReplacedMs : RELAY_TIMING.reconnectAfterMs;
+    const first = code === REPLACED_CLOSE_CODE ? this.timing.reconnectAfterReplacedMs : this.timing.reconnectAfterMs;
     const after = this.nextDelay(entry, first);
     this.log(entry, `closed (${said}); connecting again in ${(after / 1000).toFixed(1)} s`);
     this.schedule(entry, after);
@@ -255,7 +267,7 @@ export class RelayManager {
 
   /** The delay of the entry's next try, counting it. */
   private nextDelay(entry: HostEntry, firstMs: number): number {
-    const delay = reconnectDelay(firstMs, entry.attempts, this.random());
+    const delay = reconnectDelay(firstMs, entry.attempts, this.random(), this.timing);
     entry.attempts++;
     return delay;
   }

@@ -19,12 +19,20 @@ export const RELAY_TIMING = {
   handshakeTimeoutMs: 15_000,
 } as const;
 
+/** The timers of one relay client; a test that cannot wait seconds passes shorter ones. */
+export type RelayTimingValues = { readonly [K in keyof typeof RELAY_TIMING]: number };
+
 /**
  * The wait before try number `attempt` (0 for the first after a good connection): the first delay
  * doubled per earlier try, capped, lengthened by up to half of itself at random and capped again.
  * Never shorter than the first delay, so a room replaced by a newer host still waits its 8 s.
  */
-export function reconnectDelay(firstMs: number, attempt: number, random: number): number {
-  const nominal = Math.min(RELAY_TIMING.reconnectCapMs, firstMs * 2 ** Math.min(attempt, 16));
-  return Math.min(RELAY_TIMING.reconnectCapMs, Math.round(nominal * (1 + RELAY_TIMING.reconnectJitter * random)));
+export function reconnectDelay(
+  firstMs: number,
+  attempt: number,
+  random: number,
+  timing: RelayTimingValues = RELAY_TIMING,
+): number {
+  const nominal = Math.min(timing.reconnectCapMs, firstMs * 2 ** Math.min(attempt, 16));
+  return Math.min(timing.reconnectCapMs, Math.round(nominal * (1 + timing.reconnectJitter * random)));
 }
