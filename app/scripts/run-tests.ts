@@ -2,36 +2,43 @@
 //   unit:    every *.test.ts under app/test except app/test/browser, and those of the relay service
 //            under relay/test; the *.netns.test.ts files
 //            among them (they send discovery datagrams and mDNS) run afterwards, one at a time,
-//            inside a network namespace of their own (scripts/testNetwork.ts)
+//            inside a network namespace of their own (scripts/testNetwork.ts); the
+//            *.mounts.test.ts files (they fill disks and write-protect them) run after those, one
+//            at a time, inside a mount namespace of their own (scripts/testMounts.ts)
 //   netns:   only those namespace files, or the files given after the group name
+//   mounts:  only the mount namespace files, or the files given after the group name
 //   browser: every *.test.ts under app/test/browser
 // Test files given after the group name run instead of the group's own (each where it belongs: a
-// namespace file inside the test network). A run that finds no test file fails.
+// namespace file inside the test network, a mounts file inside the test mounts). A run that finds
+// no test file fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { choiceFlag, readFlagsOrExit, type UsageError } from './flags.js';
+import { runInTestMounts } from './testMounts.js';
 import { runInTestNetwork } from './testNetwork.js';
 
-const USAGE = `tsx scripts/run-tests.ts [unit|netns|browser] [TEST_FILE...]
+const USAGE = `tsx scripts/run-tests.ts [unit|netns|mounts|browser] [TEST_FILE...]
 
-  unit      every test outside test/browser, the network-namespace files last (default)
+  unit      every test outside test/browser, the namespace files last (default)
   netns     only the network-namespace files (*.netns.test.ts)
+  mounts    only the mount-namespace files (*.mounts.test.ts)
   browser   every test under test/browser
   Test files given after the group run instead of the group's own.`;
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = join(appDir, 'test');
 const { positionals } = readFlagsOrExit(process.argv.slice(2), { options: {}, positionals: { max: 1000 } }, USAGE);
-let group: 'unit' | 'netns' | 'browser';
+let group: 'unit' | 'netns' | 'mounts' | 'browser';
 try {
-  group = choiceFlag('the group', positionals[0], ['unit', 'netns', 'browser'] as const, 'unit');
+  group = choiceFlag('the group', positionals[0], ['unit', 'netns', 'mounts', 'browser'] as const, 'unit');
 } catch (error) {
   console.error(`${(error as UsageError).message}\n\n${USAGE}`);
   process.exit(2);
 }
 const NAMESPACE_SUFFIX = '.netns.test.ts';
+const MOUNTS_SUFFIX = '.mounts.test.ts';
 
 function collect(dir: string, out: string[]): string[] {
   for (const name of readdirSync(dir).sort()) {
@@ -60,6 +67,12 @@ function runPlain(files: string[], concurrency: number): number {
   return result.status ?? 1;
 }
 
+/** The disk-fault files make their mounts under one scratch folder, so they run one after another. */
+function runInMounts(files: string[]): number {
+  process.chdir(appDir);
+  return runInTestMounts([process.execPath, ...testRunnerArgs(files, 1)]);
+}
+
 /** The namespace files share the discovery and mDNS ports, so they run one after another. */
 function runInNamespace(files: string[]): number {
   process.chdir(appDir);
@@ -82,10 +95,12 @@ if (missing.length > 0) {
   process.exit(2);
 }
 const chosen = given.length > 0 ? given : files;
-const namespaceFiles = chosen.filter((file) => file.endsWith(NAMESPACE_SUFFIX));
-const plainFiles = group === 'netns' && given.length === 0 ? [] : chosen.filter((f) => !f.endsWith(NAMESPACE_SUFFIX));
+const only = given.length === 0 && (group === 'netns' || group === 'mounts') ? group : null;
+const namespaceFiles = only === 'mounts' ? [] : chosen.filter((file) => file.endsWith(NAMESPACE_SUFFIX));
+const mountFiles = only === 'netns' ? [] : chosen.filter((file) => file.endsWith(MOUNTS_SUFFIX));
+const plainFiles = only ? [] : chosen.filter((f) => !f.endsWith(NAMESPACE_SUFFIX) && !f.endsWith(MOUNTS_SUFFIX));
 
-if (plainFiles.length + namespaceFiles.length === 0) {
+if (plainFiles.length + namespaceFiles.length + mountFiles.length === 0) {
   console.error(`No ${group} test file was found; nothing ran.`);
   process.exit(1);
 }
@@ -94,5 +109,9 @@ if (plainFiles.length > 0) status = runPlain(plainFiles, group === 'browser' ? 2
 if (namespaceFiles.length > 0) {
   const namespaceStatus = runInNamespace(namespaceFiles);
   if (status === 0) status = namespaceStatus;
+}
+if (mountFiles.length > 0) {
+  const mountsStatus = runInMounts(mountFiles);
+  if (status === 0) status = mountsStatus;
 }
 process.exit(status);
