@@ -7,6 +7,7 @@
 //   ZORVILA_BACKUP_KEEP   how many of the newest exit backups are kept (30 by default)
 import { EventEmitter } from 'node:events';
 import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeFileError } from './common/fileErrors.js';
@@ -14,6 +15,7 @@ import { relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
 import { backupTag, exitBackupsKept, removeBackupLeftovers } from './core/backupRotation.js';
 import { backupAfterLostWindow, confirmBackupAndClose, showBackupFailure } from './core/backups.js';
+import { watchDataFolder } from './core/dataFolderWatch.js';
 import { relayStatusEvent } from './core/relayStatus.js';
 import { getCurrentDesktopSession, sessionMark } from './core/session.js';
 import { arabicEngineText } from './database/engineErrors.js';
@@ -26,6 +28,7 @@ import { createRelayHostRefresh } from './server/relayHosts.js';
 import { RelayManager } from './server/relayManager.js';
 import { BridgeServer, type HandlerTable } from './shell/bridgeServer.js';
 import { findBrowser } from './shell/browserFinder.js';
+import { LockFileError } from './shell/dataFolderLock.js';
 import { startLogFile } from './shell/logFile.js';
 import { createPdfPrinter } from './shell/pdfPrinter.js';
 import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js';
@@ -55,6 +58,11 @@ export interface RunningApplication {
 
 export const STARTUP_FAILURE_TITLE = 'تعذر تشغيل التطبيق';
 
+/** What a second start on the same data folder says before it quits. */
+export const ALREADY_RUNNING = 'البرنامج يعمل بالفعل، وقد أُحضرت نافذته إلى الواجهة.';
+export const ALREADY_RUNNING_SILENT =
+  'البرنامج يعمل بالفعل على مجلد البيانات هذا ولم يستجب في الوقت المحدد، لذا يتوقف هذا التشغيل.';
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function errorMessage(error: unknown): string {
@@ -66,6 +74,8 @@ function errorMessage(error: unknown): string {
  * data folder; any other failure shows its own message.
  */
 export function startupFailureMessage(error: unknown, dataFolder?: string): string {
+  // The lock is not the database: its message says what is wrong with the lock file itself.
+  if (error instanceof LockFileError) return error.message;
   const described = dataFolder ? describeFileError(error, dataFolder) : null;
   return `حدث خطأ أثناء فتح قاعدة البيانات:\n${described ?? arabicEngineText(errorMessage(error))}`;
 }
@@ -76,10 +86,20 @@ export async function reportStartupFailure(
   error: unknown,
   dataFolder?: string,
 ): Promise<void> {
+  const message = logStartupFailure(error, dataFolder);
+  if (dialogs) await showStartupFailure(dialogs, message);
+}
+
+/** Writes the failure to standard error; answers the notice's text. */
+function logStartupFailure(error: unknown, dataFolder?: string): string {
   const message = startupFailureMessage(error, dataFolder);
   console.error('Desktop startup failed:', error);
   console.error(message);
-  if (!dialogs) return;
+  return message;
+}
+
+/** The blocking error box of a failed start; answers once it is dismissed. */
+async function showStartupFailure(dialogs: DialogHost, message: string): Promise<void> {
   await dialogs.showMessageBox({
     type: 'error',
     title: STARTUP_FAILURE_TITLE,
@@ -93,9 +113,24 @@ export async function reportStartupFailure(
 /**
  * The edition's own settings, written at every start: the level always; on the first start (no
  * entity id stored yet) also the LAN port, the entity id and the department name. Only the
- * settings rows are read, in the same write, so a large register does not slow the start.
+ * settings rows are read, in the same write, so a large register does not slow the start. A data
+ * folder that refuses writes (a full or read-only disk) gets them at a later start; this one goes
+ * on, since the department can still look at its data and make a backup elsewhere.
  */
 export function fixEditionSettings(store: AttendanceStore): void {
+  if (store.readOnly) {
+    console.error('The edition settings are not written: the data folder is on a read-only disk.');
+    return;
+  }
+  try {
+    writeEditionSettings(store);
+  } catch (error) {
+    if (!store.writeRefusal) throw error;
+    console.error(`The edition settings are not written, the data folder refuses writes: ${errorMessage(error)}`);
+  }
+}
+
+function writeEditionSettings(store: AttendanceStore): void {
   store.withWrite((db) => {
     const settings = readSettings(db);
     const changes: Record<string, unknown> = { appLevel: EDITION_METADATA.role };
@@ -202,11 +237,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     lockFailure = error;
   }
   if (lock && !lock.primary) {
-    log(
-      lock.activated
-        ? 'Zorvila is already running; its window was brought to the front.'
-        : 'Zorvila is already running on this data folder; it did not answer in time, so this start quits.',
-    );
+    log(lock.activated ? ALREADY_RUNNING : ALREADY_RUNNING_SILENT);
     exit(0);
     return null;
   }
@@ -223,12 +254,15 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   });
   let quitting = false;
 
+  // The bridge serves the window only once the ready sequence is over: the operations when it
+  // succeeded, or the failure alone when it did not.
+  let failure: string | null = null;
   const bridge = new BridgeServer({
     uiFolder: await ensureUiBuilt(),
     table: () => table,
+    otherwise: () => (failure === null ? undefined : async () => Promise.reject(new Error(failure ?? ''))),
     onCloseRequest: async () => (app ? confirmBackupAndClose(app) : false),
   });
-  await bridge.listen();
 
   const quit = async (code = 0): Promise<void> => {
     if (quitting) return;
@@ -248,6 +282,12 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     exit(code);
   };
 
+  // The browser's profile lives in the data folder, unless that folder takes no writes.
+  const windowProfileFolder = () =>
+    app?.store.writeRefusal
+      ? path.join(os.tmpdir(), `zorvila-window-${backupTag(places.dataFolder)}`)
+      : path.join(places.dataFolder, 'window-profile');
+
   const openWindow = async (): Promise<void> => {
     if (windowMode === 'none') return;
     const executablePath = findBrowser(env);
@@ -258,7 +298,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     const host = new WindowHost({
       url: bridge.url,
       executablePath,
-      profileDir: path.join(places.dataFolder, 'window-profile'),
+      profileDir: windowProfileFolder(),
       headless: windowMode === 'headless',
       env,
       onCloseRequest: () => {
@@ -315,6 +355,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       databaseFile: places.databaseFile,
       legacyPaths: places.legacyFiles,
       soleOwner: true,
+      readOnly: lock?.readOnly,
     });
     removeBackupLeftovers(places.backupFolder, backupTag(places.dataFolder));
     fixEditionSettings(store);
@@ -357,6 +398,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     const { createOperationTable } = await import('./core/operations.js');
     table = { getAppEdition: async () => edition, ...createOperationTable(context) };
     forwardHubEvents(context);
+    watchDataFolder(store, context.events);
     try {
       const refreshed = context.hooks.refreshRelayHosts?.();
       if (refreshed instanceof Promise) await refreshed;
@@ -365,13 +407,17 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     }
   } catch (error) {
     app = null;
+    // Told first; only then is the window served, to show the failure and nothing else.
+    failure = logStartupFailure(error, places.dataFolder);
+    await bridge.listen();
     await openWindow();
     if (!windowHost) log(`Zorvila window: ${bridge.url}`);
-    await reportStartupFailure(bridge, error, places.dataFolder);
+    await showStartupFailure(bridge, failure);
     await quit(1);
     return null;
   }
 
+  await bridge.listen();
   await openWindow();
   if (!windowHost) log(`Zorvila window: ${bridge.url}`);
 

@@ -70,8 +70,24 @@ export function sessionEntityId(session: DesktopSession): string {
 }
 
 /**
+ * Runs a write that only records something about a sign-in (the level and names in the settings,
+ * the remembered account). Signing in must not need a write: a data folder that refuses writes (a
+ * full or read-only disk) skips it with a log line, so the department can still look at its data
+ * and make a backup elsewhere. Any other failure is passed on.
+ */
+async function recordUnlessRefused(store: AttendanceStore, what: string, write: () => unknown): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    if (!store.writeRefusal) throw error;
+    console.error(`Sign-in: ${what} not recorded, the data folder refuses writes: ${errorMessage(error)}`);
+  }
+}
+
+/**
  * Makes a successful authentication the current session and records it in the settings. The
- * settings are written first, so a failing write leaves the previous session in place.
+ * settings are written first, so a failing write leaves the previous session in place (unless the
+ * data folder refuses writes, which only skips the record).
  */
 export async function activateDesktopSession(store: AttendanceStore, user: AuthenticatedUser): Promise<DesktopSession> {
   const session: DesktopSession = {
@@ -92,7 +108,7 @@ export async function activateDesktopSession(store: AttendanceStore, user: Authe
   if (session.role === EDITION_ROLE && session.name) settings.departmentName = session.name;
   if (session.collegeName) settings.collegeName = session.collegeName;
   if (session.universityName) settings.universityName = session.universityName;
-  await store.storeSettings(settings);
+  await recordUnlessRefused(store, 'the session in the settings', () => store.storeSettings(settings));
   currentDesktopSession = session;
   return session;
 }
@@ -225,11 +241,9 @@ export async function loginDesktop(store: AttendanceStore, payload: unknown): Pr
   const remember = request.remember === undefined || request.remember === null ? true : Boolean(request.remember);
   const auth = await store.authenticateDesktopUser(EDITION_ROLE, username, password);
   const session = await activateDesktopSession(store, auth.user);
-  if (remember) {
-    await store.saveRememberedDesktopLogin(EDITION_ROLE, username, password);
-  } else {
-    await store.clearRememberedDesktopLogin();
-  }
+  await recordUnlessRefused(store, 'the remembered sign-in', () =>
+    remember ? store.saveRememberedDesktopLogin(EDITION_ROLE, username, password) : store.clearRememberedDesktopLogin(),
+  );
   return { ok: true, session: { ...session } };
 }
 
@@ -238,7 +252,7 @@ export async function autoLoginDesktop(store: AttendanceStore): Promise<AutoSign
   const remembered = await store.getRememberedDesktopLogin();
   if (!remembered) return { ok: false };
   if (norm(remembered.role) !== EDITION_ROLE) {
-    await store.clearRememberedDesktopLogin();
+    await recordUnlessRefused(store, 'forgetting the remembered sign-in', () => store.clearRememberedDesktopLogin());
     return { ok: false };
   }
   let user: AuthenticatedUser;
@@ -246,7 +260,7 @@ export async function autoLoginDesktop(store: AttendanceStore): Promise<AutoSign
     const auth = await store.authenticateDesktopUser(remembered.role, remembered.username, remembered.password);
     user = auth.user;
   } catch (error) {
-    await store.clearRememberedDesktopLogin();
+    await recordUnlessRefused(store, 'forgetting the remembered sign-in', () => store.clearRememberedDesktopLogin());
     return { ok: false, reason: errorMessage(error) };
   }
   try {
@@ -266,7 +280,9 @@ export async function logoutDesktop(app: AppContext): Promise<SignOutAnswer> {
   try {
     const result = (await runConfirmedBackup(app, 'logout')) as SignOutAnswer;
     if (!result.ok) return result;
-    await app.store.clearRememberedDesktopLogin();
+    await recordUnlessRefused(app.store, 'forgetting the remembered sign-in', () =>
+      app.store.clearRememberedDesktopLogin(),
+    );
     currentDesktopSession = null;
     return result;
   } finally {

@@ -38,9 +38,12 @@ export const sameFile = (a: FileStamp | null, b: FileStamp | null): boolean =>
 export const sameContent = (a: FileStamp | null, b: FileStamp | null): boolean =>
   sameFile(a, b) && a?.size === b?.size && a?.mtimeNs === b?.mtimeNs;
 
-/** Opens the database file (creating it when missing) with the store's settings. */
-export function openConnection(file: string): Db {
-  const db = new Database(file);
+/**
+ * Opens the database file (creating it when missing) with the store's settings; `readOnly` opens
+ * an existing file for reading only.
+ */
+export function openConnection(file: string, options: { readOnly?: boolean } = {}): Db {
+  const db = options.readOnly ? new Database(file, { readonly: true, fileMustExist: true }) : new Database(file);
   try {
     db.pragma('journal_mode = DELETE');
     db.pragma('synchronous = FULL');

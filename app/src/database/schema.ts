@@ -2,6 +2,7 @@
 // releases lacked, seeds the settings and the desktop accounts, and back-fills account owners.
 // It runs on every opening of the database, so each statement here is idempotent.
 
+import Database from 'better-sqlite3';
 import { seedDesktopAccounts } from './accounts.js';
 import { CHANNEL_TABLES } from './channelTables.js';
 import { ensureKeptFigures } from './figures/keptFigures.js';
@@ -418,4 +419,24 @@ export function ensureSchema(db: Db): void {
     CREATE INDEX IF NOT EXISTS idx_attendance_excused ON attendance (student_id, subject_id)
       WHERE is_excused = 1 AND present = 0;`);
   ensureKeptFigures(db);
+}
+
+/**
+ * Whether the schema step would change the database (a file of an earlier release, or one that
+ * another program changed). Worked out on a private in-memory copy, so the file is not touched.
+ */
+export function needsSchemaStep(db: Db): boolean {
+  const copy = new Database(db.serialize());
+  try {
+    const state = () => [
+      copy.pragma('schema_version', { simple: true }),
+      copy.prepare('SELECT total_changes()').pluck().get(),
+    ];
+    const before = state();
+    copy.transaction(() => ensureSchema(copy)).immediate();
+    const after = state();
+    return before[0] !== after[0] || before[1] !== after[1];
+  } finally {
+    copy.close();
+  }
 }

@@ -16,6 +16,11 @@ export interface AttendanceStoreOptions {
    * leftovers of a write or a restore that a killed process left behind are removed at start.
    */
   soleOwner?: boolean;
+  /**
+   * Never write: the data folder is on a read-only disk and the caller's lock only keeps writers
+   * away. (A store finds a read-only disk by itself as well.)
+   */
+  readOnly?: boolean;
 }
 
 export type Db = Database.Database;

@@ -49,6 +49,8 @@ export interface BridgeServerOptions {
   uiFolder: string;
   /** The operation table, looked up at each request (it may be installed after the server starts). */
   table: () => HandlerTable;
+  /** Answers a method the table lacks (after a failed start, every request gets the failure). */
+  otherwise?: () => RequestHandler | undefined;
   /** The window asked to close. Answers whether the window is closing. */
   onCloseRequest?: () => Promise<boolean>;
   /** Fixed token (tests); a fresh random one otherwise. */
@@ -256,7 +258,7 @@ export class BridgeServer implements DialogHost {
   private async dispatch(ws: WebSocket, method: string, payload: unknown, request: RequestContext): Promise<unknown> {
     if (method.startsWith('shell.')) return this.shellRequest(ws, method, payload);
     const table = this.options.table();
-    const handler = Object.hasOwn(table, method) ? table[method] : undefined;
+    const handler = Object.hasOwn(table, method) ? table[method] : this.options.otherwise?.();
     if (typeof handler !== 'function') throw new Error(UNKNOWN_METHOD.replace('{method}', method));
     return handler(payload, request);
   }

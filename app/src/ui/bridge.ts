@@ -2,6 +2,7 @@
 // subscription per pushed event. A method with several arguments sends them as one record named
 // after the arguments; a method with one argument sends it unchanged; one without sends nothing.
 
+import type { DataFolderStatus } from '../common/dataFolder.js';
 import type {
   IssuedLetter,
   LetterCandidate,
@@ -113,6 +114,7 @@ export interface AttendanceApi {
   ): Promise<{ ok: true; session: SessionRecord }>;
   autoLoginDesktop(): Promise<{ ok: boolean; session?: SessionRecord; reason?: string }>;
   getAppEdition(): Promise<EditionRecord>;
+  getDataFolderStatus(): Promise<DataFolderStatus>;
   getDesktopLoginFlow(): Promise<LoginFlow>;
   getAuthSession(): Promise<SessionRecord | null>;
   changeCredentials(data: CredentialsChangeRequest): Promise<{ ok: boolean; message: string }>;
@@ -194,6 +196,7 @@ export interface AttendanceApi {
   onSessionUploaded(handler: Handler<SessionUploadedEvent>): void;
   onRelayStatus(handler: Handler<RelayStatusEvent>): void;
   onBackupProgress(handler: Handler<BackupProgress>): void;
+  onDataFolderStatus(handler: Handler<DataFolderStatus>): void;
   onLetterProgress(handler: Handler<LetterProgress>): void;
   onDesktopLinkRequested(handler: Handler<unknown>): void;
   onDepartmentSynced(handler: Handler<unknown>): void;
@@ -210,6 +213,7 @@ const WITHOUT_ARGUMENTS = [
   'resetAll',
   'autoLoginDesktop',
   'getAppEdition',
+  'getDataFolderStatus',
   'getDesktopLoginFlow',
   'getAuthSession',
   'logoutDesktop',
@@ -289,6 +293,7 @@ const SUBSCRIPTIONS = [
   'onSessionUploaded',
   'onRelayStatus',
   'onBackupProgress',
+  'onDataFolderStatus',
   'onLetterProgress',
   'onDesktopLinkRequested',
   'onDepartmentSynced',

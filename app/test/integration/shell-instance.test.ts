@@ -1,13 +1,14 @@
 // One writer per data folder, seen from outside: real back ends started on one data folder.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import type { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { APP_DIR, type Backend, spawnBackend, startBackend } from '../helpers/backend.js';
+import { ALREADY_RUNNING_SILENT } from '../../src/main.js';
+import { type Backend, spawnBackend, startBackend } from '../helpers/backend.js';
 
 const PASSWORD = 'Zorvila@2026';
 
@@ -102,7 +103,7 @@ describe('one writer per data folder', () => {
       );
       assert.equal(await second.code, 0);
       assert.doesNotMatch(second.out.stdout, /Zorvila window: http/, 'the second start serves no window');
-      assert.match(second.out.stdout, /already running/);
+      assert.ok(second.out.stdout.includes(ALREADY_RUNNING_SILENT), second.out.stdout);
       assert.deepEqual(folderState(first.dataFolder), before, 'the second start wrote nothing');
 
       process.kill(pid, 'SIGCONT');
@@ -136,53 +137,5 @@ describe('one writer per data folder', () => {
     } finally {
       await next.stop();
     }
-  });
-});
-
-/** Whether this machine lets a test make a private mount namespace (root in a container does). */
-function canMountReadOnly(): boolean {
-  const probe = spawnSync(
-    'unshare',
-    ['--mount', 'sh', '-c', 'mount --bind / /mnt 2>/dev/null || mount -t tmpfs t /mnt'],
-    {
-      stdio: 'ignore',
-    },
-  );
-  return probe.status === 0;
-}
-
-describe('start-up on a read-only data folder', () => {
-  test('the failure notice names the cause and the folder, and nothing changes', {
-    skip: !canMountReadOnly() && 'needs unshare --mount',
-  }, async () => {
-    const root = tempRoot();
-    const first = await startBackend({ dataRoot: root });
-    await first.stop();
-    const folder = first.dataFolder;
-    const before = folderState(folder);
-    // The data root seen read-only by this one process: a private mount namespace with a read-only bind.
-    const command = `mount --bind "$ROOT" "$ROOT" && mount -o remount,bind,ro "$ROOT" && exec "$NODE" --import tsx src/main.ts`;
-    const child = spawn('unshare', ['--mount', 'sh', '-c', command], {
-      cwd: APP_DIR,
-      env: {
-        ...process.env,
-        ROOT: root,
-        NODE: process.execPath,
-        ZORVILA_APPDATA_ROOT: root,
-        ZORVILA_BACKUP_DIR: tempRoot(),
-        ZORVILA_WINDOW: 'none',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const run = collect(child);
-    assert.equal(await run.code, 1);
-    assert.match(run.out.stderr, /Desktop startup failed:/);
-    assert.ok(
-      run.out.stderr.includes(
-        `حدث خطأ أثناء فتح قاعدة البيانات:\nالقرص أو المجلد للقراءة فقط؛ لا يمكن حفظ البيانات فيه. المجلد: ${folder}`,
-      ),
-      run.out.stderr,
-    );
-    assert.deepEqual(folderState(folder), before);
   });
 });

@@ -1,11 +1,12 @@
 // Starting the back end: one instance per data folder, the edition's settings, the failure path.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { spawnBackend, startBackend } from '../helpers/backend.js';
+import { APP_DIR, spawnBackend, startBackend } from '../helpers/backend.js';
 
 function collect(child: ReturnType<typeof spawnBackend>) {
   const out = { stdout: '', stderr: '' };
@@ -75,6 +76,50 @@ describe('single instance', () => {
   });
 });
 
+describe('the lock file', () => {
+  test("a lock file that is no usable lock (junk, another program's file) does not stop the start", async () => {
+    for (const content of ['junk bytes, not a lock', 'SQLite format 3\0 and then nothing that makes sense']) {
+      const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-junk-lock-'));
+      const folder = path.join(dataRoot, 'Zorvila', 'department-edition-v2');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'zorvila-instance.lock'), content);
+      const backend = await startBackend({ dataRoot });
+      try {
+        const answer = await backend.request<{ ok: boolean }>('loginDesktop', {
+          username: 'zorvila_ds',
+          password: 'Zorvila@2026',
+        });
+        assert.equal(answer.ok, true);
+        assert.equal(fs.statSync(path.join(folder, 'zorvila-instance.lock')).size, 0);
+      } finally {
+        await backend.stop();
+        fs.rmSync(dataRoot, { recursive: true, force: true });
+      }
+    }
+  });
+
+  test("a folder where the lock file belongs: the lock's own message, and the data is never opened", async () => {
+    const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-lock-folder-'));
+    try {
+      const folder = path.join(dataRoot, 'Zorvila', 'department-edition-v2');
+      const lockFile = path.join(folder, 'zorvila-instance.lock');
+      fs.mkdirSync(lockFile, { recursive: true });
+      const run = collect(spawnBackend({ ZORVILA_APPDATA_ROOT: dataRoot, ZORVILA_WINDOW: 'none' }));
+      assert.equal(await run.code, 1);
+      assert.ok(
+        run.out.stderr.includes(
+          `يوجد مجلد في مكان ملف القفل ${lockFile}. احذفه أو انقله إلى مكان آخر، ثم شغّل البرنامج مرة أخرى.`,
+        ),
+        run.out.stderr,
+      );
+      assert.doesNotMatch(run.out.stderr, /قاعدة البيانات/);
+      assert.equal(fs.existsSync(path.join(folder, 'attendance.sqlite')), false, 'the database was never made');
+    } finally {
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('edition settings', () => {
   test('the first start writes the department defaults; later starts only the level', async () => {
     const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-settings-'));
@@ -131,6 +176,32 @@ describe('log file', () => {
 });
 
 describe('start-up failure', () => {
+  test('the window is served only after the failure, with nothing but the failure', async () => {
+    const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-broken-'));
+    try {
+      const folder = path.join(dataRoot, 'Zorvila', 'department-edition-v2');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'attendance.sqlite'), 'this is not a database file at all, not even close');
+      // Standard output and error into one file, so the order of their lines shows.
+      const logFile = path.join(dataRoot, 'output.txt');
+      const fd = fs.openSync(logFile, 'w');
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: APP_DIR,
+        env: { ...process.env, ZORVILA_APPDATA_ROOT: dataRoot, ZORVILA_BACKUP_DIR: dataRoot, ZORVILA_WINDOW: 'none' },
+        stdio: ['ignore', fd, fd],
+      });
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      fs.closeSync(fd);
+      assert.equal(code, 1);
+      const output = fs.readFileSync(logFile, 'utf8');
+      const failed = output.indexOf('Desktop startup failed:');
+      const served = output.indexOf('Zorvila window: http');
+      assert.ok(failed >= 0 && served > failed, output);
+    } finally {
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+
   test('a database that cannot be opened: the error on standard error, exit code 1', async () => {
     const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-broken-'));
     try {

@@ -1,4 +1,5 @@
 import type { AppContext } from '../appContext.js';
+import { dataFolderStatus } from '../dataFolderWatch.js';
 import {
   autoLoginDesktop,
   changeCredentials,
@@ -21,6 +22,8 @@ export function accountOperations(app: AppContext): OperationTable {
       return session ? { ...session } : null;
     }),
     getAppEdition: open(() => app.edition),
+    // Whether the data folder takes writes; the window's banner follows onDataFolderStatus after.
+    getDataFolderStatus: open(() => dataFolderStatus(store)),
     getDesktopLoginFlow: open(async () => {
       const flow = await store.getDesktopLoginFlow();
       return { ...flow, role: EDITION_ROLE, linked: true, standalone: true };

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { WriteRefusal } from '../../common/dataFolder.js';
 import { describeFileError } from '../../common/fileErrors.js';
 import type { ListVersions } from '../../common/stateTransfer.js';
 import type { Snapshot } from '../../common/types.js';
@@ -10,11 +11,18 @@ import { type ChangedLists, readChangedLists } from '../changedLists.js';
 import { ChangeTracker, installChangeTriggers } from '../changeTracking.js';
 import { dataVersion, type FileStamp, fileStamp, openConnection, sameContent, sameFile } from '../connection.js';
 import { readableEngineError } from '../engineErrors.js';
+import {
+  folderRefusesWrites,
+  onReadOnlyDisk,
+  outdatedOnReadOnlyDiskSentence,
+  readOnlySentence,
+  writeRefusalOf,
+} from '../folderWrites.js';
 import { readLegacyData } from '../legacy.js';
 import { emptyState, StoreError } from '../normalize.js';
 import { type FileOps, openImage, realFileOps, writeFileAtomic } from '../persistence.js';
 import { queryAll, queryOne, queryOneObject, type SqlParams } from '../query.js';
-import { ensureSchema } from '../schema.js';
+import { ensureSchema, needsSchemaStep } from '../schema.js';
 import { markEntityChangedOnDb } from '../secrets.js';
 import { readSnapshotFrom, replaceStateOnDb } from '../snapshot.js';
 import type { AttendanceStoreOptions, ChangeMark, Db } from '../storeTypes.js';
@@ -47,10 +55,21 @@ export abstract class StoreCore {
   private pairLearning: { learning: PairLearning; version: number } | null = null;
   private pairTimer: NodeJS.Timeout | null = null;
 
+  /**
+   * The data folder is on a read-only disk (or the caller's lock says so): the file is opened
+   * read-only and nothing is ever written.
+   */
+  readonly readOnly: boolean;
+  /** Why the data folder refuses writes, as the last write (or check) found; null while it takes them. */
+  private refusal: WriteRefusal | null = null;
+  private readonly refusalListeners = new Set<(refusal: WriteRefusal | null) => void>();
+
   constructor(options: AttendanceStoreOptions) {
     this.databaseFile = options.databaseFile;
     this.legacyPaths = options.legacyPaths ?? [];
     this.fileOps = { ...realFileOps, ...options.fileOps };
+    this.readOnly = Boolean(options.readOnly) || onReadOnlyDisk(this.databaseFile);
+    if (this.readOnly) this.refusal = 'readOnly';
     if (options.soleOwner) removeLeftovers(this.databaseFile);
     this.initialize();
   }
@@ -64,8 +83,17 @@ export abstract class StoreCore {
    */
   initialize(): void {
     fs.mkdirSync(path.dirname(this.databaseFile), { recursive: true });
-    if (!this.fileOps.existsSync(this.databaseFile)) this.createFile();
+    if (!this.fileOps.existsSync(this.databaseFile)) {
+      // A first run must write the new file, which a read-only disk cannot take.
+      if (this.readOnly) throw new StoreError(readOnlySentence(this.folder));
+      this.createFile();
+    }
     this.connect();
+  }
+
+  /** The data folder. */
+  get folder(): string {
+    return path.dirname(this.databaseFile);
   }
 
   /** First run: the new database is built in memory and written in one piece. */
@@ -87,20 +115,26 @@ export abstract class StoreCore {
    * the next write commits it.
    */
   protected connect(commitSchema = true): void {
-    const db = openConnection(this.databaseFile);
+    const db = openConnection(this.databaseFile, { readOnly: this.readOnly });
     try {
-      // A new, empty file holds nothing a read could disturb: it gets its schema at once.
-      const empty = db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get() === undefined;
-      commitSchema ||= empty;
-      // Pending migrations and seeded rows are committed now; an up-to-date file is left as it is.
-      if (commitSchema) db.transaction(() => ensureSchema(db)).immediate();
+      if (this.readOnly) {
+        // Nothing can be written, so nothing may be missing that the schema step would add.
+        if (needsSchemaStep(db)) throw new StoreError(outdatedOnReadOnlyDiskSentence(this.folder));
+        commitSchema = false;
+      } else {
+        // A new, empty file holds nothing a read could disturb: it gets its schema at once.
+        const empty = db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get() === undefined;
+        commitSchema ||= empty;
+        // Pending migrations and seeded rows are committed now; an up-to-date file is left as it is.
+        if (commitSchema) db.transaction(() => ensureSchema(db)).immediate();
+      }
       installChangeTriggers(db);
     } catch (error) {
       db.close();
       throw error;
     }
     this.connection = db;
-    this.schemaPending = !commitSchema;
+    this.schemaPending = !commitSchema && !this.readOnly;
     this.seenDataVersion = dataVersion(db);
     this.stamp = fileStamp(this.databaseFile);
     this.tracker.everythingChanged();
@@ -177,7 +211,7 @@ export abstract class StoreCore {
     const version = dataVersion(db);
     if (version !== this.seenDataVersion) {
       this.seenDataVersion = version;
-      this.schemaPending = true;
+      this.schemaPending = !this.readOnly;
       this.tracker.everythingChanged();
       this.stamp = now;
     } else if (!sameContent(now, this.stamp)) {
@@ -233,7 +267,11 @@ export abstract class StoreCore {
     try {
       return operation();
     } catch (error) {
-      const sentence = describeFileError(error, path.dirname(this.databaseFile));
+      const refusal = writeRefusalOf(error, this.folder);
+      if (refusal) this.noteRefusal(refusal);
+      // A folder that lets nobody make the journal is a read-only folder, not a file that "cannot
+      // be opened".
+      const sentence = refusal === 'readOnly' ? readOnlySentence(this.folder) : describeFileError(error, this.folder);
       if (sentence) throw new StoreError(sentence, { cause: error });
       // The engine's English never reaches the user: its cause is said in Arabic.
       throw readableEngineError(error);
@@ -268,12 +306,16 @@ export abstract class StoreCore {
     try {
       return this.withReadableFailures(() => {
         const db = this.db();
+        const changesBefore = totalChanges(db);
         try {
           if (this.schemaPending && !db.inTransaction) {
             db.transaction(() => ensureSchema(db)).immediate();
             this.schemaCommitted(db);
           }
-          return work(db);
+          const value = work(db);
+          // Rows were committed: the folder takes writes (again).
+          if (this.refusal && totalChanges(db) !== changesBefore) this.noteRefusal(null);
+          return value;
         } finally {
           this.settle(db);
         }
@@ -281,6 +323,42 @@ export abstract class StoreCore {
     } finally {
       this.writing = false;
     }
+  }
+
+  // ---- whether the data folder takes writes ----
+
+  /** Why the data folder refuses writes, as the last write or check found; null while it takes them. */
+  get writeRefusal(): WriteRefusal | null {
+    return this.refusal;
+  }
+
+  /** Calls `listener` at every change of `writeRefusal`; answers a function that stops it. */
+  onWriteRefusal(listener: (refusal: WriteRefusal | null) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  private noteRefusal(refusal: WriteRefusal | null): void {
+    if (this.readOnly || refusal === this.refusal) return;
+    this.refusal = refusal;
+    for (const listener of this.refusalListeners) {
+      try {
+        listener(refusal);
+      } catch (error) {
+        console.error('A listener of the data folder status failed:', (error as Error).message);
+      }
+    }
+  }
+
+  /**
+   * Looks again whether the data folder takes writes (a small file written, flushed and removed),
+   * and notes what it found. Always false for a store on a read-only disk.
+   */
+  recheckWrites(): boolean {
+    if (this.readOnly) return false;
+    const refusal = folderRefusesWrites(this.folder);
+    this.noteRefusal(refusal);
+    return refusal === null;
   }
 
   /** The schema step another program's file needed is committed: its new tables get their triggers. */
@@ -341,4 +419,9 @@ export abstract class StoreCore {
   queryAll<T = Record<string, unknown>>(db: Db, sql: string, params: SqlParams = []): T[] {
     return queryAll<T>(db, sql, params);
   }
+}
+
+/** How many rows the connection has changed since it was opened. */
+function totalChanges(db: Db): number {
+  return db.prepare('SELECT total_changes()').pluck().get() as number;
 }
