@@ -70,7 +70,8 @@ export abstract class StoreCore {
     this.fileOps = { ...realFileOps, ...options.fileOps };
     this.readOnly = Boolean(options.readOnly) || onReadOnlyDisk(this.databaseFile);
     if (this.readOnly) this.refusal = 'readOnly';
-    if (options.soleOwner) removeLeftovers(this.databaseFile);
+    // On a read-only disk there is nothing this process could remove.
+    if (options.soleOwner && !this.readOnly) removeLeftovers(this.databaseFile);
     this.initialize();
   }
 
