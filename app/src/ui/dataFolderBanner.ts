@@ -1,6 +1,6 @@
 // The lasting banner shown while the data folder refuses writes (a full or read-only disk): the
 // department can still look at everything and make a backup elsewhere, but no change is kept.
-// It asks the back end once at start and then follows its onDataFolderStatus events.
+// It follows the back end's onDataFolderStatus events, and asks once when the window's start is over.
 import type { DataFolderStatus } from '../common/dataFolder.js';
 import type { AttendanceApi } from './bridge.js';
 import { linkStyleSheet } from './register/styles.js';
@@ -27,7 +27,12 @@ export function showDataFolderStatus(status: DataFolderStatus | null | undefined
   document.body.classList.toggle('data-folder-refused', refused);
 }
 
-export function initDataFolderBanner(bridge: AttendanceApi): void {
+/** Follows the back end's changes of the status. */
+export function followDataFolderStatus(bridge: AttendanceApi): void {
   bridge.onDataFolderStatus((status) => showDataFolderStatus(status));
+}
+
+/** Asks for the status once (after the window's start, which it does not hold up). */
+export function loadDataFolderStatus(bridge: AttendanceApi): void {
   bridge.getDataFolderStatus().then(showDataFolderStatus, () => {});
 }

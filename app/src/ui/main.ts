@@ -18,7 +18,7 @@ import {
   userErrorMessage,
 } from './app.js';
 import { connectBridge } from './connect.js';
-import { initDataFolderBanner } from './dataFolderBanner.js';
+import { followDataFolderStatus, loadDataFolderStatus } from './dataFolderBanner.js';
 import { handleDevicePairing, handleRelayStatus, handleSessionUploaded } from './events.js';
 import { fillIcons } from './icons.js';
 import { hideLoginScreen, initLogin, prepareLoginScreen, showLoginScreen } from './login.js';
@@ -117,7 +117,7 @@ function subscribeEvents(): void {
   bridge.onDevicePairingEvent((event) => void handleDevicePairing(event));
   bridge.onRelayStatus((event) => handleRelayStatus(event));
   bridge.onBackupProgress((event) => showBackupProgress(event));
-  initDataFolderBanner(bridge);
+  followDataFolderStatus(bridge);
 }
 
 function showStartupFailure(error: unknown): void {
@@ -167,6 +167,7 @@ async function boot(): Promise<void> {
     connectBridge();
     subscribeEvents();
     await start();
+    loadDataFolderStatus(api());
   } catch (error) {
     showStartupFailure(error);
   } finally {
