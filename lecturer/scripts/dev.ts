@@ -1,0 +1,36 @@
+// `npm run lecturer`: builds the lecturer's app, serves it under /app/ from a relay service of our
+// own (the department's default relay address, http://127.0.0.1:8787) and builds it again whenever
+// a source file changes. `--port N` and `--host H` choose another address.
+import { watch } from 'node:fs';
+import { join } from 'node:path';
+import { startRelayServer } from '../../relay/src/relayServer.js';
+import { buildLecturerApp, LECTURER_BUILD_DIR } from './build.js';
+
+function option(name: string, fallback: string): string {
+  const index = process.argv.indexOf(name);
+  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
+}
+
+await buildLecturerApp();
+const relay = await startRelayServer({
+  host: option('--host', '127.0.0.1'),
+  port: Number(option('--port', '8787')),
+  appFolder: LECTURER_BUILD_DIR,
+  log: (line) => console.log(line),
+});
+console.log(`Lecturer's app: ${relay.url}/app/  (relay of the same address; Ctrl+C stops)`);
+
+let timer: NodeJS.Timeout | null = null;
+watch(join(import.meta.dirname, '..', 'src'), { recursive: true }, () => {
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(() => {
+    buildLecturerApp().then(
+      () => console.log('[lecturer] rebuilt'),
+      (error: unknown) =>
+        console.error(`[lecturer] build failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }, 150);
+});
+const stop = () => void relay.close().then(() => process.exit(0));
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
