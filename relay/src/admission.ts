@@ -1,9 +1,11 @@
 // Who may open a connection: the upgrade request must name the connect path, a room and a role,
-// and carry the room's secret as a bearer token whose SHA-256 (lower-case hex) is the room id.
+// and carry the room's secret as a bearer token whose SHA-256 (lower-case hex) is the room id, in
+// the Authorization header or, from a browser, as the "zorvila.bearer.{secret}" subprotocol.
 // Everything here is decided from the request alone, before the WebSocket handshake; whether a
 // host's key fits the room is the room registry's to say.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { secretFromSubprotocols } from './bearerProtocol.js';
 import { HOST_KEY_HEADER, hostKeyOf } from './hostSeat.js';
 
 export const CONNECT_PATH = '/api/access/v1/relay/connect';
@@ -48,7 +50,7 @@ export function admit(request: IncomingMessage): Admission {
   if (role !== 'host' && role !== 'client') {
     return { ok: false, status: 400, reason: 'role must be host or client' };
   }
-  const secret = bearer(request.headers.authorization);
+  const secret = bearer(request.headers.authorization) || secretFromSubprotocols(request);
   const proven = secret !== '' && timingSafeEqual(Buffer.from(roomIdOf(secret), 'ascii'), Buffer.from(roomId, 'ascii'));
   if (!proven) return { ok: false, status: 401, reason: 'the bearer secret does not belong to this room' };
   const hostKey = role === 'host' ? hostKeyOf(request.headers[HOST_KEY_HEADER]) : '';

@@ -27,6 +27,8 @@ export interface RelayConfig {
   trustProxy: boolean;
   /** The file that keeps this instance's host seat bindings across restarts; '' keeps them in memory only. */
   bindingsFile: string;
+  /** Folder of the built lecturer's app served under /app/; null: the checkout's build, if any. */
+  appFolder: string | null;
   limits: RelayLimits;
 }
 
@@ -49,6 +51,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   port: 8787,
   trustProxy: false,
   bindingsFile: '',
+  appFolder: null,
   limits: DEFAULT_LIMITS,
 };
 
@@ -116,6 +119,16 @@ const SETTINGS: Setting[] = [
     apply: (config, value, name) => {
       if (value.trim() === '') throw new Error(`${name} must not be empty`);
       config.bindingsFile = value.trim();
+    },
+  },
+  {
+    option: '--app-dir',
+    env: 'ZORVILA_RELAY_APP_DIR',
+    help: "folder of the built lecturer's app, served under /app/ (default: lecturer/build/app)",
+    takesValue: true,
+    apply: (config, value, name) => {
+      if (value.trim() === '') throw new Error(`${name} must not be empty`);
+      config.appFolder = value.trim();
     },
   },
   {

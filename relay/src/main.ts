@@ -1,4 +1,5 @@
 // `npm run relay -- [options]`: runs the relay service until it is interrupted.
+import { defaultAppFolder } from './appRoutes.js';
 import { parseRelayConfig, usage } from './config.js';
 import { startRelayServer } from './relayServer.js';
 
@@ -9,8 +10,10 @@ async function main(): Promise<void> {
     return;
   }
   const config = parseRelayConfig(argv, process.env);
-  const relay = await startRelayServer({ ...config, log: (line) => console.log(line) });
+  const appFolder = config.appFolder ?? defaultAppFolder();
+  const relay = await startRelayServer({ ...config, appFolder, log: (line) => console.log(line) });
   console.log(`[Relay] listening on ${relay.url} (health: ${relay.url}/health)`);
+  if (appFolder) console.log(`[Relay] lecturer's app: ${relay.url}/app/`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -7,6 +7,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { addressGroup } from './addressGroup.js';
 import { admit, CONNECT_PATH, clientAddress, type RelayRole } from './admission.js';
+import { relayAppRoutes } from './appRoutes.js';
+import { chooseSubprotocol } from './bearerProtocol.js';
 import { BindingsKeeper, restoreBindings } from './bindingsKeeper.js';
 import { CLOSE } from './closeCodes.js';
 import { DEFAULT_CONFIG, DEFAULT_LIMITS, type RelayLimits } from './config.js';
@@ -36,6 +38,8 @@ export interface RelayServerOptions {
   bindingsFile?: string;
   clock?: RelayClock;
   log?: (line: string) => void;
+  /** Folder of the built lecturer's app, served under /app/; nothing is served there without one. */
+  appFolder?: string | null;
 }
 
 export interface RelayStats {
@@ -106,6 +110,7 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
     maxPayload: limits.maxFrameBytes,
     perMessageDeflate: false,
     clientTracking: false,
+    handleProtocols: chooseSubprotocol,
   });
   const bindingsFile = options.bindingsFile ?? '';
   const keeper = bindingsFile
@@ -129,7 +134,10 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
     onBound: () => keeper?.changed(),
   };
 
-  const http = createServer(answerHttp);
+  const app = relayAppRoutes(options.appFolder);
+  const http = createServer((request, response) => {
+    if (!app?.handle(request, response)) answerHttp(request, response);
+  });
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const admission = admit(request);
