@@ -22,6 +22,7 @@ import { arabicEngineText } from './database/engineErrors.js';
 import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
 import { APPLICATION_FOLDER, EDITION_METADATA, readPackageMetadata, resolvePlaces } from './edition.js';
+import { lecturerAppFolder } from './server/lanAppFiles.js';
 import { LanServer } from './server/lanServer.js';
 import { createRelayHostRequestHandler } from './server/relayHostRequests.js';
 import { createRelayHostRefresh } from './server/relayHosts.js';
@@ -369,6 +370,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       events: { sendEvent: (channel, value) => bridge.sendEvent(channel, value) },
       serverEvents,
       lanServer: new LanServer(store, serverEvents, {
+        appFolder: lecturerAppFolder(env),
         changeMark: () => {
           const session = getCurrentDesktopSession();
           return session ? sessionMark(session) : undefined;

@@ -12,6 +12,7 @@ import { bonjourResponder, MdnsAdvertisement, type MdnsResponderFactory } from '
 import { DiscoveryChannel, type IntervalTimers, systemTimers, UDP_PORT } from './discovery.js';
 import { getLanBroadcastAddresses, getLocalIpAddresses, type InterfaceList } from './lanAddresses.js';
 import { handleLanApiRequest, PAIRING_CALLS } from './lanApi.js';
+import { lanAppFiles } from './lanAppFiles.js';
 import {
   answerRequestFailure,
   closeHttpServer,
@@ -61,6 +62,8 @@ export interface LanServerOptions {
   now?: () => number;
   /** The change mark of the signed-in account, which an upload records in its own write. */
   changeMark?: () => ChangeMark | undefined;
+  /** Folder of the built lecturer's app, served under /app/; none is served without one. */
+  appFolder?: string | null;
 }
 
 /** The HTTP port asked for: a number other than 0, else 8080. */
@@ -105,6 +108,7 @@ export class LanServer {
   private readonly httpLimits: HttpLimits;
   private readonly log: (line: string) => void;
   private readonly api: LanApiContext;
+  private readonly appFiles: ReturnType<typeof lanAppFiles>;
   /** Starts and stops run one after the other, so two restarts never leave two servers behind. */
   private lifecycle: Promise<unknown> = Promise.resolve();
 
@@ -116,6 +120,7 @@ export class LanServer {
     this.networkInterfaces = options.networkInterfaces ?? (() => os.networkInterfaces());
     this.httpLimits = options.httpLimits ?? DEFAULT_HTTP_LIMITS;
     this.log = options.log ?? ((line) => console.error(line));
+    this.appFiles = lanAppFiles(options.appFolder);
     const now = options.now ?? Date.now;
     const changeMark = options.changeMark ?? (() => undefined);
     this.api = {
@@ -197,6 +202,7 @@ export class LanServer {
   /** Every request of the LAN API; a failure is logged and answered 500 (413 for a body too large). */
   async handleHttpRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
+      if (this.appFiles?.handle(req, res)) return;
       await handleLanApiRequest(this.api, req, res);
     } catch (error) {
       answerRequestFailure(req, res, error, this.log);
