@@ -1,13 +1,14 @@
 // Runs the test files of one group through node's test runner, with tsx as the loader.
-//   unit:    every *.test.ts under app/test except app/test/browser, and those of the relay service
-//            under relay/test; the *.netns.test.ts files
+//   unit:    every *.test.ts under app/test except app/test/browser, those of the relay service
+//            under relay/test and of the lecturer's app under lecturer/test except its browser
+//            folder; the *.netns.test.ts files
 //            among them (they send discovery datagrams and mDNS) run afterwards, one at a time,
 //            inside a network namespace of their own (scripts/testNetwork.ts); the
 //            *.mounts.test.ts files (they fill disks and write-protect them) run after those, one
 //            at a time, inside a mount namespace of their own (scripts/testMounts.ts)
 //   netns:   only those namespace files, or the files given after the group name
 //   mounts:  only the mount namespace files, or the files given after the group name
-//   browser: every *.test.ts under app/test/browser
+//   browser: every *.test.ts under app/test/browser and lecturer/test/browser
 // Test files given after the group name run instead of the group's own (each where it belongs: a
 // namespace file inside the test network, a mounts file inside the test mounts). A run that finds
 // no test file fails.
@@ -24,11 +25,12 @@ const USAGE = `tsx scripts/run-tests.ts [unit|netns|mounts|browser] [TEST_FILE..
   unit      every test outside test/browser, the namespace files last (default)
   netns     only the network-namespace files (*.netns.test.ts)
   mounts    only the mount-namespace files (*.mounts.test.ts)
-  browser   every test under test/browser
+  browser   every test under test/browser and ../lecturer/test/browser
   Test files given after the group run instead of the group's own.`;
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = join(appDir, 'test');
+const lecturerTestDir = join(appDir, '..', 'lecturer', 'test');
 const { positionals } = readFlagsOrExit(process.argv.slice(2), { options: {}, positionals: { max: 1000 } }, USAGE);
 let group: 'unit' | 'netns' | 'mounts' | 'browser';
 try {
@@ -45,7 +47,8 @@ function collect(dir: string, out: string[]): string[] {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) {
       if (name === 'fixtures') continue;
-      if (group !== 'browser' && full === join(testDir, 'browser')) continue;
+      if (group !== 'browser' && (full === join(testDir, 'browser') || full === join(lecturerTestDir, 'browser')))
+        continue;
       collect(full, out);
     } else if (name.endsWith('.test.ts')) {
       out.push(full);
@@ -79,7 +82,10 @@ function runInNamespace(files: string[]): number {
   return runInTestNetwork([process.execPath, ...testRunnerArgs(files, 1)]);
 }
 
-const roots = group === 'browser' ? [join(testDir, 'browser')] : [testDir, join(appDir, '..', 'relay', 'test')];
+const roots =
+  group === 'browser'
+    ? [join(testDir, 'browser'), join(lecturerTestDir, 'browser')]
+    : [testDir, join(appDir, '..', 'relay', 'test'), lecturerTestDir];
 const files: string[] = [];
 for (const root of roots) {
   try {

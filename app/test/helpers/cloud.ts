@@ -73,8 +73,13 @@ function seedDepartment(dataRoot: string): Cloud['lecturers'] {
   }
 }
 
-export async function startCloud(): Promise<Cloud> {
-  const relay = await startRelayServer({ host: '127.0.0.1', port: 0, log: () => {} });
+export interface CloudOptions {
+  /** Folder of a built lecturer's app for the relay to serve under /app/. */
+  appFolder?: string;
+}
+
+export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
+  const relay = await startRelayServer({ host: '127.0.0.1', port: 0, log: () => {}, appFolder: options.appFolder });
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-cloud-'));
   const lecturers = seedDepartment(dataRoot);
   const backend = await startBackend({ dataRoot, env: { ZORVILA_RELAY_URL: relay.url } });

@@ -24,7 +24,7 @@ function keyBytes(secret: string): Uint8Array {
 }
 
 /** The AES-GCM key of a room secret, for sealing and opening. Not extractable. */
-export function roomKey(secret: string): Promise<CryptoKey> {
+export async function roomKey(secret: string): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', keyBytes(secret) as BufferSource, 'AES-GCM', false, ['encrypt', 'decrypt']);
 }
 

@@ -23,7 +23,7 @@ export function homeView(state: AppState, actions: Actions) {
           ? html`<section class="card sync-card">
               <div>
                 <p class="card-title">${department || 'القسم'}</p>
-                <p class="muted small" data-test="last-sync">
+                <p class="muted small" data-testid="last-sync">
                   ${state.sync ? `آخر مزامنة: ${formatMoment(state.sync.receivedAt)}` : 'لم تُنزَّل بيانات القسم بعد'}
                   · ${register?.subjects.length ?? 0} مادة
                 </p>

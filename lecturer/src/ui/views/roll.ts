@@ -51,8 +51,8 @@ export function rollView(state: AppState, actions: Actions, lecture: Lecture) {
       ${noticeLine(state, actions)}
       <p class="muted small roll-meta">${formatCalendarDate(lecture.date)} · ${KIND_LABELS[lecture.kind]} · المرحلة ${lecture.stage}${lecture.groups.length ? ` · ${lecture.groups.join('، ')}` : ''}</p>
       <div class="counters" role="status" aria-live="polite">
-        <span class="counter counter-present">الحاضرون <strong data-test="present-count">${counts.present}</strong></span>
-        <span class="counter counter-absent">الغائبون <strong data-test="absent-count">${counts.absent}</strong></span>
+        <span class="counter counter-present">الحاضرون <strong data-testid="present-count">${counts.present}</strong></span>
+        <span class="counter counter-absent">الغائبون <strong data-testid="absent-count">${counts.absent}</strong></span>
       </div>
       ${
         typed

@@ -35,7 +35,7 @@ export function settingsView(state: AppState, actions: Actions) {
               <p>حمّل قالب المواد وقالب الطلاب كما ملأهما القسم (ملفات Excel).</p>
               <label class="btn btn-secondary btn-block file-btn">
                 تحميل ملف Excel من القسم
-                <input type="file" class="visually-hidden" data-test="register" accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" @change=${onWorkbook} />
+                <input type="file" class="visually-hidden" data-testid="register" accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" @change=${onWorkbook} />
               </label>
               <button type="button" class="btn btn-ghost btn-block" @click=${() => actions.leaveFileMode()}>ربط الهاتف بالقسم بدلاً من ذلك</button>
             </section>`

@@ -47,7 +47,7 @@ export function welcomeView(state: AppState, actions: Actions) {
         ${camera ? nothing : html`<p class="hint">الكاميرا تحتاج عنواناً آمناً (https). يمكنك تصوير الرمز واختيار الصورة.</p>`}
         <label class="btn btn-secondary btn-block file-btn">
           اختيار صورة الرمز
-          <input type="file" accept="image/*" capture="environment" class="visually-hidden" data-test="photo" @change=${onPhoto} />
+          <input type="file" accept="image/*" capture="environment" class="visually-hidden" data-testid="photo" @change=${onPhoto} />
         </label>
         <form class="stack" @submit=${onPaste}>
           <label class="field">
