@@ -29,7 +29,8 @@ export interface EditionRecord {
   diagnostics: boolean;
   /**
    * Not part of the fixed record: the running back end adds the relay service's address in force
-   * (its `ZORVILA_RELAY_URL`, else the default) to the record it answers.
+   * (its `ZORVILA_RELAY_URL`, else the address saved on the settings page, else the default) to the
+   * record it answers.
    */
   relayUrl?: string;
   /** Also added by the running back end: the folder of its log file, which the settings page shows. */

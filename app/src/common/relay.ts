@@ -21,3 +21,59 @@ export function relayServiceUrl(env: Readonly<Record<string, string | undefined>
  * but never the key, cannot take the seat. Phones send no such header.
  */
 export const RELAY_HOST_KEY_HEADER = 'Zorvila-Host-Key';
+
+/** The relay address the department uses, and where it comes from. */
+export interface RelayAddress {
+  /** The address in force: the environment's, else the stored setting, else the default. */
+  address: string;
+  /** The address stored in the settings ('' when none is stored). */
+  stored: string;
+  /** True when `ZORVILA_RELAY_URL` is set: it wins over the stored setting. */
+  fromEnvironment: boolean;
+  defaultAddress: string;
+}
+
+export const RELAY_ADDRESS_TEXTS = {
+  invalid: 'عنوان خدمة الوسيط غير صالح. اكتب عنواناً يبدأ بـ https:// أو http:// مثل https://relay.university.edu',
+  unreachable: (url: string) =>
+    `لم تُجب خدمة الوسيط على ${url}/health. تحقق من العنوان ومن تشغيل الخدمة، ثم أعد المحاولة.`,
+  fixed: 'عنوان خدمة الوسيط محدد بمتغير البيئة ZORVILA_RELAY_URL على هذا الحاسوب، وهو المعمول به.',
+  saved: 'حُفظ عنوان خدمة الوسيط. رموز الربط الجديدة تحمله إلى الهواتف.',
+  reset: 'أُعيد عنوان خدمة الوسيط إلى العنوان الافتراضي.',
+} as const;
+
+export function relayAddressInForce(env: Readonly<Record<string, string | undefined>>, stored: string): RelayAddress {
+  const fromEnvironment = String(env[RELAY_URL_VARIABLE] ?? '').trim();
+  const kept = stored.trim();
+  return {
+    address: fromEnvironment || kept || DEFAULT_RELAY_URL,
+    stored: kept,
+    fromEnvironment: fromEnvironment !== '',
+    defaultAddress: DEFAULT_RELAY_URL,
+  };
+}
+
+/**
+ * A relay address as typed, made plain: an http or https address with a host, no user or password,
+ * written as its origin (the relay is reached at its host; a path would mean nothing). '' stays ''
+ * (back to the default); anything else fails with the Arabic message.
+ */
+export function plainRelayAddress(text: unknown): string {
+  const value = String(text ?? '').trim();
+  if (value === '') return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error(RELAY_ADDRESS_TEXTS.invalid);
+  }
+  if (
+    (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
+    !parsed.hostname ||
+    parsed.username ||
+    parsed.password
+  ) {
+    throw new Error(RELAY_ADDRESS_TEXTS.invalid);
+  }
+  return parsed.origin;
+}

@@ -18,8 +18,15 @@ export function relayHealthUrl(relayUrl: string): string | null {
   return `${scheme}//${parsed.host}/health`;
 }
 
-/** Resolves true when the relay answered, false when it could not be reached in time. */
-export function relayAnswers(relayUrl: string, timeoutMs = RELAY_PROBE_TIMEOUT_MS): Promise<boolean> {
+/**
+ * Resolves true when the relay answered (with a status `accept` takes: any, unless given), false
+ * when it could not be reached in time.
+ */
+export function relayAnswers(
+  relayUrl: string,
+  timeoutMs = RELAY_PROBE_TIMEOUT_MS,
+  accept: (status: number) => boolean = () => true,
+): Promise<boolean> {
   const address = relayHealthUrl(relayUrl);
   if (!address) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
@@ -33,7 +40,7 @@ export function relayAnswers(relayUrl: string, timeoutMs = RELAY_PROBE_TIMEOUT_M
     const client = address.startsWith('https:') ? https : http;
     const request = client.get(address, { headers: { Accept: 'application/json' } }, (response) => {
       response.resume();
-      settle(true);
+      settle(accept(response.statusCode ?? 0));
       request.destroy();
     });
     // The whole check, connection and first answer, stays within the time.

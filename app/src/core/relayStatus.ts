@@ -1,9 +1,9 @@
 // The relay connections as the window is told about them: the relay manager's rooms, the address in
 // force and whether internet sync is stored as on.
-import { relayServiceUrl } from '../common/relay.js';
 import type { RelayStatusSummary } from '../common/relayStatus.js';
 import { readSettings } from '../database/settings.js';
 import type { AppContext } from './appContext.js';
+import { relayAddressOf } from './relayAddress.js';
 import { relayAnswers } from './relayProbe.js';
 
 type RelayContext = Pick<AppContext, 'store' | 'relayManager' | 'edition'>;
@@ -15,7 +15,7 @@ export function relayStatusSummary(app: RelayContext): RelayStatusSummary {
   const relayAnswering =
     status.connectedRooms > 0 ? true : status.hostedRooms > 0 && status.lastError !== '' ? false : null;
   return {
-    relayUrl: app.edition.relayUrl || relayServiceUrl(process.env),
+    relayUrl: relayAddressOf(app).address,
     syncEnabled: internetSyncEnabled === true,
     hostedRooms: status.hostedRooms,
     connectedRooms: status.connectedRooms,

@@ -14,6 +14,7 @@ import type {
 import type { LetterWording } from '../common/letterWording.js';
 import type { PairQrPayload } from '../common/pairing.js';
 import type { DesktopSession, EditionRecord, MessageRow, NotificationRow, SessionView } from '../common/records.js';
+import type { RelayAddress } from '../common/relay.js';
 import type { RelayStatusSummary } from '../common/relayStatus.js';
 import type { Lecturer, PairedDevice, Settings, Stage, Student, Subject } from '../common/types.js';
 
@@ -172,6 +173,8 @@ export interface AttendanceApi {
   configureWindowsFirewall(port: number): Promise<unknown>;
   getNetworkDiagnostics(): Promise<unknown>;
   getRelayStatus(): Promise<RelayStatusSummary>;
+  getRelayAddress(): Promise<RelayAddress>;
+  saveRelayAddress(request: { address: string }): Promise<RelayAddress>;
 
   // Other installation levels: present, always failing in this edition
   getDesktopLinkRequests(): Promise<never>;
@@ -232,6 +235,8 @@ const WITHOUT_ARGUMENTS = [
   'getServerStatus',
   'getNetworkDiagnostics',
   'getRelayStatus',
+  'getRelayAddress',
+  'saveRelayAddress',
   'getDesktopLinkRequests',
   'getDepartments',
   'getColleges',

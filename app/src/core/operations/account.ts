@@ -1,5 +1,6 @@
 import type { AppContext } from '../appContext.js';
 import { dataFolderStatus } from '../dataFolderWatch.js';
+import { relayAddressOf } from '../relayAddress.js';
 import {
   autoLoginDesktop,
   changeCredentials,
@@ -21,7 +22,8 @@ export function accountOperations(app: AppContext): OperationTable {
       const session = getCurrentDesktopSession();
       return session ? { ...session } : null;
     }),
-    getAppEdition: open(() => app.edition),
+    // The relay address as it is now: the settings page may have changed it since the start.
+    getAppEdition: open(() => ({ ...app.edition, relayUrl: relayAddressOf(app).address })),
     // Whether the data folder takes writes; the window's banner follows onDataFolderStatus after.
     getDataFolderStatus: open(() => dataFolderStatus(store)),
     getDesktopLoginFlow: open(async () => {

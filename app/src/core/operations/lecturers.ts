@@ -1,8 +1,8 @@
 import type { PairQrPayload } from '../../common/pairing.js';
-import { relayServiceUrl } from '../../common/relay.js';
 import { readSettings } from '../../database/settings.js';
 import type { AppContext } from '../appContext.js';
 import { pairQrDataUrl, pairQrPayload } from '../pairQr.js';
+import { relayAddressOf } from '../relayAddress.js';
 import { errorMessage, INVALID_REQUEST, sessionMark } from '../session.js';
 import { asObject, type OperationTable, signedIn } from './table.js';
 
@@ -22,10 +22,7 @@ export function lecturerOperations(app: AppContext): OperationTable {
     deleteLecturer: signedIn((payload, session) => store.deleteLecturer(asId(payload), sessionMark(session))),
     createLecturerPairQr: signedIn(async (payload): Promise<{ payload: PairQrPayload; qrDataUrl: string }> => {
       const settings = store.withRead(readSettings);
-      const invite = store.createLecturerPairInvite(
-        asId(payload),
-        app.edition.relayUrl || relayServiceUrl(process.env),
-      );
+      const invite = store.createLecturerPairInvite(asId(payload), relayAddressOf(app).address);
       // The invitation is stored by now: a relay that cannot be refreshed must not hide the code; the
       // room is taken up at the next refresh.
       try {

@@ -22,6 +22,7 @@ import { run } from '../register/context.js';
 import { linkStyleSheet } from '../register/styles.js';
 import { accountFormTemplate, showAccountForm } from '../settings/accountForm.js';
 import { updateConnectionModeUI } from '../settings/connectionMode.js';
+import { loadRelayAddressForm, relayAddressHolder } from '../settings/relayAddressForm.js';
 import { installRelayStatus, loadRelayStatus } from '../settings/relayCard.js';
 import { openResetModal } from '../settings/resetDialog.js';
 import { withProgress } from '../workProgress.js';
@@ -244,6 +245,7 @@ function layout() {
             <span class="muted">خادم معتمد لتمرير الجلسات بين الهواتف وحواسيب الجامعة بسرعة فائقة.</span>
           </div>
         </div>
+        ${relayAddressHolder()}
       </section>
 
       <section class="card set-card" id="backupSettingsCard">
@@ -318,6 +320,7 @@ export const settingsPage: PageModule = {
   },
   render: fill,
   onShow() {
+    void loadRelayAddressForm();
     if (effectiveConnectionMode() === 'internet_cloud') void loadRelayStatus();
   },
   applyLevel() {
