@@ -1,5 +1,6 @@
 // Reading a pairing code: the JSON text the department's QR code holds, whether it comes from the
 // camera, a photo, pasted text or a pairing link (the payload in the link's fragment).
+import { fromBase64Url, PAIR_FRAGMENT_KEY } from '../../../app/src/common/pairingLink.js';
 import type { PairQrPayload } from './wire.js';
 
 export const PAIR_CODE_TEXTS = {
@@ -9,25 +10,12 @@ export const PAIR_CODE_TEXTS = {
   expired: 'انتهت صلاحية رمز الربط. أنشئ رمزاً جديداً من برنامج القسم.',
 } as const;
 
-/** The fragment key of a pairing link: `…/app/#pair=BASE64URL(JSON)`. */
-export const PAIR_FRAGMENT_KEY = 'pair';
+export { PAIR_FRAGMENT_KEY, pairingLink as pairLink } from '../../../app/src/common/pairingLink.js';
 
 export class PairCodeError extends Error {}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function fromBase64Url(value: string): string {
-  const base64 = value.replace(/-/g, '+').replace(/_/g, '/');
-  const bytes = Uint8Array.from(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)), (c) => c.charCodeAt(0));
-  return new TextDecoder().decode(bytes);
-}
-
-export function toBase64Url(value: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(value)) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /** The JSON text inside whatever was read: the JSON itself, or a pairing link holding it. */
@@ -83,9 +71,4 @@ export function readPairCode(raw: string, now = Date.now()): PairQrPayload {
   if (!payload.pairingToken) throw new PairCodeError(PAIR_CODE_TEXTS.incomplete);
   if (payload.expiresAt > 0 && payload.expiresAt < now) throw new PairCodeError(PAIR_CODE_TEXTS.expired);
   return payload;
-}
-
-/** The pairing link of a code: the app's address with the payload in the fragment. */
-export function pairLink(appUrl: string, payloadJson: string): string {
-  return `${appUrl.replace(/#.*$/, '')}#${PAIR_FRAGMENT_KEY}=${toBase64Url(payloadJson)}`;
 }

@@ -7,6 +7,7 @@
 // program that drives the window in place of a camera; it goes with the image when the dialog closes.
 import { html, nothing } from 'lit-html';
 import type { PairQrPayload } from '../../common/pairing.js';
+import { lecturerAppUrl, pairingLink } from '../../common/pairingLink.js';
 import { api, app, norm, onDevicePaired, toast, userErrorMessage } from '../app.js';
 import { dialogHost, hideDialog, renderDialog, showDialog } from '../register/modal.js';
 
@@ -26,6 +27,9 @@ interface QrState {
   expiry: string;
   error: string;
   requesting: boolean;
+  /** The pairing link once "نسخ رابط الربط" was pressed for the code shown, and whether it was copied. */
+  link: string;
+  copied: boolean;
 }
 
 let current: QrState | null = null;
@@ -75,7 +79,39 @@ function body(state: QrState) {
     <div class="lec-qr-countdown ${expired ? 'lec-qr-countdown-over' : ''}" id="lecturerQrCountdown" role="timer"
       >${state.image && state.expiresAt ? countdownText(left) : ''}</div>
     <div class="form-error lec-qr-error" id="lecturerQrError" role="alert">${state.error}</div>
+    ${
+      state.link
+        ? html`<label class="field lec-qr-link">
+            <span class="field-label">${state.copied ? 'نُسخ رابط الربط. أرسله إلى التدريسي؛ يعمل حتى انتهاء صلاحية الرمز.' : 'انسخ رابط الربط وأرسله إلى التدريسي؛ يعمل حتى انتهاء صلاحية الرمز.'}</span>
+            <input id="lecturerPairLink" dir="ltr" readonly .value=${state.link} @focus=${(event: Event) => (event.target as HTMLInputElement).select()} />
+          </label>`
+        : nothing
+    }
   </div>`;
+}
+
+/** The link of the code shown, put on the clipboard (shown in the dialog either way). */
+async function copyPairingLink(): Promise<void> {
+  const state = current;
+  if (!state?.payload) return;
+  const payload = JSON.parse(state.payload) as Partial<PairQrPayload>;
+  try {
+    state.link = pairingLink(lecturerAppUrl(String(payload.relayUrl ?? '')), state.payload);
+  } catch {
+    state.error = 'رمز الربط لا يحمل عنوان خادم الترحيل.';
+    redraw();
+    return;
+  }
+  state.copied = false;
+  redraw();
+  try {
+    await navigator.clipboard.writeText(state.link);
+    state.copied = true;
+  } catch {
+    // No clipboard for this page: the link stays selected in its field for the user to copy.
+    document.getElementById('lecturerPairLink')?.focus();
+  }
+  redraw();
 }
 
 function redraw(): void {
@@ -91,6 +127,8 @@ function redraw(): void {
     onClose: closeLecturerQrModal,
     actions: html`
       <button type="button" class="btn btn-secondary" id="cancelLecturerQrModal" @click=${closeLecturerQrModal}>إغلاق</button>
+      <button type="button" class="btn btn-secondary" id="copyLecturerPairLink" ?disabled=${!state.payload}
+        @click=${() => void copyPairingLink()}>نسخ رابط الربط</button>
       <button type="button" class="btn btn-primary" id="refreshLecturerQr" ?disabled=${state.requesting}
         @click=${() => void refreshLecturerQr()}>إنشاء رمز جديد</button>`,
   });
@@ -109,6 +147,8 @@ async function requestCode(state: QrState): Promise<void> {
     state.expiresAt = Number(payload.expiresAt) || 0;
     state.expiry = state.expiresAt ? validUntil(state.expiresAt) : '';
     state.error = '';
+    state.link = '';
+    state.copied = false;
     if (state.expiresAt) startTicker();
   } catch (error) {
     if (current !== state || seq !== requestSeq) return;
@@ -137,6 +177,8 @@ export function openLecturerQrModal(lecturerId: string): void {
     expiry: 'جاري إنشاء الرمز…',
     error: '',
     requesting: false,
+    link: '',
+    copied: false,
   };
   redraw();
   showDialog(DIALOG_ID, 'cancelLecturerQrModal');
@@ -157,6 +199,7 @@ export function closeLecturerQrModal(): void {
   if (current) {
     current.image = '';
     current.payload = '';
+    current.link = '';
     redraw();
   }
   current = null;
