@@ -3,18 +3,24 @@
 // a source file changes. `--port N` and `--host H` choose another address.
 import { watch } from 'node:fs';
 import { join } from 'node:path';
+import { integerFlag, readFlagsOrExit } from '../../app/scripts/flags.js';
 import { startRelayServer } from '../../relay/src/relayServer.js';
 import { buildLecturerApp, LECTURER_BUILD_DIR } from './build.js';
 
-function option(name: string, fallback: string): string {
-  const index = process.argv.indexOf(name);
-  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
-}
+const USAGE = `npm run lecturer -- [--host H] [--port N]
 
+  Builds the lecturer's app, serves it at http://H:N/app/ from a relay service of the same
+  address (default 127.0.0.1:8787, the department's default relay) and rebuilds it on changes.`;
+
+const { values } = readFlagsOrExit(
+  process.argv.slice(2),
+  { options: { host: { type: 'string' }, port: { type: 'string' } } },
+  USAGE,
+);
 await buildLecturerApp();
 const relay = await startRelayServer({
-  host: option('--host', '127.0.0.1'),
-  port: Number(option('--port', '8787')),
+  host: values.host ?? '127.0.0.1',
+  port: integerFlag('--port', values.port, { min: 0, max: 65535, fallback: 8787 }),
   appFolder: LECTURER_BUILD_DIR,
   log: (line) => console.log(line),
 });
