@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeFileError } from './common/fileErrors.js';
-import { relayServiceUrl } from './common/relay.js';
+import { RELAY_URL_VARIABLE, relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
 import { backupTag, exitBackupsKept, removeBackupLeftovers } from './core/backupRotation.js';
 import { backupAfterLostWindow, confirmBackupAndClose, showBackupFailure } from './core/backups.js';
@@ -223,7 +223,12 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
 
   // The relay address comes from this start's environment, which tests and callers may pass in.
   const places = resolvePlaces(env);
-  const edition = { ...EDITION_METADATA, relayUrl: relayServiceUrl(env), logFolder: places.logFolder };
+  const edition = {
+    ...EDITION_METADATA,
+    relayUrl: relayServiceUrl(env),
+    relayUrlFromEnvironment: String(env[RELAY_URL_VARIABLE] ?? '').trim() !== '',
+    logFolder: places.logFolder,
+  };
 
   let windowHost: WindowHost | null = null;
   // The data folder's lock comes first: a start that does not hold it never opens the data.

@@ -30,9 +30,11 @@ export interface EditionRecord {
   /**
    * Not part of the fixed record: the running back end adds the relay service's address in force
    * (its `ZORVILA_RELAY_URL`, else the address saved on the settings page, else the default) to the
-   * record it answers.
+   * record it answers. Inside the back end it is this start's `ZORVILA_RELAY_URL`, else the default.
    */
   relayUrl?: string;
+  /** Inside the back end: true when `ZORVILA_RELAY_URL` gave `relayUrl` (it then wins over the setting). */
+  relayUrlFromEnvironment?: boolean;
   /** Also added by the running back end: the folder of its log file, which the settings page shows. */
   logFolder?: string;
 }

@@ -42,15 +42,15 @@ export const RELAY_ADDRESS_TEXTS = {
   reset: 'أُعيد عنوان خدمة الوسيط إلى العنوان الافتراضي.',
 } as const;
 
-export function relayAddressInForce(env: Readonly<Record<string, string | undefined>>, stored: string): RelayAddress {
-  const fromEnvironment = String(env[RELAY_URL_VARIABLE] ?? '').trim();
+/** The address in force from the environment's address ('' when unset), the stored one and the default. */
+export function relayAddressInForce(
+  environment: string,
+  stored: string,
+  defaultAddress = DEFAULT_RELAY_URL,
+): RelayAddress {
+  const fixed = environment.trim();
   const kept = stored.trim();
-  return {
-    address: fromEnvironment || kept || DEFAULT_RELAY_URL,
-    stored: kept,
-    fromEnvironment: fromEnvironment !== '',
-    defaultAddress: DEFAULT_RELAY_URL,
-  };
+  return { address: fixed || kept || defaultAddress, stored: kept, fromEnvironment: fixed !== '', defaultAddress };
 }
 
 /**

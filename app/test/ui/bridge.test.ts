@@ -128,6 +128,8 @@ describe('bridge object', () => {
       'configureWindowsFirewall',
       'getNetworkDiagnostics',
       'getRelayStatus',
+      'getRelayAddress',
+      'saveRelayAddress',
       'getDesktopLinkRequests',
       'approveDesktopLink',
       'getDepartments',
