@@ -162,6 +162,12 @@ async function pairWith(text: string): Promise<void> {
   });
 }
 
+/** An approved phone signs in; the department may still have to link it to a lecturer. */
+async function signInApproved(me: Awaited<ReturnType<typeof identity>>): Promise<void> {
+  const result = await lanSignIn(me, origin);
+  await adoptPairing(result.pairing, result.sync);
+}
+
 async function runSync(quiet = false): Promise<void> {
   const pairing = state.pairing;
   if (!pairing) return;
@@ -272,25 +278,17 @@ const actions: Actions = {
       const me = { ...(await identity()), accountName: account, deviceName: deviceName.trim() || 'هاتف تدريسي' };
       await db.setValue('identity', me);
       const answer = await requestLanPairing(me, origin);
-      if (answer.status === 'APPROVED') {
-        const result = await lanSignIn(me, origin);
-        await adoptPairing(result.pairing, result.sync);
-        return;
-      }
       set({ lanRequest: { status: answer.status } });
-      notify('info', TEXTS.lanRequested);
+      if (answer.status === 'APPROVED') await signInApproved(me);
+      else notify('info', TEXTS.lanRequested);
     });
   },
   checkLanPairing() {
     void busy(TEXTS.pairing, async () => {
       const me = await identity();
       const status = await lanPairingStatus(me.deviceId, origin);
-      if (status === 'APPROVED') {
-        const result = await lanSignIn(me, origin);
-        await adoptPairing(result.pairing, result.sync);
-        return;
-      }
       set({ lanRequest: { status } });
+      if (status === 'APPROVED') await signInApproved(me);
     });
   },
   useFileMode() {
