@@ -23,7 +23,7 @@ import { type AppState, initialState, lectureById, registerOf, type Screen } fro
 import { homeView } from './ui/views/home.js';
 import { lectureView } from './ui/views/lectureView.js';
 import { newLectureView, resetLectureDraft } from './ui/views/newLecture.js';
-import { rollView } from './ui/views/roll.js';
+import { rollView, showTap } from './ui/views/roll.js';
 import { settingsView } from './ui/views/settings.js';
 import { scanView, welcomeView } from './ui/views/welcome.js';
 import { Outbox } from './upload/outbox.js';
@@ -366,7 +366,11 @@ const actions: Actions = {
     else next.delete(studentId);
     const map = new Map(state.absent);
     map.set(lectureId, next);
-    set({ absent: map });
+    state = { ...state, absent: map };
+    // A tap on a long roll: only its row and the counters change on screen, within the frame.
+    const lecture = lectureById(state, lectureId);
+    const shown = state.screen.name === 'roll' && lecture && showTap(root, studentId, absent, countsOf(lecture, next));
+    if (!shown) draw();
     db.putMark({ lectureId, studentId, absent, at: Date.now() }).catch((error) => notify('error', messageOf(error)));
   },
   allPresent(lectureId) {

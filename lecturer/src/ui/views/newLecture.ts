@@ -3,6 +3,7 @@
 import { html, nothing } from 'lit-html';
 import { groupChoices, KIND_LABELS, type Kind, kindsOf, todayIso } from '../../roll/lecture.js';
 import type { Actions } from '../actions.js';
+import { formatCalendarDate } from '../format.js';
 import { type AppState, registerOf, teachingModeOf } from '../model.js';
 import { noticeLine, topBar } from './common.js';
 
@@ -41,8 +42,12 @@ function typedForm(actions: Actions) {
     <fieldset class="field"><legend class="field-label">نوع المحاضرة</legend>
       <div class="choice-row">
         ${(['Theory', 'Practical'] as Kind[]).map(
-          (kind, index) =>
-            html`<label class="choice"><input type="radio" name="kind" value=${kind} ?checked=${index === 0} /><span>${KIND_LABELS[kind]}</span></label>`,
+          (kind) =>
+            html`<label class="choice ${(draft.kind || 'Theory') === kind ? 'on' : ''}"><input type="radio" name="kind" value=${kind}
+            .checked=${(draft.kind || 'Theory') === kind} @change=${() => {
+              draft.kind = kind;
+              actions.redraw();
+            }} /><span>${KIND_LABELS[kind]}</span></label>`,
         )}
       </div>
     </fieldset>
@@ -112,7 +117,9 @@ export function newLectureView(state: AppState, actions: Actions) {
             ? html`<fieldset class="field"><legend class="field-label">الكروبات ${chosen.length === 0 ? html`<span class="muted small">(بدون اختيار: كل الكروبات)</span>` : nothing}</legend>
                 <div class="choice-row">
                   ${groups.map(
-                    (group) => html`<label class="choice"><input type="checkbox" .checked=${draft.groups.has(group)}
+                    (
+                      group,
+                    ) => html`<label class="choice ${draft.groups.has(group) ? 'on' : ''}"><input type="checkbox" .checked=${draft.groups.has(group)}
                       @change=${(event: Event) => {
                         const on = (event.target as HTMLInputElement).checked;
                         if (on) draft.groups.add(group);
@@ -129,9 +136,10 @@ export function newLectureView(state: AppState, actions: Actions) {
             ${kinds.map(
               (
                 kind,
-              ) => html`<label class="choice"><input type="radio" name="kind" value=${kind} .checked=${draft.kind === kind}
+              ) => html`<label class="choice ${draft.kind === kind ? 'on' : ''}"><input type="radio" name="kind" value=${kind} .checked=${draft.kind === kind}
                 @change=${() => {
                   draft.kind = kind;
+                  actions.redraw();
                 }} /><span>${KIND_LABELS[kind]}</span></label>`,
             )}
           </div>
@@ -139,7 +147,9 @@ export function newLectureView(state: AppState, actions: Actions) {
         <label class="field"><span class="field-label">التاريخ</span>
           <input type="date" name="date" .value=${draft.date} required @change=${(event: Event) => {
             draft.date = (event.target as HTMLInputElement).value;
-          }} /></label>
+            actions.redraw();
+          }} />
+          <span class="hint" data-testid="date-shown">${formatCalendarDate(draft.date)}</span></label>
         <button type="submit" class="btn btn-primary btn-block">بدء أخذ الحضور</button>
       </form>
       ${

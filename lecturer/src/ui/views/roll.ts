@@ -38,6 +38,30 @@ function typedAbsentees(lecture: Lecture, actions: Actions) {
     </ul>`;
 }
 
+/**
+ * Shows one tap without drawing the screen again: the row's state and the counters. The screen's
+ * next full drawing shows the same, since it is drawn from the same state.
+ */
+export function showTap(
+  root: HTMLElement,
+  studentId: string,
+  absent: boolean,
+  counts: { present: number; absent: number },
+): boolean {
+  const row = root.querySelector<HTMLElement>(`[data-student="${CSS.escape(studentId)}"]`);
+  const present = root.querySelector('[data-testid="present-count"]');
+  const missing = root.querySelector('[data-testid="absent-count"]');
+  if (!row || !present || !missing) return false;
+  row.classList.toggle('absent', absent);
+  row.classList.toggle('present', !absent);
+  row.setAttribute('aria-pressed', absent ? 'true' : 'false');
+  const label = row.querySelector('.roll-state');
+  if (label) label.textContent = absent ? 'غائب' : 'حاضر';
+  present.textContent = String(counts.present);
+  missing.textContent = String(counts.absent);
+  return true;
+}
+
 export function rollView(state: AppState, actions: Actions, lecture: Lecture) {
   const absent = state.absent.get(lecture.id) ?? new Set<string>();
   const counts = countsOf(lecture, absent);
