@@ -17,6 +17,7 @@ import { choiceFlag, integerFlag, readFlags, runTool } from '../../app/scripts/f
 import { launchBrowser } from '../../app/test/browser/harness.js';
 import { MEASURES, measureApplication, UPLOAD_MEASURE } from './appWindow.js';
 import { measureBaseline } from './baselineRun.js';
+import { formatLecturerReport, measureLecturerApp } from './lecturerApp.js';
 import { measurePhoneUploads } from './phoneUploads.js';
 import { benchData, SCALES, type Scale } from './scales.js';
 
@@ -105,24 +106,30 @@ export function formatReport(report: BenchReport): string {
   return lines.join('\n');
 }
 
-const USAGE = `npm run bench -- [--scale D1|D2|U] [--runs N]
+const USAGE = `npm run bench -- [--scale D1|D2|U] [--runs N] | --lecturer
 
   --scale NAME   the department's size: D1 (default), D2 or U; letter case does not matter
-  --runs N       runs of each click, whose median is reported (default 5, 1 to 100)`;
+  --runs N       runs of each click, whose median is reported (default 5, 1 to 100)
+  --lecturer     instead: the lecturer's app on a phone (a tap on a 400-student roll with the CPU
+                 slowed 4×, and the size of the app shell)`;
 
-export function parseBenchCommand(argv: string[]): { scale: Scale; runs: number } {
-  const { values } = readFlags(argv, { options: { scale: { type: 'string' }, runs: { type: 'string' } } });
+export function parseBenchCommand(argv: string[]): { scale: Scale; runs: number; lecturer: boolean } {
+  const { values } = readFlags(argv, {
+    options: { scale: { type: 'string' }, runs: { type: 'string' }, lecturer: { type: 'boolean' } },
+  });
   const names = Object.keys(SCALES);
   return {
     scale: SCALES[choiceFlag('--scale', values.scale, names, 'D1')],
     runs: integerFlag('--runs', values.runs, { min: 1, max: 100, fallback: 5 }),
+    lecturer: values.lecturer === true,
   };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   runTool(USAGE, async () => {
-    const { scale, runs } = parseBenchCommand(process.argv.slice(2));
-    console.log(formatReport(await runBench(scale, runs)));
+    const { scale, runs, lecturer } = parseBenchCommand(process.argv.slice(2));
+    if (lecturer) console.log(formatLecturerReport(await measureLecturerApp()));
+    else console.log(formatReport(await runBench(scale, runs)));
     return 0;
   });
 }
