@@ -3,7 +3,7 @@
 
 import type { Pairing } from '../store/records.js';
 import { CONNECTION_TEXTS, ConnectionFailure } from './errors.js';
-import { LanClient, type LanIdentity } from './lanClient.js';
+import { LanClient, type LanIdentity, type LanPairing } from './lanClient.js';
 import { RelayClient, relayIsThisOrigin } from './relayClient.js';
 import type {
   DepartmentInfo,
@@ -45,21 +45,26 @@ function expect(reply: Record<string, unknown>, type: string): Record<string, un
   return reply;
 }
 
+/** A phone paired on the LAN server (by its code or by sign-in after approval), with its first data. */
+async function lanPaired(lan: LanClient, answer: LanPairing, me: LanIdentity): Promise<PairResult> {
+  const pairing: Pairing = {
+    transport: 'lan',
+    ...me,
+    lecturer: { id: answer.lecturer.id, username: answer.lecturer.username, name: answer.lecturer.name },
+    department: answer.departmentInfo,
+    relay: null,
+    lanToken: lan.accessToken,
+    pairedAt: Date.now(),
+  };
+  return { pairing, sync: await lan.sync(me) };
+}
+
 /** Redeems a pairing code: on the LAN server this app came from, else through the code's relay room. */
 export async function pairWithCode(code: PairQrPayload, me: LanIdentity, origin: string): Promise<PairResult> {
   const lan = new LanClient(origin);
   if (await lan.isServer()) {
     const answer = await lan.qrPair(code.pairingToken, me);
-    const pairing: Pairing = {
-      transport: 'lan',
-      ...me,
-      lecturer: { id: answer.lecturer.id, username: answer.lecturer.username, name: answer.lecturer.name },
-      department: answer.departmentInfo,
-      relay: null,
-      lanToken: lan.accessToken,
-      pairedAt: Date.now(),
-    };
-    return { pairing, sync: await lan.sync(me) };
+    return lanPaired(lan, answer, me);
   }
   if (!code.relayUrl || !code.relayRoomId || !code.relaySecret)
     throw new ConnectionFailure(CONNECTION_TEXTS.relayUnreachable);
@@ -111,16 +116,7 @@ export async function lanPairingStatus(deviceId: string, origin: string): Promis
 export async function lanSignIn(me: LanIdentity, origin: string): Promise<PairResult> {
   const lan = new LanClient(origin);
   const answer = await lan.login(me);
-  const pairing: Pairing = {
-    transport: 'lan',
-    ...me,
-    lecturer: { id: answer.lecturer.id, username: answer.lecturer.username, name: answer.lecturer.name },
-    department: answer.departmentInfo,
-    relay: null,
-    lanToken: lan.accessToken,
-    pairedAt: Date.now(),
-  };
-  return { pairing, sync: await lan.sync(me) };
+  return lanPaired(lan, answer, me);
 }
 
 function identity(pairing: Pairing): LanIdentity {
