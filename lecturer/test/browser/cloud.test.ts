@@ -86,6 +86,7 @@ describe('the lecturer app paired through the relay', () => {
     await page.getByRole('button', { name: 'محاضرة جديدة' }).click();
     await page.getByRole('button', { name: 'بدء أخذ الحضور' }).click();
     // The student exempt from the subject is not on the roll; the rest sorted by name.
+    await page.locator('.roll-row').first().waitFor();
     const names = await page.locator('.roll-row .roll-name').allInnerTexts();
     assert.deepEqual(names, ['أحمد علي', 'زينب كريم', 'سارة محمد', 'علي حسن', 'مريم جاسم']);
     await page.locator('[data-student="S2"]').tap();
