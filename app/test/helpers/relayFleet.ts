@@ -256,11 +256,15 @@ export async function startRelayFleet(count: number): Promise<RelayFleet> {
     },
   };
   try {
-    await waitFor(async () => {
-      if (proxy.exitCode !== null) throw new Error('ended');
-      const statuses = await Promise.all(instances.map((i) => serverStatus(i.name)));
-      return statuses.every((s) => s === 'UP');
-    }, 'HAProxy with every instance up');
+    await Promise.race([
+      waitFor(async () => {
+        const statuses = await Promise.all(instances.map((i) => serverStatus(i.name)));
+        return statuses.every((s) => s === 'UP');
+      }, 'HAProxy with every instance up'),
+      proxyEnded.then(() => {
+        throw new Error(`HAProxy ended (${proxy.exitCode ?? proxy.signalCode})`);
+      }),
+    ]);
   } catch (error) {
     await fleet.stop();
     throw new Error(`${(error as Error).message}\n${proxyOutput.join('\n')}`);
