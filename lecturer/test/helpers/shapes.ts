@@ -1,5 +1,22 @@
 // The shapes of what the phone sends, as the department's formats define them: each check answers
-// the list of what is wrong, empty when the message is as it should be.
+// the list of what is wrong, empty when the message is as it should be. Besides these checks, every
+// message goes through the department's own readers of phone messages, which must take it.
+import {
+  readPairingMessage,
+  readPairRequest,
+  readRelayRequestHeader,
+  readSignIn,
+  readUploadMessage,
+} from '../../../app/src/common/phoneMessages.js';
+
+/** The department's reader takes the message, or its refusal is a problem. */
+function departmentReads(where: string, read: () => unknown, problems: Problems): void {
+  try {
+    read();
+  } catch (error) {
+    problems.push(`${where}: the department refuses it: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
 
 type Problems = string[];
 
@@ -87,8 +104,12 @@ export function relayRequestProblems(message: unknown): Problems {
   const problems: Problems = [];
   const value = message as Record<string, unknown>;
   if (!UUID.test(String(value.messageId))) problems.push('messageId is not a UUID');
+  const header = readRelayRequestHeader(value);
+  if (header.messageId !== value.messageId || header.type !== value.type)
+    problems.push('the department reads another header');
   switch (value.type) {
     case 'pair_request':
+      departmentReads('pair_request', () => readPairingMessage(value), problems);
       keysExactly(
         value,
         ['type', 'messageId', 'pairingToken', 'deviceId', 'deviceName', 'lecturerUsername'],
@@ -106,6 +127,7 @@ export function relayRequestProblems(message: unknown): Problems {
     case 'upload_session':
       keysExactly(value, ['type', 'messageId', 'deviceId', 'payload'], 'upload_session', problems);
       problems.push(...uploadPayloadProblems(value.payload));
+      departmentReads('upload_session', () => readUploadMessage(value.payload), problems);
       break;
     default:
       problems.push(`unknown type ${String(value.type)}`);
@@ -124,18 +146,22 @@ export function lanRequestProblems(path: string, body: unknown): Problems {
   switch (path) {
     case '/api/lecturer/qr-pair':
       texts(['pairingToken', 'deviceId', 'deviceName', 'lecturerUsername']);
+      departmentReads(path, () => readPairingMessage(value), problems);
       break;
     case '/api/lecturer/pair-request':
       texts(['deviceId', 'deviceName', 'lecturerUsername']);
+      departmentReads(path, () => readPairRequest(value), problems);
       break;
     case '/api/lecturer/pair-status':
       texts(['deviceId']);
       break;
     case '/api/lecturer/login':
       texts(['username', 'deviceId']);
+      departmentReads(path, () => readSignIn(value), problems);
       break;
     case '/api/lecturer/upload-session':
       problems.push(...uploadPayloadProblems(value, path));
+      departmentReads(path, () => readUploadMessage(value), problems);
       break;
     case '/api/lecturer/sync-data':
     case '/api/info':
