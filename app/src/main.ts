@@ -18,6 +18,7 @@ import { backupAfterLostWindow, confirmBackupAndClose, showBackupFailure } from 
 import { watchDataFolder } from './core/dataFolderWatch.js';
 import { relayStatusEvent } from './core/relayStatus.js';
 import { getCurrentDesktopSession, sessionMark } from './core/session.js';
+import { forwardViewChanges } from './core/viewEvents.js';
 import { arabicEngineText } from './database/engineErrors.js';
 import { AttendanceStore } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
@@ -406,6 +407,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     table = { getAppEdition: async () => edition, ...createOperationTable(context) };
     forwardHubEvents(context);
     watchDataFolder(store, context.events);
+    forwardViewChanges(store, context.events);
     try {
       const refreshed = context.hooks.refreshRelayHosts?.();
       if (refreshed instanceof Promise) await refreshed;

@@ -10,6 +10,7 @@ import { notificationOperations } from './operations/notifications.js';
 import { registerOperations } from './operations/register.js';
 import { relayOperations } from './operations/relay.js';
 import type { OperationTable } from './operations/table.js';
+import { viewOperations } from './operations/views.js';
 import { markSessionChanged } from './session.js';
 
 export type { Operation, OperationTable } from './operations/table.js';
@@ -30,6 +31,7 @@ export function createOperationTable(app: AppContext): OperationTable {
     ...lecturerOperations(app),
     ...networkOperations(app),
     ...relayOperations(app),
+    ...viewOperations(app),
     ...levelOperations(),
   });
 }

@@ -6,8 +6,9 @@
 //   attendanceStore.ts  attendance records
 //   accountStore.ts     change marks, secrets, the remembered sign-in, desktop accounts
 //   lecturerStore.ts    lecturers, paired devices, invitations, sync, uploaded sessions
+//   viewStore.ts        the views of the window's pages (views/)
 
-import { LecturerStore } from './store/lecturerStore.js';
+import { ViewStore } from './store/viewStore.js';
 
 export { INVALID_BACKUP_MESSAGE } from './store/storeFiles.js';
 export type { AttendanceStoreOptions, ChangeMark, Db, FromDb, RegisterList } from './storeTypes.js';
@@ -20,4 +21,4 @@ export type { AttendanceStoreOptions, ChangeMark, Db, FromDb, RegisterList } fro
  * Each list of the snapshot carries a version (see changeTracking.ts), so callers can ask for the
  * lists that changed since the versions they hold (`readChangedLists`).
  */
-export class AttendanceStore extends LecturerStore {}
+export class AttendanceStore extends ViewStore {}

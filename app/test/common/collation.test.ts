@@ -5,32 +5,19 @@ import type ExcelJS from 'exceljs';
 import { compareNames } from '../../src/common/collation.js';
 import { readReportFilters } from '../../src/common/filters.js';
 import { buildStageWorkbook } from '../../src/core/workbooks/reports.js';
-import { studentsOfStage } from '../../src/ui/attendance/rules.js';
 import { register, student } from '../core/workbooks/reportsFixture.js';
+import { newStore } from '../database/storeFixtures.js';
 
 // Names where collations commonly disagree: numbers inside names, hamza forms, the same letters
-// with and without marks, letter case, Latin beside Arabic.
-const NAMES = [
-  'طالب 10',
-  'طالب 2',
-  'احمد',
-  'أحمد',
-  'إبراهيم',
-  'آمنة',
-  'مُحمد',
-  'محمد',
-  'zaid',
-  'Zaid',
-  'Adam',
-  'ياسر',
-  'بكر',
-];
+// with and without marks, Latin beside Arabic (the register keeps one spelling of a name whatever its
+// letter case).
+const NAMES = ['طالب 10', 'طالب 2', 'احمد', 'أحمد', 'إبراهيم', 'آمنة', 'مُحمد', 'محمد', 'zaid', 'Adam', 'ياسر', 'بكر'];
 
 test('the summary on screen and the stage workbook order the same students the same way', () => {
-  const state = register();
-  state.students = NAMES.map((name, i) => student({ id: String(100 + i), name }));
-  state.attendance = [];
-  const onScreen = studentsOfStage(state.students, 'الأولى').map((s) => s.name);
+  const store = newStore();
+  store.storeState({ ...register(), students: NAMES.map((name, i) => student({ id: String(100 + i), name })) });
+  const state = store.readData();
+  const onScreen = store.summaryView({ stage: 'الأولى', course: '1', limit: 100 }).rows.map((r) => r.student.name);
   const book = buildStageWorkbook(state, readReportFilters({ stage: 'الأولى', course: '1' })).book;
   const sheet = book.getWorksheet('ملخص الغيابات') as ExcelJS.Worksheet;
   const inWorkbook: string[] = [];

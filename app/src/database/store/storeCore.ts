@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WriteRefusal } from '../../common/dataFolder.js';
 import { describeFileError } from '../../common/fileErrors.js';
-import type { ListVersions } from '../../common/stateTransfer.js';
+import { type ListVersions, VERSIONED_LISTS, type VersionedList } from '../../common/stateTransfer.js';
 import type { Snapshot } from '../../common/types.js';
 import { PairLearning } from '../attendancePairs.js';
 import { removeLeftovers } from '../backupFiles.js';
@@ -26,6 +26,7 @@ import { ensureSchema, needsSchemaStep } from '../schema.js';
 import { markEntityChangedOnDb } from '../secrets.js';
 import { readSnapshotFrom, replaceStateOnDb } from '../snapshot.js';
 import type { AttendanceStoreOptions, ChangeMark, Db } from '../storeTypes.js';
+import { installViewFunctions, NameRanks } from '../views/sqlFunctions.js';
 
 export const NESTED_WRITE = 'تعذر تنفيذ عملية حفظ داخل عملية حفظ أخرى.';
 /** How long one slice of learning the stored pairs may hold the back end. */
@@ -50,6 +51,14 @@ export abstract class StoreCore {
   /** Another program changed the file: the schema step runs inside each operation until a write commits it. */
   private schemaPending = false;
   protected readonly tracker = new ChangeTracker(randomUUID());
+  /**
+   * Told, after each operation that gave some lists a new version, which lists those are (a write
+   * of ours, or the discovery that another program changed or replaced the file).
+   */
+  onVersionsChanged: ((lists: VersionedList[]) => void) | null = null;
+  private announced: ListVersions | null = null;
+  /** The listing order of the student names, for the views' SQL. */
+  protected readonly ranks = new NameRanks();
   protected writing = false;
   /** The learning of the stored pairs under way between operations, with the version it started at. */
   private pairLearning: { learning: PairLearning; version: number } | null = null;
@@ -130,6 +139,7 @@ export abstract class StoreCore {
         if (commitSchema) db.transaction(() => ensureSchema(db)).immediate();
       }
       installChangeTriggers(db);
+      installViewFunctions(db, this.ranks);
     } catch (error) {
       db.close();
       throw error;
@@ -227,7 +237,29 @@ export abstract class StoreCore {
   /** After an operation: its change notes become versions, and the file's new state is remembered. */
   private settle(db: Db): void {
     this.tracker.collect(db);
+    this.announceChanges();
     this.stamp = fileStamp(this.databaseFile);
+  }
+
+  private announceChanges(): void {
+    const now = this.tracker.current();
+    const before = this.announced;
+    this.announced = now;
+    if (!before || !this.onVersionsChanged) return;
+    const changed = VERSIONED_LISTS.filter(
+      (list) => before.epoch !== now.epoch || before.lists[list] !== now.lists[list],
+    );
+    if (changed.length === 0) return;
+    try {
+      this.onVersionsChanged(changed);
+    } catch (error) {
+      console.error('A listener of the store changes failed:', error);
+    }
+  }
+
+  /** The versions as the last operation left them, without looking at the file again. */
+  knownVersions(): ListVersions {
+    return this.tracker.current();
   }
 
   /** The versions of the snapshot's lists now. */

@@ -10,9 +10,9 @@ import type { Snapshot } from '../../../src/common/types.js';
 import { keptFiguresAddUp } from '../../../src/database/figures/keptFigures.js';
 import { countStoredSessions, pairKey, readPairCounts } from '../../../src/database/figures/readFigures.js';
 import type { AttendanceStore } from '../../../src/database/index.js';
-import { countSessions } from '../../../src/ui/pages/overview.js';
 import { addLecturer } from '../lecturerFixtures.js';
 import { newStore, student, subject } from '../storeFixtures.js';
+import { referenceSessions as countSessions } from '../views/reference.js';
 
 /** A small linear congruential generator: the same seed gives the same sequence of writes. */
 function generator(seed: number) {
@@ -105,6 +105,13 @@ function summary(random: Random, snapshot: Snapshot) {
 
 type Write = (store: AttendanceStore, random: Random, other: () => Database.Database) => void;
 
+/** The account user name uploads come from (a lecturer's is given when it is saved). */
+let uploader = '';
+
+function addUploader(store: AttendanceStore): void {
+  uploader = addLecturer(store).username;
+}
+
 const WRITES: Record<string, Write> = {
   commit(store, random) {
     const snapshot = store.readData();
@@ -131,7 +138,7 @@ const WRITES: Record<string, Write> = {
       sessionDate: '2026-02-02',
       sessionKind: random.pick(KINDS),
       attendance,
-      lecturerUsername: 'khalid',
+      lecturerUsername: uploader,
       lecturerName: 'د. خالد',
     });
   },
@@ -201,7 +208,7 @@ const WRITES: Record<string, Write> = {
     if (random.chance(0.5)) store.removeAllStudents();
     else store.removeEverything();
     store.storeState(startingRegister());
-    store.saveLecturer({ id: '', name: 'د. خالد', username: 'khalid', password: 'Secret@123', assignedSubjects: [] });
+    addUploader(store);
   },
 };
 
@@ -211,7 +218,7 @@ describe('kept absence figures', () => {
       const random = generator(seed);
       const store = newStore();
       store.storeState(startingRegister());
-      addLecturer(store, { username: 'khalid', password: 'Secret@123' });
+      addUploader(store);
       let other: Database.Database | null = null;
       const openOther = () => {
         other ??= new Database(store.databaseFile);
@@ -219,11 +226,13 @@ describe('kept absence figures', () => {
       };
       // Sessions come in more often than they go, so the attendance grows over the sequence.
       const names = [...Object.keys(WRITES), 'commit', 'commit', 'upload', 'excuse', 'excuse'];
+      const done = new Set<string>();
       try {
         for (let step = 0; step < 80; step += 1) {
           const name = random.pick(names);
           try {
             WRITES[name](store, random, openOther);
+            done.add(name);
           } catch (error) {
             // A refused write (a name taken under another id, a stale record) changes nothing.
             // A refused write (said in the user's words) changes nothing; anything else is a fault.
@@ -231,6 +240,7 @@ describe('kept absence figures', () => {
           }
           assertKeptMatches(store, `seed ${seed}, step ${step} (${name})`);
         }
+        assert.deepEqual([...done].sort(), Object.keys(WRITES).sort(), 'every kind of write took place');
       } finally {
         (other as Database.Database | null)?.close();
         store.close();

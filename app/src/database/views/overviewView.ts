@@ -1,0 +1,95 @@
+// The overview's counters and the alerts panel: every student and subject of the student's stage,
+// the student not exempt, whose absence over all recorded attendance reached a measure, narrowed to
+// the chosen stage and grade, highest percentage first (equal ones by name in the listing order,
+// then in register order), one page at a time.
+
+import { statusByKey } from '../../common/absence.js';
+import { norm } from '../../common/text.js';
+import type { AlertRow, AlertsRequest, OverviewView, Paged } from '../../common/views.js';
+import { countStoredSessions, pairKey } from '../figures/readFigures.js';
+import type { Db } from '../storeTypes.js';
+import { excusesOf, field, pageOf, semesterWeeks } from './viewRows.js';
+
+const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+export function overviewCounts(db: Db): Omit<OverviewView, 'versions'> {
+  const [students, subjects, lecturers] = db
+    .prepare(
+      'SELECT (SELECT count(*) FROM students), (SELECT count(*) FROM subjects), (SELECT count(*) FROM lecturers)',
+    )
+    .raw()
+    .get() as [number, number, number];
+  return { students, subjects, lecturers, sessions: countStoredSessions(db) };
+}
+
+/**
+ * The pairs with at least one absence, with the student and subject of the same stage, graded over
+ * the kept counts. Pairs without absences are normal and never listed.
+ */
+const GRADED = `
+  WITH pairs AS (
+    SELECT student_id AS sid, subject_id AS jid,
+      sum(CASE WHEN zv_practical(session_kind) THEN 0 ELSE absent END) AS ta,
+      sum(CASE WHEN zv_practical(session_kind) THEN absent ELSE 0 END) AS pa,
+      sum(excused) AS ex
+    FROM absence_figures
+    GROUP BY student_id, subject_id HAVING sum(absent) > 0
+  ), graded AS (
+    SELECT st.student_id, st.name, st.stage, st.group_name, j.subject_id, j.name AS subject_name, j.stage AS subject_stage,
+      j.course, p.ex, zv_hours(p.ta, p.pa, j.theory_units, j.practical_units, @weeks) AS hours,
+      zv_percent(p.ta, p.pa, j.theory_units, j.practical_units, @weeks) AS percent,
+      zv_grade(p.ta, p.pa, j.theory_units, j.practical_units, @weeks) AS grade
+    FROM pairs p
+    JOIN students st ON st.student_id = p.sid
+    JOIN subjects j ON j.subject_id = p.jid
+    WHERE zv_norm(st.stage) = zv_norm(j.stage)
+      AND (@stage = '' OR zv_norm(st.stage) = @stage)
+      AND NOT EXISTS (SELECT 1 FROM student_satisfied_subjects x
+        WHERE x.student_id = st.student_id AND x.subject_id = j.subject_id)
+  )
+  SELECT student_id, name, stage, subject_id, subject_name, hours, percent, grade, ex, count(*) OVER () AS total
+  FROM graded
+  WHERE grade <> 'normal' AND (@status = '' OR grade = @status)
+  ORDER BY percent DESC, zv_name_rank(name), stage, group_name, name COLLATE NOCASE, subject_stage, course,
+    subject_name
+  LIMIT @limit OFFSET @offset`;
+
+export function alertsPage(db: Db, request: AlertsRequest): Omit<Paged<AlertRow>, 'versions'> {
+  const { offset, limit } = pageOf(request);
+  const parameters = {
+    weeks: semesterWeeks(db),
+    stage: norm(field(request, 'stage')),
+    status: field(request, 'status').trim(),
+  };
+  const rows = db
+    .prepare(GRADED)
+    .raw()
+    .all({ ...parameters, limit, offset }) as unknown[][];
+  let total = rows.length ? Number(rows[0][9]) : 0;
+  if (rows.length === 0 && offset > 0) {
+    // Past the end: the count is that of the whole list.
+    total = db
+      .prepare(`SELECT count(*) FROM (${GRADED})`)
+      .pluck()
+      .get({ ...parameters, limit: -1, offset: 0 }) as number;
+  }
+  const excused = excusesOf(
+    db,
+    rows.filter((row) => Number(row[8]) > 0).map((row) => ({ studentId: str(row[0]), subjectId: str(row[3]) })),
+  );
+  return {
+    total,
+    offset,
+    rows: rows.map(([studentId, name, stage, subjectId, subjectName, hours, percent, grade]) => ({
+      studentId: str(studentId),
+      studentName: str(name),
+      stage: str(stage),
+      subjectId: str(subjectId),
+      subjectName: str(subjectName),
+      absentHours: Number(hours),
+      percent: Number(percent),
+      status: statusByKey(grade) ?? { key: 'normal', label: 'طبيعي' },
+      excuses: excused.get(pairKey(studentId, subjectId)) ?? [],
+    })),
+  };
+}
