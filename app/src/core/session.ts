@@ -1,7 +1,7 @@
 // The desktop session: the department account signed in on this computer, held in memory only.
 
 import type { DesktopSession, SessionView } from '../common/records.js';
-import { type ListVersions, VERSIONS_MEMBER, type VersionedState } from '../common/stateTransfer.js';
+import { type ListVersions, type RawJson, VERSIONS_MEMBER, type VersionedState } from '../common/stateTransfer.js';
 import { norm, same } from '../common/text.js';
 import type { Settings, Snapshot } from '../common/types.js';
 import type { AuthenticatedUser } from '../database/accounts.js';
@@ -142,8 +142,8 @@ export function sessionView(snapshot: Snapshot, session: DesktopSession | null):
 }
 
 /**
- * The session view for a window that keeps the lists it was sent: only the lists that changed
- * since the versions it holds, the attendance as its changed rows, the settings always.
+ * The session view for a window that keeps the register's lists: only the lists that changed since
+ * the versions it holds, the settings always, never the attendance (its pages ask for views).
  */
 export function versionedSessionView(
   store: AttendanceStore,
@@ -155,7 +155,6 @@ export function versionedSessionView(
   return {
     [VERSIONS_MEMBER]: changed.versions,
     ...changed.lists,
-    ...(changed.attendance ? { attendance: changed.attendance } : {}),
     settings: viewSettings(settings, session),
     departments: [],
     colleges: [],
@@ -163,16 +162,23 @@ export function versionedSessionView(
   };
 }
 
+/** The session view with the attendance as JSON the database engine wrote (see attendanceJson.ts). */
+export type WholeSessionView = Omit<SessionView, 'attendance'> & { attendance: RawJson };
+
 /**
  * The session view of the stored state: complete for a caller that keeps nothing (`have`
- * undefined), only what changed for a window that tells which versions it holds.
+ * undefined; refused when its attendance is too large to send at once), only what changed for a
+ * window that tells which versions it holds.
  */
 export async function stateForSession(
   store: AttendanceStore,
   session: DesktopSession | null = currentDesktopSession,
   have?: ListVersions | null,
-): Promise<SessionView | VersionedState> {
-  if (have === undefined) return sessionView(await store.readData(), session);
+): Promise<WholeSessionView | VersionedState> {
+  if (have === undefined) {
+    const { attendance, ...snapshot } = store.readWholeSnapshot();
+    return { ...sessionView({ ...snapshot, attendance: [] }, session), attendance };
+  }
   return versionedSessionView(store, have, session);
 }
 
@@ -328,7 +334,7 @@ export async function saveSessionSettings(
   app: AppContext,
   payload: unknown,
   have?: ListVersions | null,
-): Promise<SessionView | VersionedState> {
+): Promise<WholeSessionView | VersionedState> {
   const session = requireDesktopSession();
   const given = asRecord(payload);
   const level = asText(given.appLevel);

@@ -116,53 +116,6 @@ export class AttendancePairs {
     }
   }
 
-  /**
-   * Learns the pairs on the way through a pass over every stored row that the caller makes anyway
-   * (the window's first load). Rows come as `SELECT session_id, student_id, subject_id, subject,
-   * stage, session_date, session_kind, present, is_excused, excuse_reason, excused_at`. Null when
-   * the pairs are known already.
-   */
-  learner(): { add(row: unknown[]): void; finish(): void } | null {
-    if (this.counts) return null;
-    const counts = new Map<string, { studentId: unknown; subjectId: unknown; rows: number }>();
-    let changedValues = 0;
-    let changedIds = 0;
-    // Neighbouring rows mostly share their session's values: each combination is checked once.
-    let last: unknown[] = [];
-    let lastKept = true;
-    const sameValues = (r: unknown[]) =>
-      r[0] === last[0] &&
-      r[3] === last[3] &&
-      r[4] === last[4] &&
-      r[5] === last[5] &&
-      r[6] === last[6] &&
-      r[7] === last[7] &&
-      r[8] === last[8] &&
-      r[9] === last[9] &&
-      r[10] === last[10];
-    return {
-      add: (r) => {
-        const key = pairKey(r[1], r[2]);
-        const entry = counts.get(key);
-        if (entry) entry.rows += 1;
-        else {
-          counts.set(key, { studentId: r[1], subjectId: r[2], rows: 1 });
-        }
-        if (!sameValues(r)) {
-          last = r;
-          lastKept = valuesKept(r[0], r[3], r[4], r[5], r[6], r[9], r[7], r[8], r[10]);
-        }
-        if (!lastKept) changedValues += 1;
-        if (!idsKept(r[1], r[2])) changedIds += 1;
-      },
-      finish: () => {
-        this.counts = counts;
-        this.changedValues = changedValues;
-        this.changedIds = changedIds;
-      },
-    };
-  }
-
   /** Whether the pairs are known (no reading needed to answer). */
   get known(): boolean {
     return this.counts !== null;

@@ -3,11 +3,11 @@
 // The triggers live in the connection's temp schema, so they never reach the file, and they write
 // into temp tables, so a rolled-back transaction (or savepoint) takes its notes with it. After each
 // operation the store collects the notes: every changed list gets the next version, and the
-// attendance rows that changed are remembered by key, so a window that holds an older version can
-// be sent just those rows. Writes by another connection (another program, a restore) are not seen
-// by the triggers; the store then declares every list changed.
+// (student, subject) pairs of the attendance rows that changed keep the list saves' knowledge of
+// the stored pairs up to date. Writes by another connection (another program, a restore) are not
+// seen by the triggers; the store then declares every list changed.
 
-import { attendanceKey, type ListVersions, VERSIONED_LISTS, type VersionedList } from '../common/stateTransfer.js';
+import { type ListVersions, VERSIONED_LISTS, type VersionedList } from '../common/stateTransfer.js';
 import { AttendancePairs, type PairChange, rowFlags } from './attendancePairs.js';
 import type { Db } from './store.js';
 
@@ -22,10 +22,8 @@ const LIST_TABLES: Record<Exclude<VersionedList, 'attendance'>, string[]> = {
   settings: ['app_settings'],
 };
 
-/** More changed attendance rows than this in one operation count as a replaced list. */
+/** More changed attendance rows than this in one operation make the stored pairs be learnt again. */
 const MAX_LOGGED_ROWS = 50_000;
-/** The change log keeps at most this many rows; past it, older holders receive the whole list. */
-const MAX_LOG_SIZE = 200_000;
 
 /**
  * Creates the temp tables, and the triggers on every tracked table the file has (an older file may
@@ -76,24 +74,12 @@ export function markAttendanceReplaced(db: Db): void {
   db.exec('INSERT OR IGNORE INTO temp.zv_attendance_replaced (flag) VALUES (1)');
 }
 
-interface LoggedRow {
-  version: number;
-  sessionId: string;
-  studentId: string;
-}
-
-/** The changed attendance rows a holder of an older version needs, or 'all'. */
-export type AttendanceChanges = 'all' | Array<{ sessionId: string; studentId: string }>;
-
-/** The versions of the lists and the log of changed attendance rows, for one open store. */
+/** The versions of the lists, and the stored pairs the list saves need, for one open store. */
 export class ChangeTracker {
   /** Tells this store instance apart; versions of another instance mean nothing here. */
   readonly epoch: string;
   private sequence = 0;
   private readonly versions = new Map<VersionedList, number>();
-  private readonly attendanceLog = new Map<string, LoggedRow>();
-  /** A holder of a version older than this receives the whole attendance list. */
-  private attendanceWholeSince = 0;
   /** The stored attendance's pairs, for the list saves. */
   readonly pairs = new AttendancePairs();
 
@@ -116,8 +102,6 @@ export class ChangeTracker {
   everythingChanged(): void {
     this.sequence += 1;
     for (const name of VERSIONED_LISTS) this.versions.set(name, this.sequence);
-    this.attendanceLog.clear();
-    this.attendanceWholeSince = this.sequence;
     this.pairs.invalidate();
   }
 
@@ -132,8 +116,6 @@ export class ChangeTracker {
     for (const list of touched) this.versions.set(list, version);
     if (replaced || logged > MAX_LOGGED_ROWS) {
       this.versions.set('attendance', version);
-      this.attendanceLog.clear();
-      this.attendanceWholeSince = version;
       this.pairs.invalidate();
     } else if (logged > 0) {
       this.versions.set('attendance', version);
@@ -144,31 +126,8 @@ export class ChangeTracker {
       this.pairs.apply(
         rows.map(([, studentId, subjectId, sign, flags]): PairChange => ({ studentId, subjectId, sign, flags })),
       );
-      for (const [sessionId, studentId] of rows) {
-        const row = { version, sessionId: String(sessionId ?? ''), studentId: String(studentId ?? '') };
-        const key = attendanceKey(row.sessionId, row.studentId);
-        // Re-inserting moves the key to the end, so the log stays ordered by version.
-        this.attendanceLog.delete(key);
-        this.attendanceLog.set(key, row);
-      }
-      if (this.attendanceLog.size > MAX_LOG_SIZE) {
-        this.attendanceLog.clear();
-        this.attendanceWholeSince = version;
-      }
     }
     db.exec(`DELETE FROM temp.zv_touched; DELETE FROM temp.zv_attendance_changes;
       DELETE FROM temp.zv_attendance_replaced;`);
-  }
-
-  /** The attendance rows changed after `since`, or 'all' when the log does not reach back so far. */
-  attendanceChangesSince(since: number): AttendanceChanges {
-    if (since < this.attendanceWholeSince) return 'all';
-    const changes: Array<{ sessionId: string; studentId: string }> = [];
-    // The log is ordered by version: walk it from the newest end.
-    const rows = [...this.attendanceLog.values()];
-    for (let i = rows.length - 1; i >= 0 && rows[i].version > since; i -= 1) {
-      changes.push({ sessionId: rows[i].sessionId, studentId: rows[i].studentId });
-    }
-    return changes;
   }
 }

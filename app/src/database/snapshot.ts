@@ -248,12 +248,12 @@ export function readUploadedSessions(db: Db): UploadedSession[] {
   }));
 }
 
-/** The whole snapshot as the given open database holds it. */
-export function readSnapshotFrom(db: Db): Snapshot {
+/** The snapshot with the given attendance. */
+export function snapshotWith(db: Db, attendance: AttendanceRecord[]): Snapshot {
   return {
     students: readStudents(db),
     subjects: readSubjects(db),
-    attendance: readAttendance(db),
+    attendance,
     stages: readStages(db),
     lecturers: readLecturers(db),
     pairedDevices: readPairedDevices(db),
@@ -262,6 +262,11 @@ export function readSnapshotFrom(db: Db): Snapshot {
     uploadedSessions: readUploadedSessions(db),
     settings: readSettings(db),
   };
+}
+
+/** The whole snapshot as the given open database holds it. */
+export function readSnapshotFrom(db: Db): Snapshot {
+  return snapshotWith(db, readAttendance(db));
 }
 
 /** Refuses values that are not records at all instead of reading them as an empty register. */

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { withRawJsonTaken } from '../common/stateTransfer.js';
 
 export function framePieces(frame: unknown): string[] {
-  const fragments: string[] = [];
+  const fragments: Array<readonly string[]> = [];
   // A mark no record can carry: a fresh random word behind a NUL.
   const mark = `\u0000raw${randomBytes(8).toString('hex')}:`;
   const text = withRawJsonTaken(
@@ -22,9 +22,9 @@ export function framePieces(frame: unknown): string[] {
   const pieces = [first];
   for (const piece of rest) {
     const end = piece.indexOf('"');
-    pieces.push(fragments[Number(piece.slice(0, end))], piece.slice(end + 1));
+    pieces.push(...fragments[Number(piece.slice(0, end))], piece.slice(end + 1));
   }
-  return pieces;
+  return pieces.filter((piece) => piece !== '');
 }
 
 export function frameText(frame: unknown): string {

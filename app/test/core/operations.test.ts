@@ -40,6 +40,7 @@ function fakeStore() {
   });
   const store = {
     readData: () => snapshot(),
+    readWholeSnapshot: () => snapshot(),
     // The operations under test read only the settings through withRead.
     withRead: () => ({ ...settings }),
     storeSettings: (given: Record<string, unknown>, mark?: { entityId: unknown }) => {

@@ -1,19 +1,13 @@
 // The store's list versions and what it answers a holder of older versions: only the lists that
-// changed, and the attendance as its changed rows, exactly equal to a fresh read once put together.
+// changed, never the attendance, exactly equal to a fresh read once put together; and the whole
+// attendance list a caller without versions receives, as the engine writes it.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import {
-  decodeAttendanceGroups,
-  groupsOf,
-  type ListVersions,
-  StateCache,
-  VERSIONS_MEMBER,
-  type VersionedState,
-} from '../../src/common/stateTransfer.js';
+import { type ListVersions, StateCache, VERSIONS_MEMBER, type VersionedState } from '../../src/common/stateTransfer.js';
+import { readAttendanceJson, WHOLE_ATTENDANCE_TOO_LARGE } from '../../src/database/attendanceJson.js';
 import { AttendancePairs, PairLearning } from '../../src/database/attendancePairs.js';
-import { readAttendanceTransfer, readTransferRowByRow } from '../../src/database/changedLists.js';
 import type { AttendanceStore } from '../../src/database/index.js';
 import { readSnapshotFrom } from '../../src/database/snapshot.js';
 import { newStore, student, subject } from './storeFixtures.js';
@@ -43,18 +37,9 @@ function department(): AttendanceStore {
 /** What a window holding `cache` is answered, put together as the window does. */
 function answer(store: AttendanceStore, cache: StateCache): { sent: VersionedState; whole: Record<string, unknown> } {
   const changed = store.readChangedLists(cache.have());
-  const sent: VersionedState = {
-    [VERSIONS_MEMBER]: changed.versions,
-    ...changed.lists,
-    ...(changed.attendance ? { attendance: changed.attendance } : {}),
-  };
+  const sent: VersionedState = { [VERSIONS_MEMBER]: changed.versions, ...changed.lists };
   return { sent, whole: cache.adopt(JSON.parse(JSON.stringify(sent))) };
 }
-
-const byKey = (rows: unknown) =>
-  [...(rows as Array<{ sessionId: string; studentId: string }>)].sort((a, b) =>
-    `${a.sessionId}/${a.studentId}`.localeCompare(`${b.sessionId}/${b.studentId}`),
-  );
 
 /** The window's copy equals a fresh read of the file, list for list. */
 function assertSameAsFile(store: AttendanceStore, whole: Record<string, unknown>): void {
@@ -62,7 +47,7 @@ function assertSameAsFile(store: AttendanceStore, whole: Record<string, unknown>
   for (const name of ['students', 'subjects', 'stages', 'lecturers', 'pairedDevices', 'uploadedSessions', 'settings']) {
     assert.deepEqual(whole[name], fresh[name as keyof typeof fresh], name);
   }
-  assert.deepEqual(byKey(whole.attendance), byKey(fresh.attendance));
+  assert.deepEqual(whole.attendance, [], 'the attendance never travels to a holder');
 }
 
 const sentLists = (sent: VersionedState) =>
@@ -75,11 +60,10 @@ describe('list versions and changed lists', () => {
     const store = department();
     const cache = new StateCache();
     const first = answer(store, cache);
-    assert.equal(first.sent.attendance?.from, null, 'nothing held: the whole list');
     assertSameAsFile(store, first.whole);
 
-    const steps: Array<{ name: string; change: () => void; lists: string[]; rows?: number; removed?: number }> = [
-      { name: 'nothing changed', change: () => {}, lists: [] },
+    const steps: Array<{ name: string; change: () => void; lists: string[]; attendance: boolean }> = [
+      { name: 'nothing changed', change: () => {}, lists: [], attendance: false },
       {
         name: 'an excuse',
         change: () =>
@@ -90,17 +74,20 @@ describe('list versions and changed lists', () => {
             isExcused: true,
             excuseReason: 'مرض',
           }),
-        lists: ['attendance'],
-        rows: 1,
-        removed: 0,
+        lists: [],
+        attendance: true,
       },
-      { name: 'a settings save', change: () => store.storeSettings({ semesterWeeks: 12 }), lists: ['settings'] },
+      {
+        name: 'a settings save',
+        change: () => store.storeSettings({ semesterWeeks: 12 }),
+        lists: ['settings'],
+        attendance: false,
+      },
       {
         name: 'a commit of one session',
         change: () => store.storeSessions([summary('C', ['S3'])], false),
-        lists: ['attendance'],
-        rows: 4,
-        removed: 0,
+        lists: [],
+        attendance: true,
       },
       {
         name: 'a student list save that keeps every row',
@@ -112,6 +99,7 @@ describe('list versions and changed lists', () => {
             ),
           ),
         lists: ['settings', 'stages', 'students', 'subjects'],
+        attendance: false,
       },
       {
         name: 'a student removed (its rows go with it)',
@@ -120,33 +108,22 @@ describe('list versions and changed lists', () => {
             'students',
             store.readData().students.filter((s) => s.id !== 's4'),
           ),
-        lists: ['attendance', 'settings', 'stages', 'students', 'subjects'],
-        rows: 0,
-        removed: 3,
+        lists: ['settings', 'stages', 'students', 'subjects'],
+        attendance: true,
       },
-      {
-        name: 'a session deleted',
-        change: () => store.removeSession('B'),
-        lists: ['attendance'],
-        rows: 0,
-        removed: 3,
-      },
-      { name: 'every student deleted', change: () => store.removeAllStudents(), lists: ['attendance', 'students'] },
+      { name: 'a session deleted', change: () => store.removeSession('B'), lists: [], attendance: true },
+      { name: 'every student deleted', change: () => store.removeAllStudents(), lists: ['students'], attendance: true },
     ];
     for (const step of steps) {
+      const before = store.versions().lists.attendance;
       step.change();
       const { sent, whole } = answer(store, cache);
       assert.deepEqual(sentLists(sent), step.lists, step.name);
-      if (step.rows !== undefined) {
-        const transfer = sent.attendance;
-        assert.ok(transfer && transfer.from !== null, `${step.name}: changes, not the whole list`);
-        assert.equal(
-          groupsOf(transfer.groups).reduce((n, g) => n + g[6].length, 0),
-          step.rows,
-          `${step.name}: rows sent`,
-        );
-        assert.equal(transfer.removed.length, step.removed, `${step.name}: rows removed`);
-      }
+      assert.equal(
+        sent[VERSIONS_MEMBER].lists.attendance !== before,
+        step.attendance,
+        `${step.name}: attendance version`,
+      );
       assertSameAsFile(store, whole);
     }
   });
@@ -169,7 +146,7 @@ describe('list versions and changed lists', () => {
     db.prepare("UPDATE attendance SET present = 0 WHERE session_id = 'A'").run();
     db.close();
     const outside = answer(store, cache);
-    assert.equal(outside.sent.attendance?.from, null, 'the whole list: the triggers never saw that write');
+    assert.equal(sentLists(outside.sent).length, 7, 'every list: the triggers never saw that write');
     assertSameAsFile(store, outside.whole);
 
     const copy = `${store.databaseFile}.copy`;
@@ -177,32 +154,12 @@ describe('list versions and changed lists', () => {
     store.storeSessions([summary('D', [])], false);
     fs.renameSync(copy, store.databaseFile);
     const replaced = answer(store, cache);
-    assert.equal(replaced.sent.attendance?.from, null);
+    assert.equal(sentLists(replaced.sent).length, 7);
     assertSameAsFile(store, replaced.whole);
-    assert.ok(
-      !replaced.whole.attendance ||
-        !(replaced.whole.attendance as Array<{ sessionId: string }>).some((r) => r.sessionId === 'D'),
-    );
+    assert.ok(!store.readData().attendance.some((r) => r.sessionId === 'D'), 'the replacement is what is read');
 
     const another = newStore();
     assert.notEqual(another.versions().epoch, held.epoch, 'versions of one store mean nothing to another');
-  });
-
-  test('a cascade from a deleted subject and a bulk deletion are sent as changes and as the whole list', () => {
-    const store = department();
-    const cache = new StateCache();
-    answer(store, cache);
-    store.storeList(
-      'subjects',
-      store.readData().subjects.filter((s) => s.id !== '02'),
-    );
-    const cascade = answer(store, cache);
-    assert.equal(cascade.sent.attendance?.removed.length, 4);
-    assertSameAsFile(store, cascade.whole);
-    store.removeAllSubjects();
-    const bulk = answer(store, cache);
-    assert.equal(bulk.sent.attendance?.from, null);
-    assert.deepEqual(bulk.whole.attendance, []);
   });
 });
 
@@ -228,19 +185,14 @@ describe('reading the whole attendance list', () => {
     ['an unsafe time', 'UPDATE attendance SET excused_at = 9007199254740993 WHERE rowid = 3'],
   ];
 
-  const sortedRecords = (records: unknown[]) => [...records].map((r) => JSON.stringify(r)).sort();
-
   for (const [name, sql] of cases) {
-    test(`the engine's groups and the row-by-row reading agree: ${name}`, () => {
+    test(`the engine's JSON equals the records as read, in their order: ${name}`, () => {
       const store = department();
       if (sql) store.withWrite((db) => db.exec(sql));
       store.withRead((db) => {
-        const fromRows = new AttendancePairs();
-        const rowByRow = readTransferRowByRow(db, fromRows);
-        const transfer = readAttendanceTransfer(db);
+        const json = readAttendanceJson(db);
         const fresh = readSnapshotFrom(db).attendance;
-        assert.deepEqual(sortedRecords(decodeAttendanceGroups(groupsOf(transfer.groups))), sortedRecords(fresh));
-        assert.deepEqual(sortedRecords(decodeAttendanceGroups(groupsOf(rowByRow.groups))), sortedRecords(fresh));
+        assert.deepEqual(JSON.parse(json.text), JSON.parse(JSON.stringify(fresh)));
         const byRead = new AttendancePairs();
         const inSlices = new AttendancePairs();
         const learning = new PairLearning(db);
@@ -251,9 +203,27 @@ describe('reading the whole attendance list', () => {
             .pairs(db)
             ?.map((x) => `${x.studentId}/${x.subjectId}`)
             .sort();
-        assert.deepEqual(pairs(fromRows), pairs(byRead), 'the pairs learnt row by row');
         assert.deepEqual(pairs(inSlices), pairs(byRead), 'the pairs learnt a scope at a time');
       });
     });
   }
+});
+
+describe('the whole state for a caller that keeps nothing', () => {
+  test('comes in pieces of a few thousand records, and is refused past its bound', () => {
+    const store = department();
+    store.withWrite((db) => {
+      const insert = db.prepare(
+        `INSERT INTO attendance (session_id, student_id, subject_id, subject, stage, session_date, present)
+         VALUES (?, ?, '01', 'برمجة', 'الأولى', '2026-03-01', 0)`,
+      );
+      for (let i = 0; i < 9000; i += 1) insert.run(`X${i}`, 'S1');
+    });
+    store.withRead((db) => {
+      const json = readAttendanceJson(db);
+      assert.ok(json.pieces.length > 3, 'several pieces');
+      assert.equal(JSON.parse(json.text).length, readSnapshotFrom(db).attendance.length);
+      assert.throws(() => readAttendanceJson(db, 100_000), { message: WHOLE_ATTENDANCE_TOO_LARGE });
+    });
+  });
 });

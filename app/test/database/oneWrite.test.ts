@@ -112,12 +112,15 @@ async function harness(): Promise<Harness> {
   return { store, counter, table, dialogs, dir };
 }
 
+/** An answer as the bridge sends it (the attendance the engine wrote as JSON becomes its records). */
+const sent = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+
 /** Runs one operation and answers its value with the commits it cost. */
 async function measured(h: Harness, work: () => Promise<unknown>) {
   const markBefore = lastChangeAt(h.store.databaseFile);
   await new Promise((resolve) => setTimeout(resolve, 2));
   h.counter.reset();
-  const value = await work();
+  const value = sent(await work());
   const cost = { commits: h.counter.commits };
   return { value, cost, marked: lastChangeAt(h.store.databaseFile) > markBefore };
 }
@@ -128,7 +131,7 @@ describe('each changing operation is one committed transaction, with its change 
   let baseline: Snapshot;
   before(async () => {
     const h = await harness();
-    baseline = (await h.table.getState(null)) as Snapshot;
+    baseline = (sent(await h.table.getState(null))) as Snapshot;
     clearDesktopSession();
   });
 
@@ -211,13 +214,13 @@ describe('each changing operation is one committed transaction, with its change 
       const view = value as Snapshot;
       c.check(view);
       // The answered view is exactly what a fresh read of the file gives.
-      assert.deepEqual(view, await h.table.getState(null));
+      assert.deepEqual(view, sent(await h.table.getState(null)));
     });
   }
 
   test('a refused change commits nothing and leaves the mark alone', async () => {
     const h = await harness();
-    const before = await h.table.getState(null);
+    const before = sent(await h.table.getState(null));
     const { cost, marked } = await measured(h, () =>
       assert.rejects(h.table.updateAttendanceRecord({ sessionId: 'sess-1', studentId: 'nobody', present: false }), {
         message: 'سجل الحضور المطلوب غير موجود.',
@@ -225,7 +228,7 @@ describe('each changing operation is one committed transaction, with its change 
     );
     assert.deepEqual(cost, { commits: 0 });
     assert.equal(marked, false);
-    assert.deepEqual(await h.table.getState(null), before);
+    assert.deepEqual(sent(await h.table.getState(null)), before);
 
     const duplicate = await measured(h, () =>
       assert.rejects(h.table.commitAttendance({ summaries: [summary('sess-1', [])], allowDuplicates: false }), {
@@ -255,6 +258,6 @@ describe('each changing operation is one committed transaction, with its change 
     const answer = value as { data: Snapshot; count: number };
     assert.equal(answer.count, 1);
     assert.ok(answer.data.students.some((s) => s.id === 'S9'));
-    assert.deepEqual(answer.data, await h.table.getState(null));
+    assert.deepEqual(answer.data, sent(await h.table.getState(null)));
   });
 });

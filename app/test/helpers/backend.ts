@@ -46,6 +46,11 @@ export interface BridgeEvent {
 
 export interface BridgeClient {
   request<T = unknown>(method: string, payload?: unknown): Promise<T>;
+  /**
+   * As `request`, saying (as the window does) that it keeps the register's lists: a state answer
+   * then comes in versioned form, its lists whole, without the attendance.
+   */
+  requestLists<T = unknown>(method: string, payload?: unknown): Promise<T>;
   onShell(handler: ShellHandler | null): void;
   /** Every event pushed to this client, in order. */
   events: BridgeEvent[];
@@ -149,6 +154,14 @@ export async function connectBridge(port: number, token: string): Promise<Bridge
       return new Promise<T>((resolve, reject) => {
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
         socket.send(JSON.stringify({ type: 'request', id, method, payload: payload === undefined ? null : payload }));
+      });
+    },
+    requestLists<T>(method: string, payload?: unknown): Promise<T> {
+      const id = nextId++;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        const frame = { type: 'request', id, method, payload: payload === undefined ? null : payload, have: null };
+        socket.send(JSON.stringify(frame));
       });
     },
     onShell(handler) {

@@ -1,10 +1,12 @@
+import type { RawJson } from '../../common/stateTransfer.js';
 import type { NormalizedState, Settings, Snapshot } from '../../common/types.js';
+import { readAttendanceJson } from '../attendanceJson.js';
 import { markAttendanceReplaced } from '../changeTracking.js';
 import { withFiguresRebuilt } from '../figures/keptFigures.js';
 import { saveListOnDb } from '../listSave.js';
 import { emptyState, normalizeState, StoreError, validateState } from '../normalize.js';
 import { resetSettingsOnDb, saveSettingsOnDb } from '../settings.js';
-import { readSnapshotFrom, replaceStateOnDb } from '../snapshot.js';
+import { readSnapshotFrom, replaceStateOnDb, snapshotWith } from '../snapshot.js';
 import { type ChangeMark, type Db, type FromDb, given, type RegisterList } from '../storeTypes.js';
 import { StoreFiles } from './storeFiles.js';
 
@@ -43,6 +45,17 @@ export class RegisterStore extends StoreFiles {
   restore(source: string): Snapshot {
     this.restoreFile(source);
     return this.readData();
+  }
+
+  /**
+   * A new snapshot read from the file, its attendance as the JSON text of its records (refused
+   * when that would pass WHOLE_ATTENDANCE_LIMIT).
+   */
+  readWholeSnapshot(): Omit<Snapshot, 'attendance'> & { attendance: RawJson } {
+    return this.withRead((db) => {
+      const attendance = readAttendanceJson(db);
+      return { ...snapshotWith(db, []), attendance };
+    });
   }
 
   /** A new snapshot read from the file. */
