@@ -1,14 +1,16 @@
 // The window's shell: the values the window holds while it is open and the functions every page uses.
 //
 // Pages import from this module only:
-//   app.state / setState(view)   the last state snapshot (a session view) received from the back end;
-//                                setState replaces it (pass what a state-returning operation answered)
+//   app.state / setState(view)   the register's lists and the settings as last received from the back
+//                                end (never the attendance: pages ask for views); setState replaces
+//                                them (pass what a state-returning operation answered)
 //   app.currentSession           the signed-in desktop session, or null while nobody is signed in
 //   app.appEdition               the edition record from getAppEdition (productName, role)
 //   app.notifications, app.messages   the last lists received
 //   api()                        the bridge object window.attendance (request methods and subscriptions)
 //   showPage(id)                 switches the visible page (and reloads in the background for some pages)
-//   render()                     the full refresh: redraws every page from app.state, in a fixed order
+//   render()                     the full refresh: redraws the page shown from app.state and its views;
+//                                every other page is drawn again when it is next shown
 //   reloadState()                saves the unsaved edits, then loads the snapshot with getState() and
 //                                adopts it (no redraw)
 //   savePendingEdits()           saves the unsaved edits of the register's tables; an operation that
@@ -42,6 +44,8 @@ import { setIsolatedText } from './bidi.js';
 import { dateTimeFormat } from './locale.js';
 import type { PageId, PageModule } from './pageTypes.js';
 import { RELAY_BADGE_TEXT, relayState } from './relayStatus.js';
+import { whilePending } from './views/pending.js';
+import { onNewerVersions } from './views/versions.js';
 import { redrawRowsInView } from './virtualRows.js';
 
 export { norm } from '../common/text.js';
@@ -52,14 +56,16 @@ export type { AttendanceApi, NotificationRow };
 export type DesktopSession = SessionRecord;
 export type AppEdition = EditionRecord;
 
-/** The session view: the snapshot as the back end gives it to the signed-in account. */
-export type StateView = Snapshot & { upstreamSyncData?: unknown[] };
+/**
+ * The session view as the window keeps it: the snapshot's lists and settings without the
+ * attendance, whose figures the pages ask for as views.
+ */
+export type StateView = Omit<Snapshot, 'attendance'> & { upstreamSyncData?: unknown[] };
 
 export function emptyState(): StateView {
   return {
     students: [],
     subjects: [],
-    attendance: [],
     stages: [],
     lecturers: [],
     pairedDevices: [],
@@ -95,17 +101,10 @@ export const app = {
 /** Adopts a snapshot answered by the back end; missing lists and settings fall back to the empty state. */
 export function setState(view: Partial<StateView> | null | undefined): StateView {
   const base = emptyState();
-  const next = { ...base, ...(view ?? {}) } as StateView;
+  const { attendance: _attendance, ...lists } = (view ?? {}) as Partial<StateView> & { attendance?: unknown };
+  const next = { ...base, ...lists } as StateView;
   next.settings = { ...base.settings, ...(view?.settings ?? {}) };
-  for (const key of [
-    'students',
-    'subjects',
-    'attendance',
-    'stages',
-    'lecturers',
-    'pairedDevices',
-    'uploadedSessions',
-  ] as const) {
+  for (const key of ['students', 'subjects', 'stages', 'lecturers', 'pairedDevices', 'uploadedSessions'] as const) {
     if (!Array.isArray(next[key])) (next as unknown as Record<string, unknown[]>)[key] = [];
   }
   app.state = next;
@@ -422,7 +421,25 @@ export function showPage(page: PageId | string): void {
   displayPage(target);
 }
 
+/** Pages whose content is older than the state: drawn again when they are next shown. */
+const stalePages = new Set<PageId>();
+
+/** Draws one page from the state (and, for the overview, its alerts). */
+function drawPage(page: PageModule): void {
+  stalePages.delete(page.id);
+  const started = performance.now();
+  try {
+    page.render();
+  } catch (error) {
+    console.error(`render ${page.id}:`, error);
+  }
+  if (page.id === 'overview') renderAlertsPanel();
+  performance.measure(`draw ${page.id}`, { start: started, end: performance.now() });
+}
+
 function displayPage(target: PageId): void {
+  const module = pages.find((p) => p.id === target);
+  if (module && stalePages.has(target)) drawPage(module);
   app.currentPage = target;
   // Long tables of the page drew only their first rows while it was hidden.
   redrawRowsInView();
@@ -595,20 +612,13 @@ function drawEverything(): void {
   const level = app.state.settings?.appLevel || 'department';
   applyAppLevelUI(level);
   applyNavigationOrder(level);
+  updateServerBadge();
+  // A mode change may have removed the page shown (the cloud pages in file mode).
+  const shown = resolvePage(app.currentPage);
   for (const page of pages) {
-    const started = performance.now();
-    try {
-      page.render();
-    } catch (error) {
-      console.error(`render ${page.id}:`, error);
-    }
-    performance.measure(`draw ${page.id}`, { start: started, end: performance.now() });
-    if (page.id === 'settings') updateServerBadge();
+    if (page.id === shown) drawPage(page);
+    else stalePages.add(page.id);
   }
-  if (!pages.some((p) => p.id === 'settings')) updateServerBadge();
-  const alertsStarted = performance.now();
-  renderAlertsPanel();
-  performance.measure('draw alerts', { start: alertsStarted, end: performance.now() });
   for (const step of afterRefresh) {
     try {
       step();
@@ -616,6 +626,39 @@ function drawEverything(): void {
       console.error(error);
     }
   }
-  // A mode change may have removed the page shown (the cloud pages in file mode).
-  displayPage(resolvePage(app.currentPage));
+  displayPage(shown);
+}
+
+let followQueued = false;
+let reloadQueued = false;
+
+/**
+ * Follows the store's changes that reach the window outside its own requests (a phone's upload,
+ * another window, a page of a view made after a change): the register's lists are loaded again
+ * when one of them is newer, and the page shown is drawn again, which asks for its stale views.
+ * State answers are left to the code that asked for them, which draws anyway.
+ */
+export function followStoreChanges(): void {
+  onNewerVersions((lists, source) => {
+    if (source === 'state') return;
+    if (lists.some((list) => list !== 'attendance')) reloadQueued = true;
+    if (followQueued) return;
+    followQueued = true;
+    void whilePending(
+      new Promise<void>((resolve) => {
+        setTimeout(() => {
+          followQueued = false;
+          const reload = reloadQueued;
+          reloadQueued = false;
+          if (!app.currentSession) return resolve();
+          (reload ? reloadState() : Promise.resolve())
+            .then(() => render())
+            .catch(() => {
+              // Dropped, as every background reload: the next change or click draws again.
+            })
+            .finally(resolve);
+        }, 0);
+      }),
+    );
+  });
 }

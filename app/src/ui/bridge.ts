@@ -17,6 +17,19 @@ import type { DesktopSession, EditionRecord, MessageRow, NotificationRow, Sessio
 import type { RelayAddress } from '../common/relay.js';
 import type { RelayStatusSummary } from '../common/relayStatus.js';
 import type { Lecturer, PairedDevice, Settings, Stage, Student, Subject } from '../common/types.js';
+import type {
+  AbsenceRow,
+  AbsencesRequest,
+  AlertRow,
+  AlertsRequest,
+  MatrixView,
+  OverviewView,
+  Paged,
+  ReportRequest,
+  SessionAbsenteesView,
+  SummaryView,
+  ViewsChangedEvent,
+} from '../common/views.js';
 
 /** What the bridge needs of the page's transport. */
 export interface BridgeTransport {
@@ -145,6 +158,14 @@ export interface AttendanceApi {
   exportAlerts(filters: unknown): Promise<boolean>;
   exportAggregateAbsences(filters: unknown): Promise<never>;
 
+  // The views of the pages (common/views.ts)
+  getOverviewView(): Promise<OverviewView>;
+  getAlertsView(request: AlertsRequest): Promise<Paged<AlertRow>>;
+  getSummaryView(request: ReportRequest): Promise<SummaryView>;
+  getSessionMatrixView(request: ReportRequest): Promise<MatrixView>;
+  getAbsencesView(request: AbsencesRequest): Promise<Paged<AbsenceRow>>;
+  getSessionAbsenteesView(sessionId: string): Promise<SessionAbsenteesView>;
+
   // Absence warning letters
   previewLetters(scope: Partial<LetterScope>): Promise<LetterCandidate[]>;
   issueLetters(request: {
@@ -201,6 +222,7 @@ export interface AttendanceApi {
   onBackupProgress(handler: Handler<BackupProgress>): void;
   onDataFolderStatus(handler: Handler<DataFolderStatus>): void;
   onLetterProgress(handler: Handler<LetterProgress>): void;
+  onViewsChanged(handler: Handler<ViewsChangedEvent>): void;
   onDesktopLinkRequested(handler: Handler<unknown>): void;
   onDepartmentSynced(handler: Handler<unknown>): void;
   onCollegeSynced(handler: Handler<unknown>): void;
@@ -243,6 +265,7 @@ const WITHOUT_ARGUMENTS = [
   'getUpstreamSyncData',
   'pushToUpstream',
   'getLetterWording',
+  'getOverviewView',
 ] as const;
 
 /** Methods that send their one argument unchanged. */
@@ -276,6 +299,11 @@ const WITH_ONE_ARGUMENT = [
   'issueLetters',
   'getIssuedLetters',
   'saveLetterWording',
+  'getAlertsView',
+  'getSummaryView',
+  'getSessionMatrixView',
+  'getAbsencesView',
+  'getSessionAbsenteesView',
 ] as const;
 
 /** Methods that send one record whose fields are named after their arguments. */
@@ -300,6 +328,7 @@ const SUBSCRIPTIONS = [
   'onBackupProgress',
   'onDataFolderStatus',
   'onLetterProgress',
+  'onViewsChanged',
   'onDesktopLinkRequested',
   'onDepartmentSynced',
   'onCollegeSynced',

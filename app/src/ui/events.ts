@@ -1,5 +1,8 @@
 // What the window does with the events the back end pushes. A failure inside a handler is dropped:
-// what was done before it stays done.
+// what was done before it stays done. Every change of the store also comes as `onViewsChanged`,
+// after which the window loads the lists that changed and draws the page shown again.
+
+import type { ViewsChangedEvent } from '../common/views.js';
 import {
   api,
   app,
@@ -12,6 +15,7 @@ import {
 } from './app.js';
 import { setNotifications } from './notifications.js';
 import { adoptRelayEvent } from './relayStatus.js';
+import { noteVersions } from './views/versions.js';
 
 type Fields = Record<string, unknown>;
 
@@ -49,10 +53,18 @@ export async function handleSessionUploaded(event: unknown): Promise<void> {
   }
   toast(`📥 تم استلام جلسة جديدة من ${lecturer} لمادة ${subject}`);
   try {
+    // The store's change event usually came first and drew the page already; this reload then
+    // finds nothing new and costs one small answer.
     await reloadAndRender();
   } catch {
     // Dropped.
   }
+}
+
+/** The store changed: the newer versions make the views made before them stale (see app.followStoreChanges). */
+export function handleViewsChanged(event: unknown): void {
+  const change = (event ?? {}) as Partial<ViewsChangedEvent>;
+  noteVersions(change.versions, 'event');
 }
 
 const STATUS_LABELS: Record<string, string> = { APPROVED: 'معتمد', PENDING: 'بانتظار الموافقة' };

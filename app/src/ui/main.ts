@@ -3,6 +3,7 @@
 import {
   api,
   app,
+  followStoreChanges,
   onRelayStatus,
   openPage,
   registerPages,
@@ -19,7 +20,7 @@ import {
 } from './app.js';
 import { connectBridge } from './connect.js';
 import { followDataFolderStatus, loadDataFolderStatus } from './dataFolderBanner.js';
-import { handleDevicePairing, handleRelayStatus, handleSessionUploaded } from './events.js';
+import { handleDevicePairing, handleRelayStatus, handleSessionUploaded, handleViewsChanged } from './events.js';
 import { fillIcons } from './icons.js';
 import { hideLoginScreen, initLogin, prepareLoginScreen, showLoginScreen } from './login.js';
 import { initNotifications, setNotifications } from './notifications.js';
@@ -118,6 +119,7 @@ function subscribeEvents(): void {
   bridge.onRelayStatus((event) => handleRelayStatus(event));
   bridge.onBackupProgress((event) => showBackupProgress(event));
   followDataFolderStatus(bridge);
+  bridge.onViewsChanged((event) => handleViewsChanged(event));
 }
 
 function showStartupFailure(error: unknown): void {
@@ -158,6 +160,7 @@ async function start(): Promise<void> {
 
 async function boot(): Promise<void> {
   guardPendingEdits();
+  followStoreChanges();
   fillIcons();
   mountPages();
   wireFrame();

@@ -10,11 +10,13 @@
 // not yet answered fails, including those still waiting to be sent (they are dropped, so nothing
 // reported as failed runs later), and the transport reconnects.
 //
-// The transport keeps the state lists it was sent (StateCache): every request tells the back end
-// which versions it holds, state answers come back with only what changed, and the transport puts
-// them together again, so callers always receive complete state values.
-import { isVersionedState, StateCache } from '../common/stateTransfer.js';
+// The transport keeps the register's lists it was sent (StateCache): every request tells the back
+// end which versions it holds, state answers come back with only what changed, and the transport
+// puts them together again, so callers always receive complete lists (never the attendance: the
+// pages ask for views). The versions of every answer are noted (views/versions.ts).
+import { isVersionedState, StateCache, VERSIONS_MEMBER, type VersionedState } from '../common/stateTransfer.js';
 import { dismissShellDialog, handleShellFrame, installCloseGuard } from './shellDialogs.js';
+import { noteVersions } from './views/versions.js';
 
 export type EventHandler = (value: unknown) => void;
 
@@ -120,14 +122,21 @@ class BridgeTransport implements Transport {
 
   /** A state answer, or an answer holding one as a member (an import's `data`), made complete. */
   private complete(value: unknown): unknown {
-    if (isVersionedState(value)) return this.states.adopt(value);
+    if (isVersionedState(value)) return this.adopt(value);
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const record = value as Record<string, unknown>;
       for (const [member, inner] of Object.entries(record)) {
-        if (isVersionedState(inner)) return { ...record, [member]: this.states.adopt(inner) };
+        if (isVersionedState(inner)) return { ...record, [member]: this.adopt(inner) };
       }
     }
     return value;
+  }
+
+  private adopt(answer: VersionedState): Record<string, unknown> {
+    const state = this.states.adopt(answer);
+    // The lists are adopted first: whoever is told of the newer versions finds them in place.
+    noteVersions(answer[VERSIONS_MEMBER], 'state');
+    return state;
   }
 
   request(method: string, payload?: unknown): Promise<unknown> {

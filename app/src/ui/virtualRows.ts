@@ -1,7 +1,9 @@
 // Long tables drawn by the rows in view. A table body given many rows draws only those inside its
 // scrolling box (and some above and below), with two spacer rows keeping the table as tall as all
 // its rows would make it; scrolling, a resize or the page being shown draws the rows that come into
-// view. Short lists are drawn whole, exactly as a plain lit-html render would.
+// view. Short lists are drawn whole, exactly as a plain lit-html render would. A table whose rows
+// come from the back end a page at a time (`drawPagedRows`) is drawn the same way, asking its source
+// for the rows in view and drawing a placeholder row for each that has not arrived yet.
 
 import { render as draw, html, type TemplateResult } from 'lit-html';
 import { createRef, type Ref, ref } from 'lit-html/directives/ref.js';
@@ -13,9 +15,18 @@ const OVERSCAN = 30;
 /** The height assumed for a row until drawn rows are measured. */
 const FIRST_GUESS = 44;
 
+/** Rows known by their number; `want` asks for those in view that are not there yet. */
+export interface RowSource<T> {
+  count: number;
+  at(index: number): T | undefined;
+  want?(first: number, last: number): void;
+}
+
 interface RowList {
-  items: readonly unknown[];
+  items: RowSource<unknown>;
   row: (item: unknown, index: number) => TemplateResult;
+  /** The row drawn for one whose data has not arrived. */
+  pending: (index: number) => TemplateResult;
   columns: number;
   rowHeight: number;
   first: number;
@@ -42,7 +53,7 @@ function scrollerOf(element: HTMLElement): HTMLElement | null {
 
 /** The index range of rows that lie in (or near) the scrolling box's view. */
 function rangeInView(body: HTMLElement, list: RowList): [number, number] {
-  const count = list.items.length;
+  const count = list.items.count;
   const box = list.scroller?.getBoundingClientRect();
   const own = body.getBoundingClientRect();
   // A hidden table (its page not shown) has no box: its first rows are drawn until it is shown.
@@ -57,7 +68,12 @@ function rangeInView(body: HTMLElement, list: RowList): [number, number] {
 function drawRange(body: HTMLElement, list: RowList, first: number, last: number): void {
   list.first = first;
   list.last = last;
-  const shown = list.items.slice(first, last).map((item, offset) => list.row(item, first + offset));
+  list.items.want?.(first, last);
+  const shown: TemplateResult[] = [];
+  for (let index = first; index < last; index += 1) {
+    const item = list.items.at(index);
+    shown.push(item === undefined ? list.pending(index) : list.row(item, index));
+  }
   draw(html`${spacer(list.columns, list.top)}${shown}${spacer(list.columns, list.bottom)}`, body);
   const top = list.top.value;
   const bottom = list.bottom.value;
@@ -67,7 +83,7 @@ function drawRange(body: HTMLElement, list: RowList, first: number, last: number
   const measured = drawn > 0 ? (bottom.getBoundingClientRect().top - top.getBoundingClientRect().bottom) / drawn : 0;
   if (measured > 4) list.rowHeight = measured;
   top.style.height = `${first * list.rowHeight}px`;
-  bottom.style.height = `${(list.items.length - last) * list.rowHeight}px`;
+  bottom.style.height = `${(list.items.count - last) * list.rowHeight}px`;
 }
 
 function redraw(body: HTMLElement): void {
@@ -118,9 +134,48 @@ export function drawRows<T>(
     draw(items.length ? items.map(row) : empty, body);
     return;
   }
+  drawList(body, { count: items.length, at: (index) => items[index] }, row, columns, () => html``);
+}
+
+/**
+ * Draws rows that arrive from the back end a page at a time: the rows in view (all of them when
+ * there are few), `pending(index)` for each that has not arrived, and `empty` when there is none.
+ * Call it again when rows arrive.
+ */
+export function drawPagedRows<T>(
+  body: HTMLElement,
+  source: RowSource<T>,
+  row: (item: T, index: number) => TemplateResult,
+  columns: number,
+  empty: TemplateResult,
+  pending: (index: number) => TemplateResult,
+): void {
+  if (source.count <= DRAWN_WHOLE) {
+    lists.delete(body);
+    live.delete(body);
+    source.want?.(0, source.count);
+    const rows: TemplateResult[] = [];
+    for (let index = 0; index < source.count; index += 1) {
+      const item = source.at(index);
+      rows.push(item === undefined ? pending(index) : row(item, index));
+    }
+    draw(rows.length ? rows : empty, body);
+    return;
+  }
+  drawList(body, source, row, columns, pending);
+}
+
+function drawList<T>(
+  body: HTMLElement,
+  items: RowSource<T>,
+  row: (item: T, index: number) => TemplateResult,
+  columns: number,
+  pending: (index: number) => TemplateResult,
+): void {
   const list: RowList = lists.get(body) ?? {
     items,
     row: row as RowList['row'],
+    pending,
     columns,
     rowHeight: FIRST_GUESS,
     first: -1,
@@ -130,8 +185,9 @@ export function drawRows<T>(
     scroller: null,
   };
   lists.set(body, list);
-  list.items = items;
+  list.items = items as RowSource<unknown>;
   list.row = row as RowList['row'];
+  list.pending = pending;
   list.columns = columns;
   list.scroller = scrollerOf(body);
   live.add(body);

@@ -81,7 +81,10 @@ export interface TestWindow {
   pushEvent(channel: string, value: unknown): Promise<void>;
   /** With `intercept`: every frame from the back end passes through `rewrite` (null: unchanged). */
   rewriteFromBackend(rewrite: Rewrite | null): void;
-  /** With `intercept`: a failure for every request of `method` until `failRequests(null)`. */
+  /**
+   * With `intercept`: a failure for every request of `method` until `failRequests(null)`; the store
+   * change events are held back meanwhile, as a refused operation would send none.
+   */
   failRequests(method: string | null, message?: string): void;
   /**
    * With `intercept`: the answers to `method` are held back (the work looks unfinished to the page)
@@ -94,9 +97,19 @@ export interface TestWindow {
   signIn(username?: string, password?: string): Promise<void>;
   /** Waits until the start-up sequence has finished. */
   ready(): Promise<void>;
+  /** Waits until the page has drawn every view it asked for (see `settled`). */
+  settled(): Promise<void>;
   /** Text of an element, trimmed. */
   text(selector: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * Waits until the page has no view on its way from the back end (the tables, counters and lists
+ * it asks for after a click or a change) and has drawn what arrived.
+ */
+export async function settled(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(() => (document.documentElement.dataset.views ?? '0') === '0', null, { timeout });
 }
 
 export async function openWindow(options: OpenOptions = {}): Promise<TestWindow> {
@@ -202,16 +215,21 @@ export async function openWindow(options: OpenOptions = {}): Promise<TestWindow>
         };
       },
       failRequests(method, message = 'تعذر تنفيذ العملية.') {
+        // A refused operation changes nothing, so the change events its work sent are held back
+        // too (the page ignores frames of an unknown type).
         rewrite = method
           ? (frame, answered) =>
               frame.type === 'response' && answered === method
                 ? { type: 'response', id: frame.id, ok: false, error: message }
-                : frame
+                : frame.type === 'event' && frame.channel === 'onViewsChanged'
+                  ? { type: 'withheld' }
+                  : frame
           : null;
       },
       async ready() {
         await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
       },
+      settled: () => settled(page),
       async reload() {
         const origin = new URL(backend.url).origin;
         if (page.url().startsWith(`${origin}/`)) {

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type FixtureValue, writeSessionFile } from '../../../tools/sessionFileFixture.js';
 import type { Snapshot } from '../../src/common/types.js';
-import { openWindow, type TestWindow } from './harness.js';
+import { openWindow, settled, type TestWindow } from './harness.js';
 
 let win: TestWindow;
 let page: Page;
@@ -238,6 +238,7 @@ describe('review dialog', () => {
     assert.equal(await reviewOpen(), false);
     const ids = new Set((await stored()).attendance.map((r) => r.sessionId));
     assert.deepEqual([...ids].sort(), ['S-1', 'S-2', 'S-3']);
+    await settled(page);
     assert.equal(await page.textContent('#sessionCount'), '3', 'the full refresh ran');
   });
 

@@ -9,7 +9,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { writeSessionFile } from '../../../tools/sessionFileFixture.js';
 import type { Snapshot } from '../../src/common/types.js';
-import { openWindow, type TestWindow } from './harness.js';
+import { openWindow, settled, type TestWindow } from './harness.js';
 
 let win: TestWindow;
 let page: Page;
@@ -76,6 +76,12 @@ async function fresh(): Promise<void> {
   await page.waitForSelector('#roleLoginGate', { state: 'hidden' });
 }
 
+/** The page once it has drawn the views it asked for. */
+async function shown(): Promise<Page> {
+  await settled(page);
+  return page;
+}
+
 async function openReports(subjectId = ''): Promise<void> {
   await page.click('#navReports');
   await page.selectOption('#reportSubject', subjectId);
@@ -102,7 +108,7 @@ async function stored(): Promise<Snapshot> {
 
 /** The summary cells of a student: per subject column its status, texts and colours. */
 async function summaryCells(studentId: string) {
-  return page.$$eval(
+  return (await shown()).$$eval(
     '#summaryBody tr',
     (rows, wanted) => {
       const row = rows.find((r) => r.children[1]?.textContent?.trim() === wanted);
@@ -125,7 +131,7 @@ async function summaryCells(studentId: string) {
 }
 
 async function absenceRows() {
-  return page.$$eval('#absenceTableBody tr', (rows) =>
+  return (await shown()).$$eval('#absenceTableBody tr', (rows) =>
     rows.map((r) =>
       // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, line breaks read as spaces
       [...r.children].slice(0, 6).map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim() ?? ''),
@@ -154,10 +160,10 @@ describe('per-student summary', () => {
     await fresh();
     await openReports();
     await page.click('#tabSummary');
-    assert.equal(await page.getAttribute('#tabSummary', 'aria-selected'), 'true');
-    assert.equal(await page.isVisible('#sessionMatrixTable'), false);
+    assert.equal(await (await shown()).getAttribute('#tabSummary', 'aria-selected'), 'true');
+    assert.equal(await (await shown()).isVisible('#sessionMatrixTable'), false);
     assert.deepEqual(
-      await page.$$eval('#summaryHead th', (th) =>
+      await (await shown()).$$eval('#summaryHead th', (th) =>
         // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, line breaks read as spaces
         th.map((t) => (t as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
       ),
@@ -173,7 +179,7 @@ describe('per-student summary', () => {
       'the subjects of course 1 only, then the letters received',
     );
     assert.deepEqual(
-      await page.$$eval('#summaryBody tr td:first-child', (td) => td.map((t) => t.textContent?.trim())),
+      await (await shown()).$$eval('#summaryBody tr td:first-child', (td) => td.map((t) => t.textContent?.trim())),
       NAMES,
       'sorted by name in Arabic order',
     );
@@ -224,10 +230,13 @@ describe('per-student summary', () => {
     await openReports('01');
     await page.fill('#reportDateFrom', '2026-03-05');
     await page.fill('#reportDateTo', '2026-03-01');
-    assert.equal(await page.$$eval('#summaryHead th', (th) => th.length), 0);
-    assert.equal((await page.textContent('#summaryBody'))?.trim(), 'تاريخ البداية يجب أن يسبق تاريخ النهاية.');
+    assert.equal(await (await shown()).$$eval('#summaryHead th', (th) => th.length), 0);
     assert.equal(
-      (await page.textContent('#sessionMatrixBody'))?.trim(),
+      (await (await shown()).textContent('#summaryBody'))?.trim(),
+      'تاريخ البداية يجب أن يسبق تاريخ النهاية.',
+    );
+    assert.equal(
+      (await (await shown()).textContent('#sessionMatrixBody'))?.trim(),
       'لا توجد جلسات لهذه المادة ضمن الفلاتر المحددة.',
     );
     const frames = win.backend.shellFrames.length;
@@ -247,12 +256,15 @@ describe('session matrix', () => {
   test('sessions by date with theory first, the states in their colours, the kind filter', async () => {
     await fresh();
     await openReports();
-    assert.equal((await page.textContent('#sessionMatrixTitle'))?.trim(), 'سجل جلسات المادة');
-    assert.equal((await page.textContent('#sessionMatrixBody'))?.trim(), 'اختر مادة من الفلاتر لعرض جلساتها.');
+    assert.equal((await (await shown()).textContent('#sessionMatrixTitle'))?.trim(), 'سجل جلسات المادة');
+    assert.equal(
+      (await (await shown()).textContent('#sessionMatrixBody'))?.trim(),
+      'اختر مادة من الفلاتر لعرض جلساتها.',
+    );
 
     await page.selectOption('#reportSubject', '01');
-    assert.equal((await page.textContent('#sessionMatrixTitle'))?.trim(), 'سجل جلسات تشريح');
-    const head = await page.$$eval('#sessionMatrixHead th', (th) =>
+    assert.equal((await (await shown()).textContent('#sessionMatrixTitle'))?.trim(), 'سجل جلسات تشريح');
+    const head = await (await shown()).$$eval('#sessionMatrixHead th', (th) =>
       // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, line breaks read as spaces
       th.map((t) => (t as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
     );
@@ -268,7 +280,7 @@ describe('session matrix', () => {
       '2026-03-05 نظري',
     ]);
     const row = async (name: string) =>
-      page.$$eval(
+      (await shown()).$$eval(
         '#sessionMatrixBody tr',
         (rows, wanted) => {
           const found = rows.find((r) => r.children[0]?.textContent?.trim() === wanted);
@@ -287,11 +299,11 @@ describe('session matrix', () => {
 
     // Course 2 has another subject: the choice goes back to every subject of the stage.
     await page.selectOption('#reportCourse', '2');
-    assert.equal(await page.inputValue('#reportSubject'), '');
+    assert.equal(await (await shown()).inputValue('#reportSubject'), '');
     await page.selectOption('#reportCourse', '1');
     await page.selectOption('#reportSubject', '01');
     await page.selectOption('#reportSessionKind', 'PRACTICAL');
-    const practical = await page.$$eval('#sessionMatrixHead th', (th) =>
+    const practical = await (await shown()).$$eval('#sessionMatrixHead th', (th) =>
       // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, line breaks read as spaces
       th.slice(3).map((t) => (t as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
     );
@@ -305,7 +317,7 @@ describe('absence editor', () => {
     await openReports('01');
     await page.click('#btnEditAbsences');
     await page.waitForSelector('#absenceModal', { state: 'visible' });
-    assert.equal(await page.isVisible('#absenceEditPanel'), false);
+    assert.equal(await (await shown()).isVisible('#absenceEditPanel'), false);
     assert.equal((await absenceRows()).length, 16);
 
     await page.click('#absenceModalClose');
@@ -318,8 +330,8 @@ describe('absence editor', () => {
 
     const hasan = id('حسن');
     await editRow('T1', hasan);
-    assert.equal((await page.textContent('#absenceEditTitle'))?.trim(), 'حسن — تشريح — 2026-03-01');
-    assert.equal(await page.inputValue('#absenceEditState'), 'absent');
+    assert.equal((await (await shown()).textContent('#absenceEditTitle'))?.trim(), 'حسن — تشريح — 2026-03-01');
+    assert.equal(await (await shown()).inputValue('#absenceEditState'), 'absent');
     assert.equal(await page.isDisabled('#absenceEditReason'), true);
 
     await page.selectOption('#absenceEditState', 'excused');
@@ -327,16 +339,16 @@ describe('absence editor', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'absenceEditReason');
     await page.click('#btnSaveAbsenceEdit');
     await toastShows('اكتب سبب العذر المشروع قبل الحفظ.');
-    assert.equal(await page.isVisible('#absenceEditPanel'), true, 'a refused save keeps the editor');
+    assert.equal(await (await shown()).isVisible('#absenceEditPanel'), true, 'a refused save keeps the editor');
 
     await page.fill('#absenceEditReason', '  تقرير مرضي  ');
     await page.click('#btnSaveAbsenceEdit');
     await editSaved();
-    assert.equal(await page.isVisible('#absenceEditPanel'), false);
-    assert.equal(await page.isVisible('#absenceModal'), true, 'the list stays open');
+    assert.equal(await (await shown()).isVisible('#absenceEditPanel'), false);
+    assert.equal(await (await shown()).isVisible('#absenceModal'), true, 'the list stays open');
     const excusedRow = (await absenceRows()).find((r) => r[0] === `حسن ${hasan}` && r[2] === '2026-03-01');
     assert.deepEqual(excusedRow?.slice(4), ['بعذر مشروع', 'تقرير مرضي']);
-    assert.equal(await page.$$eval('#absenceTableBody mark.att-excuse', (m) => m.length), 1);
+    assert.equal(await (await shown()).$$eval('#absenceTableBody mark.att-excuse', (m) => m.length), 1);
     const record = (await stored()).attendance.find((r) => r.sessionId === 'T1' && r.studentId === hasan);
     assert.equal(record?.isExcused, true);
     assert.equal(record?.excuseReason, 'تقرير مرضي');
@@ -352,8 +364,8 @@ describe('absence editor', () => {
 
     await page.click('#btnEditAbsences');
     await editRow('T1', hasan);
-    assert.equal(await page.inputValue('#absenceEditState'), 'excused');
-    assert.equal(await page.inputValue('#absenceEditReason'), 'تقرير مرضي');
+    assert.equal(await (await shown()).inputValue('#absenceEditState'), 'excused');
+    assert.equal(await (await shown()).inputValue('#absenceEditReason'), 'تقرير مرضي');
     await page.selectOption('#absenceEditState', 'absent');
     // The line may still show the previous save's message; the wait below must see this save's.
     await page.evaluate(() => {
@@ -368,7 +380,7 @@ describe('absence editor', () => {
     await editRow('T1', hasan);
     await page.selectOption('#absenceEditState', 'present');
     assert.equal(
-      await page.getAttribute('#absenceEditReason', 'placeholder'),
+      await (await shown()).getAttribute('#absenceEditReason', 'placeholder'),
       'مثال: خطأ في التسجيل، إثبات حضور الطالب…',
     );
     await page.click('#btnSaveAbsenceEdit');
@@ -386,8 +398,8 @@ describe('absence editor', () => {
     // × on the editor forgets the record; the list stays.
     await editRow('T2', hasan);
     await page.click('#absenceEditClose');
-    assert.equal(await page.isVisible('#absenceEditPanel'), false);
-    assert.equal(await page.isVisible('#absenceModal'), true);
+    assert.equal(await (await shown()).isVisible('#absenceEditPanel'), false);
+    assert.equal(await (await shown()).isVisible('#absenceModal'), true);
     assert.deepEqual(win.pageErrors, []);
   });
 });
@@ -395,8 +407,8 @@ describe('absence editor', () => {
 describe('alerts on the overview', () => {
   test('highest percentage first, names in Arabic order on ties, exempt and normal pairs left out', async () => {
     await fresh();
-    const rows = () =>
-      page.$$eval('#alertsTableBody tr', (trs) =>
+    const rows = async () =>
+      (await shown()).$$eval('#alertsTableBody tr', (trs) =>
         // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, line breaks read as spaces
         trs.map((tr) => [...tr.children].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim() ?? '')),
       );
@@ -408,7 +420,7 @@ describe('alerts on the overview', () => {
       ['أمل 200', 'الأولى', 'تشريح', '2.0', '3.33%', 'تنبيه'],
       ['باسم 201', 'الأولى', 'تشريح', '2.0', '3.33%', 'تنبيه'],
     ]);
-    const colours = await page.$$eval('#alertsTableBody tr td:first-child', (tds) =>
+    const colours = await (await shown()).$$eval('#alertsTableBody tr td:first-child', (tds) =>
       tds.map((td) => getComputedStyle(td).backgroundColor),
     );
     assert.deepEqual(colours, [
@@ -475,14 +487,14 @@ describe('exports', () => {
       await page.selectOption('#reportCourse', '3');
       await page.click('#btnExportStage');
       await toastShows('لا توجد مواد في المرحلة والكورس المحددين لتصديرها.');
-      assert.equal(await page.getAttribute('#toast', 'class').then((c) => c?.includes('toast-error')), true);
+      assert.equal(await (await shown()).getAttribute('#toast', 'class').then((c) => c?.includes('toast-error')), true);
 
       target = '';
       await clearToast();
       await page.selectOption('#reportCourse', '1');
       await page.click('#btnExportAttendance');
       await page.waitForTimeout(300);
-      assert.equal((await page.textContent('#toast'))?.trim(), '', 'a cancelled save shows nothing');
+      assert.equal((await (await shown()).textContent('#toast'))?.trim(), '', 'a cancelled save shows nothing');
 
       // The alerts list with the status chosen on the overview: the same pairs, in register order.
       await page.click('#navOverview');

@@ -274,8 +274,11 @@ describe('assignment dialog', () => {
 
   test('a phone that is gone from the snapshot cannot be opened', async () => {
     await fresh([['p1', 'Pixel 8', '', 'PENDING']]);
-    await win.backend.request('deletePairedDevice', 'p1');
-    // The window still shows the phone; the back end answers the approval without it.
+    // Removed by another program: the window still shows the phone (an operation through the
+    // bridge would announce the change); the back end answers the approval without it.
+    const db = new Database(win.backend.databaseFile);
+    db.prepare("DELETE FROM paired_devices WHERE device_id = 'p1'").run();
+    db.close();
     await page.click(rowButton('p1', 'approve'));
     await toastShows('تعذر العثور على الجهاز المحدد.', true);
     assert.equal(await page.isVisible('#deviceLecturerModal'), false);

@@ -291,6 +291,7 @@ describe('uploaded sessions page', () => {
 
   test('"حذف" asks in two lines; "no" keeps everything, "yes" removes the row, its records and one session', async () => {
     await page.click('#navOverview');
+    await win.settled();
     assert.equal(await win.text('#sessionCount'), '4', 'three uploads and one imported session');
     await page.click('#navServerSessions');
 
@@ -334,6 +335,7 @@ describe('uploaded sessions page', () => {
     const state = await stored();
     assert.equal(state.attendance.filter((r) => r.sessionId === 'UP-A').length, 0);
     assert.equal(state.attendance.length, 9, 'the other sessions keep their records');
+    await win.settled();
     assert.equal(await win.text('#sessionCount'), '3');
   });
 

@@ -278,7 +278,7 @@ describe('settings page', () => {
     ]);
     await freshSettings();
     // Beside the backups: the folder of the program's log, as the back end keeps it.
-    assert.equal(await win.text('#logFolder'), path.join(win.backend.dataFolder, 'logs'));
+    assert.equal((await page.textContent('#logFolder'))?.trim(), path.join(win.backend.dataFolder, 'logs'));
     const frames = () => win.backend.shellFrames.filter((frame) => frame.kind === 'openDialog').length;
     const opened = frames();
 

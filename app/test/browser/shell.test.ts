@@ -147,7 +147,9 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     await page.waitForFunction(
       () => document.getElementById('toast')?.textContent === 'تم حفظ جميع التغييرات في SQLite.',
     );
-    assert.deepEqual(win.sentMethods.slice(before), ['saveStages', 'saveStudents', 'saveSubjects']);
+    // Each save answers the lists it changed; the views drawn from them are asked for after it.
+    const saves = () => win.sentMethods.slice(before).filter((method) => !method.endsWith('View'));
+    assert.deepEqual(saves(), ['saveStages', 'saveStudents', 'saveSubjects']);
 
     win.failRequests('saveStudents', "Error invoking remote method 'saveStudents': Error: رقم الطالب S1 مكرر.");
     try {
@@ -157,7 +159,7 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     } finally {
       win.failRequests(null);
     }
-    assert.deepEqual(win.sentMethods.slice(before), ['saveStages', 'saveStudents']);
+    assert.deepEqual(saves(), ['saveStages', 'saveStudents']);
     assert.equal((await toastState(page)).error, true);
     assert.equal(await win.text('#studentCount'), '3', 'the window keeps its lists');
   });
@@ -257,11 +259,22 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
 
   test('cloud mode: cloud items and badge; import only while no device is approved', async () => {
     const { page, backend } = win;
+    // The refresh button, done once its message shows (the change events of the back end's own
+    // saves may have redrawn the window before it).
+    const refresh = async () => {
+      await page.evaluate(() => {
+        const line = document.getElementById('toast');
+        if (line) line.textContent = '';
+      });
+      await page.click('#refreshDataBtn');
+      await page.waitForFunction(
+        () => document.getElementById('toast')?.textContent === '🔄 تم تحديث جميع البيانات والغيابات بنجاح',
+      );
+    };
     const view = await backend.request<{ settings: Record<string, unknown> }>('getState');
     await backend.request('saveSettings', { ...view.settings, connectionMode: 'internet_cloud' });
-    await page.click('#refreshDataBtn');
-    await page.waitForFunction(() => !document.getElementById('navServerDevices')?.hidden);
-    assert.equal((await toastState(page)).text, '🔄 تم تحديث جميع البيانات والغيابات بنجاح');
+    await refresh();
+    assert.equal(await page.isVisible('#navServerDevices'), true);
     assert.deepEqual(await visibleNav(page), [
       'navOverview',
       'navReports',
@@ -283,16 +296,16 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     assert.equal(await win.text('#title'), 'الجلسات المرفوعة');
 
     setPairedDevice(backend.databaseFile, 'APPROVED');
-    await page.click('#refreshDataBtn');
+    await refresh();
     await page.waitForFunction(() => document.getElementById('navImport')?.hidden === true);
 
     setPairedDevice(backend.databaseFile, 'PENDING');
-    await page.click('#refreshDataBtn');
+    await refresh();
     await page.waitForFunction(() => document.getElementById('navImport')?.hidden === false);
 
     setPairedDevice(backend.databaseFile, null);
     await backend.request('saveSettings', { ...view.settings, connectionMode: 'airgap_file' });
-    await page.click('#refreshDataBtn');
+    await refresh();
     await page.waitForFunction(() => document.getElementById('navServerDevices')?.hidden === true);
     // The uploaded-sessions page shown before is not offered in file mode any more.
     assert.equal(await win.text('#title'), 'لوحة التحكم');

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CONNECTION_LOST, openTransport } from '../../src/ui/transport.js';
+import { latestVersions, onNewerVersions } from '../../src/ui/views/versions.js';
 
 type Listener = (event: { data?: unknown }) => void;
 
@@ -113,7 +114,10 @@ describe('page transport', () => {
     const socket = latest();
     socket.emit('open');
     const epoch = 'e1';
+    const newer: unknown[] = [];
+    onNewerVersions((lists, source) => newer.push([source, lists]));
     const first = transport.request('getState');
+    assert.equal(socket.sent[0].have, null, 'nothing held yet');
     socket.answer({
       type: 'response',
       id: 1,
@@ -122,76 +126,25 @@ describe('page transport', () => {
         $versions: { epoch, lists: { students: 3, attendance: 4, settings: 1 } },
         students: [{ id: 'S1' }],
         settings: { semesterWeeks: 15 },
-        attendance: {
-          from: null,
-          groups: [
-            [
-              'sess',
-              '01',
-              'برمجة',
-              'الأولى',
-              '2026-03-01',
-              'Theory',
-              [
-                ['S1', 1],
-                ['S2', 0],
-              ],
-            ],
-          ],
-          removed: [],
-        },
       },
     });
-    const view = (await first) as { students: unknown[]; attendance: Array<{ studentId: string; present: boolean }> };
+    const view = (await first) as { students: unknown[]; attendance: unknown[] };
     assert.deepEqual(view.students, [{ id: 'S1' }]);
-    assert.deepEqual(
-      view.attendance.map((r) => [r.studentId, r.present]),
-      [
-        ['S1', true],
-        ['S2', false],
-      ],
-    );
+    assert.deepEqual(view.attendance, [], 'the attendance is never held: the pages ask for views');
+    assert.deepEqual(latestVersions(), { epoch, lists: { students: 3, attendance: 4, settings: 1 } });
 
-    // The next request tells what it holds; the answer carries the excused row alone.
+    // The next request tells the lists it holds (not the attendance); the answer carries what changed.
     const second = transport.request('updateAttendanceRecord', { sessionId: 'sess', studentId: 'S2' });
-    assert.deepEqual(socket.sent[1].have, { epoch, lists: { students: 3, attendance: 4, settings: 1 } });
+    assert.deepEqual(socket.sent[1].have, { epoch, lists: { students: 3, settings: 1 } });
     socket.answer({
       type: 'response',
       id: 2,
       ok: true,
-      value: {
-        $versions: { epoch, lists: { students: 3, attendance: 5, settings: 1 } },
-        settings: { semesterWeeks: 15 },
-        attendance: {
-          from: 4,
-          groups: [['sess', '01', 'برمجة', 'الأولى', '2026-03-01', 'Theory', [['S2', 2, 'مرض', 7]]]],
-          removed: [],
-        },
-      },
+      value: { $versions: { epoch, lists: { students: 3, attendance: 5, settings: 1 } }, settings: { semesterWeeks: 15 } },
     });
     const after = (await second) as typeof view & { $versions?: unknown };
     assert.deepEqual(after.students, [{ id: 'S1' }], 'an unchanged list is the one held');
     assert.equal(after.$versions, undefined);
-    assert.deepEqual(
-      after.attendance.map((r) => [r.studentId, r.present]),
-      [
-        ['S1', true],
-        ['S2', false],
-      ],
-    );
-    assert.deepEqual(after.attendance[1], {
-      sessionId: 'sess',
-      studentId: 'S2',
-      subjectId: '01',
-      subject: 'برمجة',
-      stage: 'الأولى',
-      date: '2026-03-01',
-      sessionKind: 'Theory',
-      present: false,
-      isExcused: true,
-      excuseReason: 'مرض',
-      excusedAt: 7,
-    });
-    assert.equal(view.attendance.length, 2, 'the earlier answer is left as it was');
+    assert.deepEqual(newer.at(-1), ['state', ['attendance']], 'the newer attendance version is noted');
   });
 });

@@ -3,7 +3,6 @@ import { describe, test } from 'node:test';
 import type { Settings } from '../../src/common/types.js';
 import { effectiveConnectionMode, esc, unique, userErrorMessage } from '../../src/ui/app.js';
 import { formatMessageTime, notificationIcon } from '../../src/ui/notifications.js';
-import { countSessions } from '../../src/ui/pages/overview.js';
 
 describe('userErrorMessage', () => {
   const cases: [string, unknown, string | undefined, string][] = [
@@ -52,21 +51,6 @@ test('the effective connection mode', () => {
     'airgap_file',
   );
   assert.equal(effectiveConnectionMode({ ...base, connectionMode: 'internet_cloud' }), 'internet_cloud');
-});
-
-test('sessions are counted by session id, or by subject and date without one', () => {
-  const records = [
-    { sessionId: 'S-1', subjectId: '01', date: '2026-01-10', studentId: 'a' },
-    { sessionId: 'S-1', subjectId: '01', date: '2026-01-10', studentId: 'b' },
-    { sessionId: '', subjectId: '01', date: '2026-01-11', studentId: 'a' },
-    { sessionId: '', subjectId: '01', date: '2026-01-11', studentId: 'b' },
-    { sessionId: '  ', subjectId: '02', date: '2026-01-11', studentId: 'a' },
-    { subjectId: '01', date: '2026-01-12', studentId: 'a' },
-    // A session id that happens to look like a subject and date is still its own session.
-    { sessionId: '01|2026-01-11', subjectId: '09', date: '2026-02-01', studentId: 'a' },
-  ];
-  assert.equal(countSessions(records), 5);
-  assert.equal(countSessions([]), 0);
 });
 
 describe('notification times and icons', () => {

@@ -1,16 +1,19 @@
 // The absence list of the reports page's filters and the editor above it, with which the department
-// records an excuse or corrects a record to present.
+// records an excuse or corrects a record to present. The list's rows come from the back end's view,
+// a page at a time as they scroll.
 import { render as draw, html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { kindLabel } from '../../common/absence.js';
 import { norm } from '../../common/text.js';
-import type { AttendanceRecord } from '../../common/types.js';
-import { api, app, render, savePendingEdits, setState, toast } from '../app.js';
+import type { AbsenceRow, Paged } from '../../common/views.js';
+import { api, render, savePendingEdits, setState, toast } from '../app.js';
 import { closeModal, openModal } from '../modalStack.js';
-import { drawRows } from '../virtualRows.js';
+import { ViewTable } from '../views/viewTable.js';
 import { byId, dialogHost, linkAttendanceStyles, run } from './dom.js';
 import { reportFilters } from './filters.js';
-import { absenceRecordsForFilters, studentsById } from './rules.js';
+import { drawPaged, viewFailed } from './pagedRows.js';
+import { single } from './reportTables.js';
+import { reportRequest } from './rules.js';
 
 type EditState = 'absent' | 'excused' | 'present';
 
@@ -21,30 +24,21 @@ const PLACEHOLDER_EXCUSE = 'مثال: تقرير مرضي، وفاة قريب…
 let open = false;
 let saving = false;
 /** The record open in the editor, or null. */
-let currentAbsenceEdit: AttendanceRecord | null = null;
+let currentAbsenceEdit: AbsenceRow | null = null;
 let editState: EditState = 'absent';
 let editReason = '';
 /** The list's search: a part of the student's name or number. */
 let search = '';
 
 /** The record open in the absence editor, or null. */
-export function currentAbsenceRecord(): AttendanceRecord | null {
+export function currentAbsenceRecord(): AbsenceRow | null {
   return currentAbsenceEdit;
 }
 
-/** The records that are not present and match the report filters as they stand. */
-export function absenceRecordsForCurrentFilters(): AttendanceRecord[] {
-  return absenceRecordsForFilters(app.state.attendance, reportFilters());
-}
-
-function studentName(record: AttendanceRecord, students: Map<string, { name: string }>): string {
-  return students.get(norm(record.studentId))?.name || record.studentId;
-}
-
-function row(record: AttendanceRecord, students: Map<string, { name: string }>) {
+function row(record: AbsenceRow) {
   const excused = record.isExcused === true;
   return html`<tr data-session=${record.sessionId} data-student=${record.studentId}>
-    <td><b>${studentName(record, students)}</b><div class="small muted"><span dir="ltr">${record.studentId}</span></div></td>
+    <td><b>${record.studentName}</b><div class="small muted"><span dir="ltr">${record.studentId}</span></div></td>
     <td>${record.subject}</td>
     <td class="nowrap"><span dir="ltr">${record.date}</span></td>
     <td>${kindLabel(record.sessionKind)}</td>
@@ -55,43 +49,42 @@ function row(record: AttendanceRecord, students: Map<string, { name: string }>) 
   </tr>`;
 }
 
-/** The listed records whose student's name or number contains the search text (by comparison key). */
-export function matchingSearch(
-  records: readonly AttendanceRecord[],
-  students: Map<string, { name: string }>,
-  text: string,
-): AttendanceRecord[] {
-  const key = norm(text);
-  if (!key) return [...records];
-  return records.filter(
-    (r) => norm(r.studentId).includes(key) || norm(students.get(norm(r.studentId))?.name).includes(key),
-  );
-}
+/**
+ * The records that are not present and match the report filters as they stand, whose student's
+ * name or number contains the search text (by comparison key), as the back end lists them.
+ */
+const absences = new ViewTable<AbsenceRow, Paged<AbsenceRow>>(
+  'absences',
+  (request, offset, limit) => api().getAbsencesView({ ...request, offset, limit }),
+  (table) => {
+    const body = byId('absenceTableBody');
+    if (!body || !open) return;
+    drawPaged(body, table, row, 7, single('لا توجد حالات غياب ضمن الفلاتر الحالية.', 7));
+  },
+  viewFailed,
+);
 
 /** Draws the rows of the absence list (only those in view when there are many). */
 function drawAbsenceRows(): void {
   const body = byId('absenceTableBody');
   if (!body) return;
-  const students = studentsById(app.state.students);
-  drawRows(
-    body,
-    open ? matchingSearch(absenceRecordsForCurrentFilters(), students, search) : [],
-    (record) => row(record, students),
-    7,
-    open ? html`<tr class="empty-row"><td colspan="7">لا توجد حالات غياب ضمن الفلاتر الحالية.</td></tr>` : html``,
-  );
+  if (!open) {
+    absences.clear();
+    drawPaged(body, null, row, 7, html``);
+    return;
+  }
+  absences.show({ ...reportRequest(reportFilters()), search });
 }
 
 function editorPanel() {
   const record = currentAbsenceEdit;
   // The panel stays in the page, hidden, while no record is open.
   if (!record) return html`<section class="att-edit-panel" id="absenceEditPanel" hidden></section>`;
-  const students = studentsById(app.state.students);
   return html`<section class="att-edit-panel" id="absenceEditPanel" aria-labelledby="absenceEditTitle">
     <div class="att-edit-head">
       <div>
         <div class="small muted">السجل المحدد</div>
-        <h4 id="absenceEditTitle">${studentName(record, students)} — ${record.subject} — <span dir="ltr">${record.date}</span></h4>
+        <h4 id="absenceEditTitle">${record.studentName} — ${record.subject} — <span dir="ltr">${record.date}</span></h4>
       </div>
       <button type="button" class="modal-close" id="absenceEditClose" aria-label="إغلاق" @click=${closeEditor}>×</button>
     </div>
@@ -189,13 +182,25 @@ export function refreshAbsenceList(): void {
   if (open) drawModal();
 }
 
-/** Opens the editor on the copy's record with that session id and student id. */
-export function openAbsenceEditor(record: Pick<AttendanceRecord, 'sessionId' | 'studentId'>): void {
-  const key = norm(record.studentId);
-  const found = app.state.attendance.find((r) => r.sessionId === record.sessionId && norm(r.studentId) === key);
+/** The listed record with that session id and student id, among the rows that have arrived. */
+function listedRecord(sessionId: string, studentId: string): AbsenceRow | undefined {
+  const table = absences.shown;
+  if (!table) return undefined;
+  const key = norm(studentId);
+  for (let index = 0; index < table.total; index += 1) {
+    const record = table.rowAt(index);
+    if (record && record.sessionId === sessionId && norm(record.studentId) === key) return record;
+  }
+  return undefined;
+}
+
+/** Opens the editor on the listed record with that session id and student id. */
+export function openAbsenceEditor(record: Pick<AbsenceRow, 'sessionId' | 'studentId'>): void {
+  const found = listedRecord(record.sessionId, record.studentId);
   if (!found) return;
   currentAbsenceEdit = found;
-  editState = found.present ? 'present' : found.isExcused ? 'excused' : 'absent';
+  // The list holds no present records.
+  editState = found.isExcused ? 'excused' : 'absent';
   editReason = found.excuseReason ?? '';
   drawModal();
   byId<HTMLSelectElement>('absenceEditState')?.focus();

@@ -1,40 +1,46 @@
 // The rows of the overview's alerts panel: every student and subject whose absence reached a
-// measure, highest percentage first.
+// measure, highest percentage first, fetched from the back end a page at a time as they scroll.
 import { html, nothing } from 'lit-html';
-import { alertFilters, app } from '../app.js';
-import { drawRows } from '../virtualRows.js';
+import type { AlertRow, Paged } from '../../common/views.js';
+import { alertFilters, api } from '../app.js';
+import { ViewTable } from '../views/viewTable.js';
 import { byId, linkAttendanceStyles } from './dom.js';
+import { drawPaged, viewFailed } from './pagedRows.js';
 import { excusesLine, percent } from './parts.js';
-import { type AlertRow, alertRows, formatHours } from './rules.js';
+import { single } from './reportTables.js';
+import { formatHours } from './rules.js';
 
 const owned = new WeakSet<HTMLElement>();
 
 function alertRow(row: AlertRow) {
   return html`<tr class="att-st-${row.status.key}" data-status=${row.status.key}>
-    <td><b>${row.student.name}</b><div class="small att-sub"><span dir="ltr">${row.student.id}</span></div></td>
-    <td>${row.student.stage}</td>
-    <td>${row.subject.name}${row.figures.excuses.length ? html`<div class="small"><mark class="att-excuse">${excusesLine(row.figures)}</mark></div>` : nothing}</td>
-    <td class="num">${formatHours(row.figures.absentHours)}</td>
-    <td class="num">${percent(row.figures.percent)}</td>
+    <td><b>${row.studentName}</b><div class="small att-sub"><span dir="ltr">${row.studentId}</span></div></td>
+    <td>${row.stage}</td>
+    <td>${row.subjectName}${row.excuses.length ? html`<div class="small"><mark class="att-excuse">${excusesLine(row)}</mark></div>` : nothing}</td>
+    <td class="num">${formatHours(row.absentHours)}</td>
+    <td class="num">${percent(row.percent)}</td>
     <td><span class="att-badge att-badge-${row.status.key}">${row.status.label}</span></td>
   </tr>`;
 }
 
+const alerts = new ViewTable<AlertRow, Paged<AlertRow>>(
+  'alerts',
+  (request, offset, limit) => api().getAlertsView({ ...request, offset, limit }),
+  (table) => {
+    const body = byId('alertsTableBody');
+    if (!body) return;
+    if (!owned.has(body)) {
+      // The panel's placeholder row gives way to the drawn rows.
+      body.replaceChildren();
+      owned.add(body);
+    }
+    drawPaged(body, table, alertRow, 6, single('لا توجد حالات مطابقة للفلاتر.', 6));
+  },
+  viewFailed,
+);
+
 /** Draws the alerts rows for the stage and status chosen on the overview. */
 export function renderAlerts(): void {
-  const body = byId('alertsTableBody');
-  if (!body) return;
   linkAttendanceStyles();
-  if (!owned.has(body)) {
-    // The panel's placeholder row gives way to the drawn rows.
-    body.replaceChildren();
-    owned.add(body);
-  }
-  drawRows(
-    body,
-    alertRows(app.state, alertFilters()),
-    alertRow,
-    6,
-    html`<tr class="empty-row"><td colspan="6">لا توجد حالات مطابقة للفلاتر.</td></tr>`,
-  );
+  alerts.show(alertFilters());
 }

@@ -1,137 +1,111 @@
-// The two tables of the reports page: the session matrix of one subject and the per-student
-// summary of a stage and course, in the colours of the absence statuses.
+// The two tables of the reports page, drawn from the back end's views: the session matrix of one
+// subject and the per-student summary of a stage and course, in the colours of the absence statuses.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { kindLabel } from '../../common/absence.js';
-import { norm } from '../../common/text.js';
-import type { Snapshot, Student, Subject } from '../../common/types.js';
+import type {
+  MatrixCell,
+  MatrixRow,
+  MatrixView,
+  SummaryCell,
+  SummaryRow,
+  SummaryView,
+  ViewStudent,
+} from '../../common/views.js';
 import { excusesLine, ltr, percent } from './parts.js';
-import {
-  formatHours,
-  type MatrixSession,
-  matrixRecords,
-  matrixSessions,
-  matrixSubject,
-  type ReportFilters,
-  type SubjectAbsence,
-  studentsOfStage,
-  subjectAbsence,
-  summarySubjects,
-} from './rules.js';
+import { formatHours } from './rules.js';
 
-type State = Pick<Snapshot, 'students' | 'subjects' | 'attendance' | 'settings'>;
-
-/** A table's rows, drawn one item at a time (only those in view when there are many). */
-export interface TableRows<T> {
-  items: readonly T[];
-  row: (item: T) => TemplateResult;
-  columns: number;
-}
-
-export interface TableParts {
-  title?: string;
-  head: TemplateResult | typeof nothing;
-  /** A message row, or the rows. */
-  body: TemplateResult | TableRows<Student>;
-}
-
-function single(text: string, columns = 1): TemplateResult {
+/** A table's single message row. */
+export function single(text: string, columns = 1): TemplateResult {
   return html`<tr class="empty-row"><td colspan=${Math.max(columns, 1)}>${text}</td></tr>`;
 }
 
-function studentCells(student: Student) {
+/** A row whose data is on its way from the back end: as tall as a drawn one, without text. */
+export function pendingRow(columns: number): TemplateResult {
+  return html`<tr class="vr-pending" aria-hidden="true"><td colspan=${Math.max(columns, 1)}>&nbsp;</td></tr>`;
+}
+
+function studentCells(student: ViewStudent) {
   return html`<td class="att-name"><b>${student.name}</b></td>
     <td><span class="ltr" dir="ltr">${student.id}</span></td>
     <td>${student.group || '—'}</td>`;
 }
 
-function sessionCell(session: MatrixSession, student: Student): TemplateResult {
-  const record = session.records.get(norm(student.id));
-  if (!record) return html`<td class="att-cell att-none">—</td>`;
-  if (record.isExcused && !record.present) {
-    const reason = record.excuseReason ?? '';
+function sessionCell(cell: MatrixCell): TemplateResult {
+  if (cell === null) return html`<td class="att-cell att-none">—</td>`;
+  if (typeof cell === 'object') {
+    const reason = cell.excused;
     return html`<td class="att-cell att-st-notice" title=${reason}>بعذر${reason ? html`<div class="small">${reason}</div>` : nothing}</td>`;
   }
-  if (record.present) return html`<td class="att-cell att-st-normal">حاضر</td>`;
+  if (cell === 'present') return html`<td class="att-cell att-st-normal">حاضر</td>`;
   return html`<td class="att-cell att-st-final">غائب</td>`;
 }
 
-/** The session matrix of the subject chosen in the filters. */
-export function subjectSessionMatrix(state: State, filters: ReportFilters): TableParts {
-  const subject = matrixSubject(state.subjects, filters);
-  if (!subject) {
-    return { title: 'سجل جلسات المادة', head: nothing, body: single('اختر مادة من الفلاتر لعرض جلساتها.') };
-  }
-  const title = `سجل جلسات ${subject.name}`;
-  const sessions = matrixSessions(matrixRecords(state, subject, filters));
-  const students = studentsOfStage(state.students, filters.stage);
-  const head = html`<tr>
+export const MATRIX_TITLE = 'سجل جلسات المادة';
+export const MATRIX_CHOOSE = 'اختر مادة من الفلاتر لعرض جلساتها.';
+export const MATRIX_EMPTY = 'لا توجد جلسات لهذه المادة ضمن الفلاتر المحددة.';
+
+/** The matrix's head: the student columns, then per session its date with the kind below it. */
+export function matrixHead(view: MatrixView): TemplateResult {
+  return html`<tr>
     <th>الطالب</th><th>الرقم الجامعي</th><th>المجموعة</th>
-    ${sessions.map(
+    ${view.sessions.map(
       (s) =>
         html`<th class="att-session-head">${ltr(s.date)}<div class="small att-sub">${kindLabel(s.sessionKind)}</div></th>`,
     )}
   </tr>`;
-  if (sessions.length === 0 || students.length === 0) {
-    return { title, head, body: single('لا توجد جلسات لهذه المادة ضمن الفلاتر المحددة.', 3 + sessions.length) };
-  }
-  const body: TableRows<Student> = {
-    items: students,
-    row: (student) =>
-      html`<tr>${studentCells(student)}${sessions.map((session) => sessionCell(session, student))}</tr>`,
-    columns: 3 + sessions.length,
-  };
-  return { title, head, body };
 }
 
-function firstLine(figures: Extract<SubjectAbsence, { satisfied: false }>, kind: string): string {
-  if (kind === 'THEORY') return `غياب النظري: ${formatHours(figures.theoryAbsentHours)} ساعة`;
-  if (kind === 'PRACTICAL') return `غياب العملي: ${formatHours(figures.practicalAbsentHours)} ساعة`;
-  return `النظري: ${formatHours(figures.theoryAbsentHours)} • العملي: ${formatHours(figures.practicalAbsentHours)}`;
+export function matrixRow(row: MatrixRow): TemplateResult {
+  return html`<tr>${studentCells(row.student)}${row.cells.map(sessionCell)}</tr>`;
 }
 
-function summaryCell(state: State, student: Student, subject: Subject, filters: ReportFilters): TemplateResult {
-  const absence = subjectAbsence(state, student, subject, filters);
-  if (absence.satisfied) {
+function firstLine(cell: Extract<SummaryCell, { satisfied: false }>, kind: string): string {
+  if (kind === 'THEORY') return `غياب النظري: ${formatHours(cell.theoryAbsentHours)} ساعة`;
+  if (kind === 'PRACTICAL') return `غياب العملي: ${formatHours(cell.practicalAbsentHours)} ساعة`;
+  return `النظري: ${formatHours(cell.theoryAbsentHours)} • العملي: ${formatHours(cell.practicalAbsentHours)}`;
+}
+
+function summaryCell(cell: SummaryCell, kind: string): TemplateResult {
+  if (cell.satisfied) {
     return html`<td class="att-cell att-satisfied" data-status="satisfied">
       <span class="badge badge-info">مادة مستوفاة</span><div class="small att-sub">لا يُحتسب حضور أو غياب</div>
     </td>`;
   }
-  return html`<td class="att-cell att-st-${absence.status.key}" data-status=${absence.status.key}>
-    <b>${firstLine(absence, filters.sessionKind)}</b>
-    <div>الإجمالي: ${formatHours(absence.absentHours)} ساعة</div>
-    <div>${percent(absence.percent)} — ${absence.status.label}</div>
-    ${absence.excuses.length ? html`<div class="small"><mark class="att-excuse">عذر: ${excusesLine(absence)}</mark></div>` : nothing}
+  return html`<td class="att-cell att-st-${cell.status.key}" data-status=${cell.status.key}>
+    <b>${firstLine(cell, kind)}</b>
+    <div>الإجمالي: ${formatHours(cell.absentHours)} ساعة</div>
+    <div>${percent(cell.percent)} — ${cell.status.label}</div>
+    ${cell.excuses.length ? html`<div class="small"><mark class="att-excuse">عذر: ${excusesLine(cell)}</mark></div>` : nothing}
   </td>`;
 }
 
-/** A column added at the end of the summary, one cell per student. */
+/** A column added at the end of the summary, one cell per student row. */
 export interface ExtraColumn {
   head: TemplateResult;
-  cell(student: Student): TemplateResult;
+  cell(row: SummaryRow): TemplateResult;
 }
 
-/** The per-student summary of the chosen stage and course (or the chosen subject alone). */
-export function studentSummary(state: State, filters: ReportFilters, extra?: ExtraColumn): TableParts {
-  const subjects = summarySubjects(state.subjects, filters);
-  const students = studentsOfStage(state.students, filters.stage);
-  const head = html`<tr>
+export const SUMMARY_EMPTY = 'لا يوجد طلاب في المرحلة المحددة.';
+
+/** The summary's head: the student columns, then per subject its name with its weekly hours. */
+export function summaryHead(view: Pick<SummaryView, 'subjects'>, extra?: ExtraColumn): TemplateResult {
+  return html`<tr>
     <th>الاسم</th><th>الرقم الجامعي</th><th>المجموعة</th><th>المرحلة</th>
-    ${subjects.map(
+    ${view.subjects.map(
       (s) =>
         html`<th class="att-subject-head">${s.name}<div class="small att-sub">نظري ${s.theoryUnits ?? 0} ساعة/أسبوع • عملي ${
           s.practicalUnits ?? 0
         } ساعة/أسبوع</div></th>`,
     )}${extra?.head ?? nothing}
   </tr>`;
-  const columns = 4 + subjects.length + (extra ? 1 : 0);
-  if (students.length === 0) return { head, body: single('لا يوجد طلاب في المرحلة المحددة.', columns) };
-  const body: TableRows<Student> = {
-    items: students,
-    row: (student) =>
-      html`<tr>${studentCells(student)}<td>${student.stage}</td>${subjects.map((subject) =>
-        summaryCell(state, student, subject, filters),
-      )}${extra ? extra.cell(student) : nothing}</tr>`,
-    columns,
-  };
-  return { head, body };
+}
+
+export function summaryColumns(view: Pick<SummaryView, 'subjects'>, extra?: ExtraColumn): number {
+  return 4 + view.subjects.length + (extra ? 1 : 0);
+}
+
+export function summaryRow(row: SummaryRow, kind: string, extra?: ExtraColumn): TemplateResult {
+  return html`<tr>${studentCells(row.student)}<td>${row.student.stage}</td>${row.cells.map((cell) =>
+    summaryCell(cell, kind),
+  )}${extra ? extra.cell(row) : nothing}</tr>`;
 }

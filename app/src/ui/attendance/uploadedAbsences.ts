@@ -1,30 +1,27 @@
-// The unexcused absentees of one session uploaded by a lecturer's phone.
+// The unexcused absentees of one session uploaded by a lecturer's phone, as the back end lists them.
 import { render as draw, html } from 'lit-html';
-import { norm } from '../../common/text.js';
-import { app } from '../app.js';
+import type { SessionAbsentee } from '../../common/views.js';
+import { api, app } from '../app.js';
 import { closeModal, openModal } from '../modalStack.js';
+import { noteVersions } from '../views/versions.js';
 import { byId, dialogHost, linkAttendanceStyles } from './dom.js';
-import { studentsById, uploadedAbsentRecords } from './rules.js';
 
 const HOST_ID = 'uploadedAbsencesHost';
 
 /** The rows of the absentees table of a session. */
-export function uploadedAbsentRows(sessionId: string) {
-  const records = uploadedAbsentRecords(app.state.attendance, sessionId);
-  if (records.length === 0) {
+export function uploadedAbsentRows(absentees: readonly SessionAbsentee[]) {
+  if (absentees.length === 0) {
     return html`<tr class="empty-row"><td colspan="5">لا توجد حالات غياب في هذه الجلسة.</td></tr>`;
   }
-  const students = studentsById(app.state.students);
-  return records.map((record) => {
-    const student = students.get(norm(record.studentId));
-    return html`<tr>
-      <td>${student?.name || record.studentId}</td>
-      <td><span class="ltr" dir="ltr">${record.studentId}</span></td>
-      <td>${student ? student.group : '—'}</td>
+  return absentees.map(
+    (absentee) => html`<tr>
+      <td>${absentee.name || absentee.studentId}</td>
+      <td><span class="ltr" dir="ltr">${absentee.studentId}</span></td>
+      <td>${absentee.group ?? '—'}</td>
       <td><span class="badge badge-danger">غائب</span></td>
-      <td>${record.excuseReason || '—'}</td>
-    </tr>`;
-  });
+      <td>${absentee.excuseReason || '—'}</td>
+    </tr>`,
+  );
 }
 
 function close(): void {
@@ -34,10 +31,12 @@ function close(): void {
   closeModal(frame);
 }
 
-/** Opens the absentees dialog of an uploaded session. */
-export function showUploadedAbsences(sessionId: string): void {
+/** Opens the absentees dialog of an uploaded session, once the back end has listed them. */
+export async function showUploadedAbsences(sessionId: string): Promise<void> {
   const session = app.state.uploadedSessions.find((s) => s.sessionId === sessionId);
   if (!session) throw new Error('تعذر العثور على الجلسة المطلوبة.');
+  const view = await api().getSessionAbsenteesView(sessionId);
+  noteVersions(view.versions);
   linkAttendanceStyles();
   draw(
     html`<div id="uploadedAbsencesModal" class="modal-backdrop att-modal">
@@ -54,7 +53,7 @@ export function showUploadedAbsences(sessionId: string): void {
           <div class="table-wrap">
             <table class="table" id="uploadedAbsencesTable">
               <thead><tr><th>الطالب</th><th>الرقم الجامعي</th><th>المجموعة</th><th>الحالة</th><th>سبب العذر</th></tr></thead>
-              <tbody>${uploadedAbsentRows(sessionId)}</tbody>
+              <tbody>${uploadedAbsentRows(view.rows)}</tbody>
             </table>
           </div>
         </div>

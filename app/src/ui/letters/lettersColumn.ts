@@ -2,38 +2,20 @@
 // received and, for a student with a notice or worse in the summary's subjects, the button that
 // issues that student's letters.
 import { html, nothing } from 'lit-html';
-import { isExempt, semesterWeeksOf, studentSubjectFigures } from '../../common/absence.js';
-import { gradeLabel, isLetterGrade } from '../../common/letterWording.js';
-import type { Snapshot, Student } from '../../common/types.js';
+import { gradeLabel } from '../../common/letterWording.js';
 import type { ExtraColumn } from '../attendance/reportTables.js';
-import { attendanceIndex, type ReportFilters, summarySubjects } from '../attendance/rules.js';
+import type { ReportFilters } from '../attendance/rules.js';
 import { linkStyleSheet } from '../register/styles.js';
 import { lettersOf } from './issuedLetters.js';
 import { openLetterDialog } from './letterDialog.js';
 
-/** True when the student reaches a notice or worse, over all records, in one of the summary's subjects. */
-export function needsLetter(
-  state: Pick<Snapshot, 'subjects' | 'attendance' | 'settings'>,
-  student: Student,
-  filters: ReportFilters,
-): boolean {
-  const index = attendanceIndex(state.attendance);
-  const weeks = semesterWeeksOf(state.settings);
-  return summarySubjects(state.subjects, filters).some(
-    (subject) =>
-      !isExempt(student, subject) && isLetterGrade(studentSubjectFigures(index, student, subject, weeks).status.key),
-  );
-}
-
 /** The letters column for the summary drawn with these filters. */
-export function lettersColumn(
-  state: Pick<Snapshot, 'subjects' | 'attendance' | 'settings'>,
-  filters: ReportFilters,
-): ExtraColumn {
+export function lettersColumn(filters: ReportFilters): ExtraColumn {
   linkStyleSheet('letters.css');
   return {
     head: html`<th class="letter-column-head">كتب الإنذار</th>`,
-    cell(student) {
+    cell(row) {
+      const { student } = row;
       const letters = lettersOf(filters.stage, student.id);
       return html`<td class="letter-column" data-letters=${letters.length}>
         ${
@@ -47,7 +29,8 @@ export function lettersColumn(
               )
         }
         ${
-          needsLetter(state, student, filters)
+          // A notice or worse over all recorded attendance in one of the summary's subjects.
+          row.letterDue
             ? html`<button type="button" class="btn btn-secondary btn-sm letter-issue-student"
                 @click=${() =>
                   void openLetterDialog({

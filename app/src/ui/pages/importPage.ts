@@ -12,7 +12,7 @@ import { withProgress } from '../workProgress.js';
 
 // The absence screens opened from other pages: the reports page's editor and the uploaded-sessions
 // page's absentees (showUploadedAbsences throws its message when the session is not in the copy).
-export { absenceRecordsForCurrentFilters, openAbsenceEditor } from '../attendance/absenceEditor.js';
+export { openAbsenceEditor } from '../attendance/absenceEditor.js';
 export { openSummary } from '../attendance/reviewDialog.js';
 export { showUploadedAbsences, uploadedAbsentRows } from '../attendance/uploadedAbsences.js';
 

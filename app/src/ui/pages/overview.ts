@@ -1,29 +1,39 @@
 import { render as draw, html } from 'lit-html';
-import type { AttendanceRecord } from '../../common/types.js';
-import { alertFilters, api, app, openPage, renderAlertsPanel, setSelect, toast, toastError } from '../app.js';
+import type { OverviewView } from '../../common/views.js';
+import {
+  alertFilters,
+  api,
+  app,
+  onAfterRefresh,
+  openPage,
+  renderAlertsPanel,
+  setSelect,
+  toast,
+  toastError,
+} from '../app.js';
+import { viewFailed } from '../attendance/pagedRows.js';
 import { type IconName, icon } from '../icons.js';
 import { openLetterDialog } from '../letters/letterDialog.js';
 import type { PageModule } from '../pageTypes.js';
+import { ViewValue } from '../views/viewTable.js';
 import { withProgress } from '../workProgress.js';
 
-/** Distinct sessions among the attendance records: the session id, or subject and date without one. */
-export function countSessions(records: readonly Partial<AttendanceRecord>[]): number {
-  const sessions = new Set<string>();
-  for (const record of records) {
-    const id = String(record.sessionId ?? '').trim();
-    sessions.add(id ? `id:${id}` : `sd:${record.subjectId ?? ''}|${record.date ?? ''}`);
-  }
-  return sessions.size;
-}
+/** The overview's counters as the back end counts them (the sessions need the attendance). */
+const counters = new ViewValue<OverviewView>('overview', () => api().getOverviewView());
 
-// The full refresh runs on every keystroke of the search fields: the count is kept for the list it
-// was made from and made again only when another list (or a changed length) comes in.
-let counted: { records: readonly unknown[]; length: number; sessions: number } | null = null;
-
-function sessionCount(records: readonly Partial<AttendanceRecord>[]): number {
-  if (counted && counted.records === records && counted.length === records.length) return counted.sessions;
-  counted = { records, length: records.length, sessions: countSessions(records) };
-  return counted.sessions;
+/**
+ * The four counters: the register's from the lists held, the sessions once the back end has
+ * counted them. Part of every full refresh, whichever page is shown (they are cheap).
+ */
+function drawCounters(): void {
+  const state = app.state;
+  setText('studentCount', state.students.length);
+  setText('subjectCount', state.subjects.length);
+  setText('lecturerCount', state.lecturers.length);
+  const held = counters.shown;
+  if (held) setText('sessionCount', held.sessions);
+  if (!app.currentSession) return;
+  counters.get().then((view) => setText('sessionCount', view.sessions), viewFailed);
 }
 
 const ALERT_STATUSES: Array<[string, string]> = [
@@ -132,13 +142,10 @@ export const overviewPage: PageModule = {
       `,
       section,
     );
+    onAfterRefresh(drawCounters);
   },
   render() {
     const state = app.state;
-    setText('studentCount', state.students.length);
-    setText('subjectCount', state.subjects.length);
-    setText('lecturerCount', state.lecturers.length);
-    setText('sessionCount', sessionCount(state.attendance));
     const stage = document.getElementById('alertStage') as HTMLSelectElement | null;
     if (stage) {
       const previous = stage.value;

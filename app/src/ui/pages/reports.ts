@@ -2,26 +2,32 @@
 // of one subject and the per-student summary; the exports and the absence editor.
 import { render as draw, html } from 'lit-html';
 import { norm } from '../../common/text.js';
-import type { Student, Subject } from '../../common/types.js';
+import type { MatrixRow, MatrixView, SummaryRow, SummaryView } from '../../common/views.js';
 import { api, app, registerAlertsRenderer, render, setSelect, toast } from '../app.js';
 import { openAbsenceList, refreshAbsenceList } from '../attendance/absenceEditor.js';
 import { renderAlerts } from '../attendance/alerts.js';
 import { byId, linkAttendanceStyles, run } from '../attendance/dom.js';
 import { FILTER_IDS, reportFilters } from '../attendance/filters.js';
-import { studentSummary, subjectSessionMatrix, type TableParts } from '../attendance/reportTables.js';
+import { drawPaged, viewFailed } from '../attendance/pagedRows.js';
 import {
-  distinctStages,
-  invertedPeriod,
-  type ReportFilters,
-  type SubjectAbsence,
-  subjectAbsence as subjectAbsenceIn,
-} from '../attendance/rules.js';
+  MATRIX_CHOOSE,
+  MATRIX_EMPTY,
+  MATRIX_TITLE,
+  matrixHead,
+  matrixRow,
+  SUMMARY_EMPTY,
+  single,
+  summaryColumns,
+  summaryHead,
+  summaryRow,
+} from '../attendance/reportTables.js';
+import { distinctStages, invertedPeriod, type ReportFilters, reportRequest } from '../attendance/rules.js';
 import { forgetIssuedLetters, onIssuedLettersLoaded } from '../letters/issuedLetters.js';
 import { onLettersIssued } from '../letters/letterDialog.js';
 import { lettersColumn } from '../letters/lettersColumn.js';
 import { formatCalendarDate } from '../locale.js';
 import type { PageModule } from '../pageTypes.js';
-import { drawRows } from '../virtualRows.js';
+import { ViewTable } from '../views/viewTable.js';
 import { withProgress } from '../workProgress.js';
 
 export { renderAlerts } from '../attendance/alerts.js';
@@ -34,15 +40,6 @@ export {
   sessionUnits,
   subjectWeeklyUnits,
 } from '../attendance/rules.js';
-
-/** The figures of a student in a subject over the window's copy (optionally within the filters' dates). */
-export function subjectAbsence(
-  student: Student,
-  subject: Subject,
-  filters?: Pick<ReportFilters, 'dateFrom' | 'dateTo'>,
-): SubjectAbsence {
-  return subjectAbsenceIn(app.state, student, subject, filters);
-}
 
 export type ReportTab = 'sessions' | 'summary';
 
@@ -93,21 +90,67 @@ function onTabKey(event: KeyboardEvent): void {
   byId(next === 'sessions' ? 'tabSessions' : 'tabSummary')?.focus();
 }
 
-function drawTable(headId: string, bodyId: string, parts: TableParts): void {
-  const head = byId(headId);
-  const body = byId(bodyId);
-  if (head) draw(parts.head, head);
-  if (!body) return;
-  if ('items' in parts.body) drawRows(body, parts.body.items, parts.body.row, parts.body.columns, html``);
-  else draw(parts.body, body);
+function draw2(id: string, content: unknown): void {
+  const target = byId(id);
+  if (target) draw(content, target);
+}
+
+const matrix = new ViewTable<MatrixRow, MatrixView>(
+  'matrix',
+  (request, offset, limit) => api().getSessionMatrixView({ ...request, offset, limit }),
+  (table) => {
+    const view = table.first;
+    if (!view?.subject) return;
+    const title = byId('sessionMatrixTitle');
+    if (title) title.textContent = `سجل جلسات ${view.subject.name}`;
+    draw2('sessionMatrixHead', matrixHead(view));
+    const columns = 3 + view.sessions.length;
+    // Without sessions or without students, the one message row.
+    const empty = single(MATRIX_EMPTY, columns);
+    drawPaged('sessionMatrixBody', view.sessions.length ? table : null, matrixRow, columns, empty);
+  },
+  viewFailed,
+);
+
+const summary = new ViewTable<SummaryRow, SummaryView>(
+  'summary',
+  (request, offset, limit) => api().getSummaryView({ ...request, offset, limit }),
+  (table) => {
+    const view = table.first;
+    if (!view) return;
+    const filters = reportFilters();
+    const extra = lettersColumn(filters);
+    draw2('summaryHead', summaryHead(view, extra));
+    const columns = summaryColumns(view, extra);
+    // The first line of a cell follows the kind filter the view was asked with.
+    const kind = String((JSON.parse(table.key) as { sessionKind?: string }).sessionKind ?? '');
+    const rowOf = (row: SummaryRow) => summaryRow(row, kind, extra);
+    drawPaged('summaryBody', table, rowOf, columns, single(SUMMARY_EMPTY, columns));
+  },
+  viewFailed,
+);
+
+/** The subject the matrix shows: the chosen id in the chosen stage and course, or none. */
+function matrixSubjectChosen(filters: ReportFilters): boolean {
+  if (!filters.subjectId) return false;
+  const stageKey = norm(filters.stage);
+  return app.state.subjects.some(
+    (s) => s.id === filters.subjectId && norm(s.stage) === stageKey && String(s.course) === String(filters.course),
+  );
 }
 
 /** The session matrix of the chosen subject. */
 export function renderSubjectSessionMatrix(): void {
-  const parts = subjectSessionMatrix(app.state, reportFilters());
-  const title = byId('sessionMatrixTitle');
-  if (title) title.textContent = parts.title ?? '';
-  drawTable('sessionMatrixHead', 'sessionMatrixBody', parts);
+  const filters = reportFilters();
+  if (!matrixSubjectChosen(filters)) {
+    matrix.clear();
+    const title = byId('sessionMatrixTitle');
+    if (title) title.textContent = MATRIX_TITLE;
+    draw2('sessionMatrixHead', html``);
+    drawPaged('sessionMatrixBody', null, () => html``, 1, single(MATRIX_CHOOSE));
+    return;
+  }
+  matrix.show(reportRequest(filters));
 }
 
 /** Tabs, session matrix and summary (or the period message when the start follows the end). */
@@ -116,13 +159,12 @@ export function renderReport(): void {
   renderSubjectSessionMatrix();
   const filters = reportFilters();
   if (invertedPeriod(filters)) {
-    drawTable('summaryHead', 'summaryBody', {
-      head: html``,
-      body: html`<tr class="empty-row"><td>تاريخ البداية يجب أن يسبق تاريخ النهاية.</td></tr>`,
-    });
+    summary.clear();
+    draw2('summaryHead', html``);
+    drawPaged('summaryBody', null, () => html``, 1, single('تاريخ البداية يجب أن يسبق تاريخ النهاية.'));
     return;
   }
-  drawTable('summaryHead', 'summaryBody', studentSummary(app.state, filters, lettersColumn(app.state, filters)));
+  summary.show(reportRequest(filters));
 }
 
 function fillSelectors(): void {

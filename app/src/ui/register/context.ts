@@ -1,19 +1,18 @@
 // What the register and settings pages take from the window's shell, gathered in one place.
-import type { Snapshot } from '../../common/types.js';
-import { api, app, render, setState, toast, userErrorMessage } from '../app.js';
+import { api, app, render, type StateView, setState, toast, userErrorMessage } from '../app.js';
 import type { AttendanceApi } from '../bridge.js';
 
 export { toast, userErrorMessage } from '../app.js';
 export { ask } from './confirm.js';
 
-/** The window's copy of the snapshot. */
-export function snapshot(): Snapshot {
+/** The window's copy of the register's lists and the settings. */
+export function snapshot(): StateView {
   return app.state;
 }
 
 /** Takes a whole snapshot answered by the back end as the window's copy. */
 export function adoptSnapshot(view: unknown): void {
-  setState(view as Snapshot);
+  setState(view as StateView);
 }
 
 /** The bridge, typed. */
