@@ -1,135 +1,82 @@
 // The application's clicks as a clerk makes them, in the real page in headless Chromium against the
-// real back end, each timed from the click to the screen painted after it.
+// real back end (and a relay service of our own for the phone's uploads), each timed from the click
+// until the screen is painted after it (clicks.ts).
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import type { PairQrPayload } from '../../app/src/common/pairing.js';
 import { openWindow, type TestWindow } from '../../app/test/browser/harness.js';
-import { startBackend } from '../../app/test/helpers/backend.js';
+import { type Backend, startBackend } from '../../app/test/helpers/backend.js';
+import { startRelayServer } from '../../relay/src/index.js';
+import { SimulatedPhone, transportFor } from '../phone/index.js';
 import { writeSessionFile } from '../sessionFileFixture.js';
-import { newRenderers, peakResident, rendererPids } from './memory.js';
+import { emptyMessageLine, painted, paintedSince, timedChoice, timedClick } from './clicks.js';
+import { largestPeak, ownRenderers, peakResident } from './memory.js';
+import { prepareUploads, uploadGroups } from './phoneUploads.js';
 import type { BenchData } from './scales.js';
 
 export const VIEWPORT = { width: 1440, height: 900 };
 
-/** Waits until the page has painted what it drew (two animation frames). */
-export async function painted(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-}
-
-async function emptyMessageLine(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const line = document.getElementById('toast');
-    if (line) line.textContent = '';
-  });
-}
-
-/** What tells that a click's work is done and drawn. */
-interface Done {
-  /** The message line shows this text. */
-  message?: string;
-  /** This element is hidden (or gone). */
-  hidden?: string;
-  /** A full refresh more than before the click has been drawn. */
-  refreshed?: boolean;
-}
-
-/**
- * Milliseconds from the click on `selector` until the page painted after its work was done, timed
- * inside the page (the click dispatched there, as the user's would be), so the test driver's own
- * round trips do not count.
- */
-async function timed(page: Page, selector: string, done: Done): Promise<number> {
-  return page.evaluate(`(${CLICK_IN_PAGE})(${JSON.stringify(selector)}, ${JSON.stringify(done)})`) as Promise<number>;
-}
-
-/**
- * The page's side of `timed`, as source text: the bench's own compiler would otherwise add helpers
- * to it that the page does not have.
- */
-const CLICK_IN_PAGE = `async function (target, until) {
-  function frame() {
-    return new Promise(function (resolve) { requestAnimationFrame(resolve); });
-  }
-  function refreshes() {
-    return performance.getEntriesByName('refresh').length;
-  }
-  var before = refreshes();
-  function ready() {
-    var line = document.getElementById('toast');
-    if (until.message !== undefined && (!line || line.textContent !== until.message)) return false;
-    if (until.hidden) {
-      var element = document.querySelector(until.hidden);
-      if (element && !element.hidden && element.offsetParent !== null) return false;
-    }
-    return !until.refreshed || refreshes() > before;
-  }
-  var button = document.querySelector(target);
-  if (!button) throw new Error('no ' + target);
-  var started = performance.now();
-  button.click();
-  while (!ready()) {
-    if (performance.now() - started > 120000) throw new Error(target + ': not done');
-    await frame();
-  }
-  await frame();
-  await frame();
-  return performance.now() - started;
-}`;
-
-/** The durations of the page's full refreshes recorded since `from`. */
-async function refreshesSince(page: Page, from: number): Promise<number[]> {
-  return page.evaluate(
-    (skip) =>
-      performance
-        .getEntriesByName('refresh')
-        .slice(skip)
-        .map((entry) => entry.duration),
-    from,
-  );
-}
-
-const refreshCount = (page: Page) => page.evaluate(() => performance.getEntriesByName('refresh').length);
+export const MEASURES = [
+  'sign-in until the overview is painted',
+  'open the reports page',
+  'summary tab',
+  'another subject in the session matrix',
+  'excuse one absence',
+  'commit one session file',
+  'edit a student, save all',
+  'stage workbook export',
+  'open the letters dialog',
+  'tick one letter',
+  'issue 100 letters as PDF',
+  "a phone's upload until painted",
+  'delete one uploaded session',
+] as const;
+export type Measure = (typeof MEASURES)[number];
 
 export interface AppMeasures {
   /** Per measure, the times of its runs in milliseconds. */
-  runs: Record<string, number[]>;
+  runs: Record<Measure, number[]>;
+  /** Students in each uploaded session. */
+  uploadStudents: number;
   backendPeak: number;
+  /** The largest peak resident size of the bench browser's renderers. */
   windowPeak: number;
+  /** The page's script heap after a collection, at the end. */
+  pageHeap: number;
 }
-
-export const MEASURES = [
-  'first load after sign-in',
-  'refresh, lists held',
-  'full refresh of the window',
-  'excuse one absence',
-  'save settings',
-  'commit one session file',
-  'edit one student and save all',
-] as const;
-
-/** The phone's upload through the relay, measured after the window's clicks (phoneUploads.ts). */
-export const UPLOAD_MEASURE = 'upload from a phone through the relay, until upload_ack';
 
 /** Runs every measure `runs` times on the data, in one back end and one window. */
 export async function measureApplication(data: BenchData, browser: Browser, runs: number): Promise<AppMeasures> {
-  const result: Record<string, number[]> = Object.fromEntries(MEASURES.map((name) => [name, []]));
-  const backend = await startBackend({ dataRoot: data.root, timeoutMs: 120_000 });
-  const before = rendererPids();
+  const result = Object.fromEntries(MEASURES.map((name) => [name, [] as number[]])) as Record<Measure, number[]>;
+  const lecturerId = prepareUploads(data);
+  const relay = await startRelayServer({ host: '127.0.0.1', port: 0, log: () => {} });
+  const backend = await startBackend({
+    dataRoot: data.root,
+    timeoutMs: 120_000,
+    env: { ZORVILA_RELAY_URL: relay.url },
+  });
   let win: TestWindow | undefined;
-  let renderers: number[] = [];
+  const renderers = new Set<number>();
+  let rendererPeak = 0;
+  const sample = () => {
+    for (const pid of ownRenderers()) renderers.add(pid);
+    rendererPeak = Math.max(rendererPeak, largestPeak([...renderers]));
+  };
   try {
     for (let run = 0; run < runs; run += 1) {
       // A window that holds nothing yet: signed in through its sign-in screen.
       await win?.close();
       win = await openWindow({ backend, browser, viewport: VIEWPORT });
-      renderers = [...new Set([...renderers, ...newRenderers(before)])];
+      sample();
       const page = win.page;
       await page.fill('#loginUsername', 'zorvila_ds');
       await page.fill('#loginPassword', 'Zorvila@2026');
-      result['first load after sign-in'].push(
-        await timed(page, '#btnRoleLogin', { hidden: '#roleLoginGate', refreshed: true }),
+      result['sign-in until the overview is painted'].push(
+        await timedClick(page, '#btnRoleLogin', { hidden: '#roleLoginGate', refreshed: true }),
       );
+      sample();
       if (run === runs - 1) break;
       // The next window starts signed out again: the sign-out is confirmed (its backup is made).
       backend.onShell((kind) => (kind === 'messageBox' ? { response: 0 } : undefined));
@@ -137,34 +84,74 @@ export async function measureApplication(data: BenchData, browser: Browser, runs
       backend.onShell(null);
     }
     if (!win) throw new Error('no window');
-    // The last window stays signed in for the other clicks.
     const page = win.page;
     await painted(page);
 
-    for (let run = 0; run < runs; run += 1) {
-      result['refresh, lists held'].push(
-        await timed(page, run % 2 ? '#navOverview' : '#navReports', { refreshed: true }),
-      );
-    }
-
-    const firstRefresh = await refreshCount(page);
+    await reportClicks(page, data, runs, result);
+    sample();
     await excuses(page, data, runs, result['excuse one absence']);
-    await settingsSaves(page, runs, result['save settings']);
     await sessionCommits(win, data, runs, result['commit one session file']);
-    await studentSaves(page, runs, result['edit one student and save all']);
-    result['full refresh of the window'] = await refreshesSince(page, firstRefresh);
+    await studentSaves(page, runs, result['edit a student, save all']);
+    sample();
+    await stageExports(win, data, runs, result['stage workbook export']);
+    await letters(win, data, runs, result);
+    sample();
+    const uploadStudents = await uploads(win, data, lecturerId, runs, result);
+    sample();
+    const pageHeap = await heapAfterCollection(page);
     return {
       runs: result,
+      uploadStudents,
       backendPeak: peakResident(backend.child.pid ?? 0),
-      windowPeak: Math.max(0, ...renderers.map(peakResident)),
+      windowPeak: rendererPeak,
+      pageHeap,
     };
   } finally {
     await win?.close();
     await backend.stop();
+    await relay.close();
   }
 }
 
-/** Opens the absence list of the first stage's first subject from the reports page. */
+async function heapAfterCollection(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** The reports page of the bench subject's stage and course, its summary tab and its matrix. */
+async function reportClicks(page: Page, data: BenchData, runs: number, result: Record<Measure, number[]>) {
+  const subject = data.subject;
+  const others = data.built.subjects.filter(
+    (s) => s.stage === subject.stage && s.course === subject.course && s.id !== subject.id,
+  );
+  for (let run = 0; run < runs; run += 1) {
+    await page.click('#navOverview');
+    await painted(page);
+    result['open the reports page'].push(await timedClick(page, '#navReports', { refreshed: true }));
+  }
+  await page.selectOption('#reportStage', subject.stage);
+  await page.selectOption('#reportCourse', subject.course);
+  await page.selectOption('#reportSubject', subject.id);
+  for (let run = 0; run < runs; run += 1) {
+    await page.click('#tabSessions');
+    await painted(page);
+    result['summary tab'].push(await timedClick(page, '#tabSummary', { shown: '#summaryTable' }));
+  }
+  await page.click('#tabSessions');
+  for (let run = 0; run < runs; run += 1) {
+    const next = others.length ? others[run % others.length] : subject;
+    result['another subject in the session matrix'].push(await timedChoice(page, '#reportSubject', next.id));
+  }
+  await page.selectOption('#reportSubject', subject.id);
+}
+
+/** Opens the absence list of the bench subject from the reports page. */
 async function openAbsenceList(page: Page, data: BenchData): Promise<void> {
   const subject = data.subject;
   await page.click('#navReports');
@@ -186,19 +173,13 @@ async function excuses(page: Page, data: BenchData, runs: number, times: number[
     await page.fill('#absenceEditReason', 'إجازة مرضية');
     await emptyMessageLine(page);
     times.push(
-      await timed(page, '#btnSaveAbsenceEdit', { message: 'تم حفظ تعديل حالة الغياب.', hidden: '#absenceEditPanel' }),
+      await timedClick(page, '#btnSaveAbsenceEdit', {
+        message: 'تم حفظ تعديل حالة الغياب.',
+        hidden: '#absenceEditPanel',
+      }),
     );
   }
   await page.click('#absenceModalClose');
-}
-
-async function settingsSaves(page: Page, runs: number, times: number[]): Promise<void> {
-  await page.click('#navSettings');
-  for (let run = 0; run < runs; run += 1) {
-    await page.fill('#semesterWeeks', String(15 + (run % 2)));
-    await emptyMessageLine(page);
-    times.push(await timed(page, '#saveSettings', { message: 'تم حفظ إعدادات المؤسسة والنظام والشبكة.' }));
-  }
 }
 
 async function sessionCommits(win: TestWindow, data: BenchData, runs: number, times: number[]): Promise<void> {
@@ -231,7 +212,7 @@ async function sessionCommits(win: TestWindow, data: BenchData, runs: number, ti
     await page.waitForSelector('#confirmImport');
     win.backend.onShell(null);
     await emptyMessageLine(page);
-    times.push(await timed(page, '#confirmImport', { message: 'تم استيراد الجلسات وحفظ تاريخ الاستيراد.' }));
+    times.push(await timedClick(page, '#confirmImport', { message: 'تم استيراد الجلسات وحفظ تاريخ الاستيراد.' }));
   }
 }
 
@@ -243,6 +224,126 @@ async function studentSaves(page: Page, runs: number, times: number[]): Promise<
   for (let run = 0; run < runs; run += 1) {
     await name.fill(run % 2 ? original : `${original} ـ`);
     await emptyMessageLine(page);
-    times.push(await timed(page, '#saveAll', { message: 'تم حفظ جميع التغييرات في SQLite.' }));
+    times.push(await timedClick(page, '#saveAll', { message: 'تم حفظ جميع التغييرات في SQLite.' }));
   }
+}
+
+/** The save dialogs of an export or a letters run answered with files in a folder of the run. */
+function saveInto(backend: Backend, folder: string): void {
+  let n = 0;
+  backend.onShell((kind, options) => {
+    if (kind !== 'saveDialog') return undefined;
+    n += 1;
+    const name = path.basename(String((options as { defaultPath?: unknown }).defaultPath ?? `file-${n}`));
+    return { canceled: false, filePath: path.join(folder, `${n}-${name}`) };
+  });
+}
+
+async function stageExports(win: TestWindow, data: BenchData, runs: number, times: number[]): Promise<void> {
+  const page = win.page;
+  const folder = fs.mkdtempSync(path.join(data.root, 'exports-'));
+  await page.click('#navReports');
+  await page.selectOption('#reportStage', data.subject.stage);
+  await page.selectOption('#reportCourse', data.subject.course);
+  saveInto(win.backend, folder);
+  try {
+    for (let run = 0; run < runs; run += 1) {
+      await emptyMessageLine(page);
+      times.push(
+        await timedClick(page, '#btnExportStage', { message: 'تم تصدير ملف المرحلة بأوراق المواد التفصيلية.' }),
+      );
+    }
+  } finally {
+    win.backend.onShell(null);
+  }
+}
+
+/** The letters dialog from the overview's alerts panel (every stage and grade). */
+async function letters(win: TestWindow, data: BenchData, runs: number, result: Record<Measure, number[]>) {
+  const page = win.page;
+  const folder = fs.mkdtempSync(path.join(data.root, 'letters-'));
+  await page.click('#navOverview');
+  for (let run = 0; run < runs; run += 1) {
+    result['open the letters dialog'].push(await timedClick(page, '#btnIssueLetters', { shown: '#letterTableBody' }));
+    const picks = page.locator('#letterTableBody input.letter-pick');
+    // From none chosen: the first letter ticked.
+    if (await page.isChecked('#letterPickAll')) await page.click('#letterPickAll');
+    result['tick one letter'].push(await timedClick(page, '#letterTableBody input.letter-pick', {}));
+    await picks.first().uncheck();
+    // A hundred letters (or all there are), each ticked as the clerk ticks them.
+    const wanted = Math.min(100, await picks.count());
+    for (let i = 0; i < wanted; i += 1) await picks.nth(i).check();
+    if (await page.isChecked('#letterFormatXlsx')) await page.click('#letterFormatXlsx');
+    saveInto(win.backend, folder);
+    try {
+      await emptyMessageLine(page);
+      result['issue 100 letters as PDF'].push(
+        await timedClick(page, '#letterIssue', { messageStarts: 'تم إصدار', hidden: '#letterDialog' }),
+      );
+    } finally {
+      win.backend.onShell(null);
+    }
+    if (await page.isVisible('#letterDialogClose')) await page.click('#letterDialogClose');
+  }
+  void data;
+}
+
+/**
+ * Cloud mode, a lecturer's phone paired through the relay, and its uploads timed until the
+ * uploaded-sessions page shows them; then the deletion of uploaded sessions from that page.
+ */
+async function uploads(
+  win: TestWindow,
+  data: BenchData,
+  lecturerId: string,
+  runs: number,
+  result: Record<Measure, number[]>,
+): Promise<number> {
+  const { page, backend } = win;
+  const view = await backend.requestLists<{ settings: Record<string, unknown> }>('getState');
+  await backend.requestLists('saveSettings', {
+    ...view.settings,
+    connectionMode: 'internet_cloud',
+    internetSyncEnabled: true,
+  });
+  await page.waitForSelector('#navServerSessions:not([hidden])');
+  const qr = (await backend.requestLists<{ payload: PairQrPayload }>('createLecturerPairQr', lecturerId)).payload;
+  const phone = new SimulatedPhone(
+    qr,
+    { deviceId: 'bench-phone', deviceName: 'هاتف القياس', username: 'bench.upload' },
+    transportFor(qr, { relay: { replyTimeoutMs: 120_000, resendEveryMs: 1_000 } }),
+  );
+  let students = 0;
+  try {
+    await phone.connect();
+    await phone.pair();
+    await phone.sync();
+    await page.click('#navServerSessions');
+    const groups = uploadGroups(data);
+    for (let run = 0; run < runs + 1; run += 1) {
+      const sessionId = `BENCH-UPLOAD-${run}`;
+      const startedAt = Date.now();
+      const shown = paintedSince(page, startedAt, `#serverSessionsTable tr[data-session-id="${sessionId}"]`);
+      const outcome = await phone.upload({ subjectId: data.subject.id, groups, sessionId, absentShare: 0.1 });
+      students = outcome.ack.presentCount + outcome.ack.absentCount;
+      const ms = await shown;
+      // The first upload of a new phone also makes its room's first answers: it is left out.
+      if (run > 0) result["a phone's upload until painted"].push(ms);
+    }
+  } finally {
+    await phone.close();
+  }
+  for (let run = 0; run < runs; run += 1) {
+    const sessionId = `BENCH-UPLOAD-${run}`;
+    await page.click(`#serverSessionsTable tr[data-session-id="${sessionId}"] button[data-action="delete"]`);
+    await page.waitForSelector('#confirmYes');
+    await emptyMessageLine(page);
+    result['delete one uploaded session'].push(
+      await timedClick(page, '#confirmYes', {
+        messageStarts: 'تم حذف جلسة',
+        hidden: `[data-session-id="${sessionId}"]`,
+      }),
+    );
+  }
+  return students;
 }

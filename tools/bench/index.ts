@@ -1,39 +1,52 @@
 // `npm run bench`: a clerk's clicks at department scale, click to painted screen, in the real page
-// in headless Chromium against the real back end, each next to the same click of the whole-image
-// baseline (baseline.ts) on the same data, with their ratio and the peak memory of both designs.
+// in headless Chromium against the real back end, with the peak memory of the back end and of the
+// bench's own window, beside the goals they are held to.
 //
 //   npm run bench -- [--scale D1|D2|U] [--runs N]
 //
 // D1 is a department's year (600 students, 48 subjects, 200,000 records), D2 a large department or
 // several years kept (2,400 students, 96 subjects, 1,100,000 records), U the lecturers' upload case
 // (2,000 students, 300,000 records, a phone uploading a session of about 300 students). The data of
-// a scale is built once under the system's temporary folder and copied for each run. Last comes
-// a phone's upload through the relay service (phoneUploads.ts), until its upload_ack.
+// a scale is built once under the system's temporary folder and copied for each run.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { choiceFlag, integerFlag, readFlags, runTool } from '../../app/scripts/flags.js';
 import { launchBrowser } from '../../app/test/browser/harness.js';
-import { MEASURES, measureApplication, UPLOAD_MEASURE } from './appWindow.js';
-import { measureBaseline } from './baselineRun.js';
+import { MEASURES, type Measure, measureApplication } from './appWindow.js';
 import { formatLecturerReport, measureLecturerApp } from './lecturerApp.js';
-import { measurePhoneUploads } from './phoneUploads.js';
 import { benchData, SCALES, type Scale } from './scales.js';
 
 export interface BenchRow {
   name: string;
-  project: number;
-  baseline: number;
+  ms: number;
+  /** The goal at D2, in milliseconds; none for the clicks it does not name. */
+  goal?: number;
 }
 
 export interface BenchReport {
   scale: Scale;
   fileBytes: number;
   records: number;
+  cores: number;
+  date: string;
   rows: BenchRow[];
-  memory: { projectBackend: number; baselineBackend: number; projectWindow: number; baselineWindow: number };
+  memory: { backend: number; window: number; pageHeap: number };
 }
+
+/** The goals at D2 (click until painted; every other click within 250 ms). */
+const GOALS: Partial<Record<Measure, number>> = {
+  'sign-in until the overview is painted': 500,
+  'open the reports page': 100,
+  'summary tab': 100,
+  'another subject in the session matrix': 100,
+  'stage workbook export': 1500,
+  'open the letters dialog': 500,
+  'issue 100 letters as PDF': 3000,
+};
+const CLICK_GOAL = 250;
 
 function median(values: number[]): number {
   if (values.length === 0) return Number.NaN;
@@ -42,7 +55,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** Measures both designs on one copy of a scale's data. */
+/** Measures the application on one copy of a scale's data. */
 export async function runBench(
   scale: Scale,
   runs: number,
@@ -51,29 +64,20 @@ export async function runBench(
   const data = benchData(scale, log);
   const browser = await launchBrowser();
   try {
-    // The baseline copies the data before the application's clicks change it.
-    log('baseline…');
-    const baseline = await measureBaseline(data, browser, runs);
     log('application…');
-    const project = await measureApplication(data, browser, runs);
-    log('phone uploads…');
-    const uploads = await measurePhoneUploads(data, runs);
-    project.runs[UPLOAD_MEASURE] = uploads.ackMs;
+    const measured = await measureApplication(data, browser, runs);
     return {
       scale,
       fileBytes: data.fileBytes,
       records: data.built.records,
-      rows: [...MEASURES, UPLOAD_MEASURE].map((name) => ({
-        name: name === UPLOAD_MEASURE ? `${name} (${uploads.students} students)` : name,
-        project: median(project.runs[name] ?? []),
-        baseline: median(baseline.runs[name] ?? []),
+      cores: os.availableParallelism(),
+      date: new Date().toISOString().slice(0, 10),
+      rows: MEASURES.map((name) => ({
+        name: name === "a phone's upload until painted" ? `${name} (${measured.uploadStudents} students)` : name,
+        ms: median(measured.runs[name]),
+        goal: GOALS[name] ?? CLICK_GOAL,
       })),
-      memory: {
-        projectBackend: project.backendPeak,
-        baselineBackend: baseline.backendPeak,
-        projectWindow: project.windowPeak,
-        baselineWindow: baseline.windowPeak,
-      },
+      memory: { backend: measured.backendPeak, window: measured.windowPeak, pageHeap: measured.pageHeap },
     };
   } finally {
     await browser.close();
@@ -84,24 +88,22 @@ export async function runBench(
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(value < 10 ? 1 : 0)} ms` : '—');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-/** The report as a Markdown table (the README shows the D1 one). */
+/** The report as a Markdown table (the README shows them). */
 export function formatReport(report: BenchReport): string {
   const lines = [
     `${report.scale.name}: ${report.scale.students} students, ${report.scale.subjects} subjects, ` +
-      `${report.records} records, database ${mb(report.fileBytes)}; medians, click to painted screen`,
+      `${report.records} records, database ${mb(report.fileBytes)}; medians, click to painted screen; ` +
+      `${report.cores} cores, ${report.date}`,
     '',
-    '| Click | This design | Whole-image baseline | Baseline ÷ this |',
-    '|---|---:|---:|---:|',
+    '| Click | Time | Goal at D2 |',
+    '|---|---:|---:|',
   ];
-  for (const row of report.rows) {
-    lines.push(
-      `| ${row.name} | ${ms(row.project)} | ${ms(row.baseline)} | ${(row.baseline / row.project).toFixed(1)}× |`,
-    );
-  }
+  for (const row of report.rows) lines.push(`| ${row.name} | ${ms(row.ms)} | ${row.goal ? ms(row.goal) : '—'} |`);
   const m = report.memory;
   lines.push(
-    `| peak memory, back end | ${mb(m.projectBackend)} (${(m.projectBackend / report.fileBytes).toFixed(1)}× the file) | ${mb(m.baselineBackend)} | ${(m.baselineBackend / m.projectBackend).toFixed(1)}× |`,
-    `| peak memory, window | ${mb(m.projectWindow)} | ${mb(m.baselineWindow)} | ${(m.baselineWindow / m.projectWindow).toFixed(1)}× |`,
+    `| peak memory, back end | ${mb(m.backend)} (${(m.backend / report.fileBytes).toFixed(1)}× the file) | under 3× the file (D1: 250 MB) |`,
+    `| peak memory, the bench's window renderer | ${mb(m.window)} | 300 MB |`,
+    `| page's script heap after a collection | ${mb(m.pageHeap)} | 60 MB |`,
   );
   return lines.join('\n');
 }

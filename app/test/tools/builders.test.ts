@@ -3,14 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { baselineCopy } from '../../../tools/bench/baseline.js';
 import { benchData } from '../../../tools/bench/scales.js';
 import { buildDemo } from '../../../tools/demo.js';
 import { buildDepartment } from '../../../tools/department.js';
 import { ABSENCE_STATUSES, absenceCases } from '../../src/common/absence.js';
 import { firstRunPassword } from '../../src/database/accounts.js';
 import { AttendanceStore } from '../../src/database/index.js';
-import { saveSettingsOnDb } from '../../src/database/settings.js';
 import { resolvePlaces } from '../../src/edition.js';
 
 function tempDir(prefix: string): string {
@@ -68,8 +66,8 @@ describe('demo department', () => {
   });
 });
 
-describe('benchmark data and baseline', () => {
-  test('a scale is built once, copied per run, and the baseline answers the whole snapshot of each change', () => {
+describe('benchmark data', () => {
+  test('a scale is built once and copied per run', () => {
     const scale = { name: `tiny-${process.pid}-${Date.now()}`, students: 20, subjects: 4, records: 100 };
     const data = benchData(scale, () => {});
     try {
@@ -80,14 +78,9 @@ describe('benchmark data and baseline', () => {
       assert.equal(store.readData().settings.semesterWeeks, 15);
       store.close();
 
-      const baseline = baselineCopy(data.databaseFile);
-      const answer = JSON.parse(baseline.change((db) => saveSettingsOnDb(db, { semesterWeeks: 9 })));
-      assert.equal(answer.settings.semesterWeeks, 9);
-      assert.equal(answer.attendance.length, 100, 'every record travels with every answer');
-      assert.equal(fs.existsSync(`${baseline.databaseFile}.tmp`), false);
-      const stored = new AttendanceStore({ databaseFile: baseline.databaseFile });
-      assert.equal(stored.readData().settings.semesterWeeks, 9);
-      stored.close();
+      const changed = new AttendanceStore({ databaseFile: data.databaseFile });
+      changed.storeSettings({ semesterWeeks: 9 });
+      changed.close();
       // The working copy of the next run starts from the data as built.
       const again = benchData(scale, () => {});
       assert.notEqual(again.root, data.root);
