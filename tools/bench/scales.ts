@@ -27,8 +27,8 @@ export const SCALES: Record<string, Scale> = {
   U: { name: 'U', students: 2_000, subjects: 60, records: 300_000 },
 };
 
-/** Raised when the way the data is built changes, so older pristine copies are built again. */
-const DATA_VERSION = 1;
+/** Raised when the way the data is built changes, so older pristine copies are built again (2: kept figures). */
+const DATA_VERSION = 2;
 const STAGES = 4;
 
 export interface BenchData {
@@ -48,13 +48,14 @@ interface Pristine {
   built: BuiltDepartment;
 }
 
+/** Where the pristine data of a scale is kept. */
+export function pristineFolder(scale: Scale): string {
+  return path.join(os.tmpdir(), 'zorvila-bench', `${scale.name}-v${DATA_VERSION}-${scale.students}-${scale.records}`);
+}
+
 /** The pristine data of a scale, built when missing. */
 function pristine(scale: Scale, log: (line: string) => void): Pristine {
-  const folder = path.join(
-    os.tmpdir(),
-    'zorvila-bench',
-    `${scale.name}-v${DATA_VERSION}-${scale.students}-${scale.records}`,
-  );
+  const folder = pristineFolder(scale);
   const databaseFile = path.join(folder, 'attendance.sqlite');
   const description = path.join(folder, 'built.json');
   if (fs.existsSync(description) && fs.existsSync(databaseFile)) {

@@ -131,7 +131,7 @@ describe('each changing operation is one committed transaction, with its change 
   let baseline: Snapshot;
   before(async () => {
     const h = await harness();
-    baseline = (sent(await h.table.getState(null))) as Snapshot;
+    baseline = sent(await h.table.getState(null)) as Snapshot;
     clearDesktopSession();
   });
 

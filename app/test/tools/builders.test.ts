@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { benchData } from '../../../tools/bench/scales.js';
+import { benchData, pristineFolder } from '../../../tools/bench/scales.js';
 import { buildDemo } from '../../../tools/demo.js';
 import { buildDepartment } from '../../../tools/department.js';
 import { ABSENCE_STATUSES, absenceCases } from '../../src/common/absence.js';
@@ -88,6 +88,7 @@ describe('benchmark data', () => {
       fs.rmSync(again.root, { recursive: true, force: true });
     } finally {
       fs.rmSync(data.root, { recursive: true, force: true });
+      fs.rmSync(pristineFolder(scale), { recursive: true, force: true });
     }
   });
 });

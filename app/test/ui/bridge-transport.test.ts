@@ -140,7 +140,10 @@ describe('page transport', () => {
       type: 'response',
       id: 2,
       ok: true,
-      value: { $versions: { epoch, lists: { students: 3, attendance: 5, settings: 1 } }, settings: { semesterWeeks: 15 } },
+      value: {
+        $versions: { epoch, lists: { students: 3, attendance: 5, settings: 1 } },
+        settings: { semesterWeeks: 15 },
+      },
     });
     const after = (await second) as typeof view & { $versions?: unknown };
     assert.deepEqual(after.students, [{ id: 'S1' }], 'an unchanged list is the one held');
