@@ -11,12 +11,10 @@ export function pairKey(studentId: unknown, subjectId: unknown): string {
   return `${asciiLower(String(studentId ?? ''))}\u0000${asciiLower(String(subjectId ?? ''))}`;
 }
 
-/** The counts of one pair, with the ids as the kept rows spell them. */
+/** The counts of one pair, with the ids as the kept rows spell them (pairs without absences are not kept). */
 export interface PairCounts extends AbsenceCounts {
   studentId: string;
   subjectId: string;
-  /** Every attendance row of the pair, whatever its state. */
-  records: number;
 }
 
 /** Which kept rows to read: all, or those of some students or some subjects. */
@@ -25,10 +23,10 @@ export interface FiguresScope {
   subjectIds?: readonly string[];
 }
 
-type KeptRow = [unknown, unknown, unknown, number, number, number];
+type KeptRow = [unknown, unknown, unknown, number, number];
 
 function selectRows(db: Db, scope: FiguresScope): Iterable<KeptRow> {
-  const columns = 'SELECT student_id, subject_id, session_kind, records, absent, excused FROM absence_figures';
+  const columns = 'SELECT student_id, subject_id, session_kind, absent, excused FROM absence_figures';
   if (scope.studentIds) {
     return db
       .prepare(`${columns} WHERE student_id IN (SELECT value FROM json_each(?))`)
@@ -47,7 +45,7 @@ function selectRows(db: Db, scope: FiguresScope): Iterable<KeptRow> {
 /** The kept counts of every pair in the scope (pairs without rows are absent from the map). */
 export function readPairCounts(db: Db, scope: FiguresScope = {}): Map<string, PairCounts> {
   const pairs = new Map<string, PairCounts>();
-  for (const [studentId, subjectId, kind, records, absent, excused] of selectRows(db, scope)) {
+  for (const [studentId, subjectId, kind, absent, excused] of selectRows(db, scope)) {
     if (scope.studentIds && scope.subjectIds && !scope.subjectIds.some((id) => sameId(id, subjectId))) continue;
     const key = pairKey(studentId, subjectId);
     let pair = pairs.get(key);
@@ -55,7 +53,6 @@ export function readPairCounts(db: Db, scope: FiguresScope = {}): Map<string, Pa
       pair = {
         studentId: String(studentId),
         subjectId: String(subjectId),
-        records: 0,
         theoryAbsent: 0,
         practicalAbsent: 0,
         theoryExcused: 0,
@@ -63,7 +60,6 @@ export function readPairCounts(db: Db, scope: FiguresScope = {}): Map<string, Pa
       };
       pairs.set(key, pair);
     }
-    pair.records += records;
     addKindCounts(pair, kind, absent, excused);
   }
   return pairs;

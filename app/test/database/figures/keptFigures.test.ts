@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { type AbsenceCounts, addKindCounts, NO_ABSENCES } from '../../../src/common/absence.js';
 import type { Snapshot } from '../../../src/common/types.js';
-import { keptFiguresAddUp } from '../../../src/database/figures/keptFigures.js';
+import { KEPT_FIGURES_TRIGGERS, keptFiguresAddUp } from '../../../src/database/figures/keptFigures.js';
 import { countStoredSessions, pairKey, readPairCounts } from '../../../src/database/figures/readFigures.js';
 import type { AttendanceStore } from '../../../src/database/index.js';
 import { addLecturer } from '../lecturerFixtures.js';
@@ -45,16 +45,17 @@ function startingRegister() {
 }
 
 /** The counts and session count worked out from every attendance record of the snapshot. */
-function recomputed(snapshot: Snapshot): { pairs: Map<string, AbsenceCounts & { records: number }>; sessions: number } {
-  const pairs = new Map<string, AbsenceCounts & { records: number }>();
+function recomputed(snapshot: Snapshot): { pairs: Map<string, AbsenceCounts>; sessions: number } {
+  const pairs = new Map<string, AbsenceCounts>();
   for (const record of snapshot.attendance) {
+    // Present records add nothing: a pair is kept once it has an absence or an excused one.
+    if (record.present) continue;
     const key = pairKey(record.studentId, record.subjectId);
     let counts = pairs.get(key);
     if (!counts) {
-      counts = { ...NO_ABSENCES, records: 0 };
+      counts = { ...NO_ABSENCES };
       pairs.set(key, counts);
     }
-    counts.records += 1;
     const absent = !record.present && !record.isExcused;
     addKindCounts(counts, record.sessionKind, absent ? 1 : 0, record.isExcused && !record.present ? 1 : 0);
   }
@@ -63,7 +64,7 @@ function recomputed(snapshot: Snapshot): { pairs: Map<string, AbsenceCounts & { 
 
 function kept(store: AttendanceStore) {
   return store.withRead((db) => {
-    const pairs = new Map<string, AbsenceCounts & { records: number }>();
+    const pairs = new Map<string, AbsenceCounts>();
     for (const [key, { studentId: _s, subjectId: _j, ...counts }] of readPairCounts(db)) pairs.set(key, counts);
     return { pairs, sessions: countStoredSessions(db), addsUp: keptFiguresAddUp(db) };
   });
@@ -270,15 +271,14 @@ describe('kept absence figures', () => {
     store.close();
     const db = new Database(file);
     // An older release's file: no kept tables; then one whose counts a foreign writer broke.
-    db.exec(`DROP TRIGGER kept_figures_after_insert; DROP TRIGGER kept_figures_after_delete;
-      DROP TRIGGER kept_figures_after_update; DROP TABLE absence_figures; DROP TABLE attendance_sessions;
-      DROP TABLE kept_figures_state;`);
+    for (const name of KEPT_FIGURES_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
+    db.exec('DROP TABLE absence_figures; DROP TABLE attendance_sessions; DROP TABLE kept_figures_state;');
     db.close();
     const reopened = newStoreOn(file);
     assertKeptMatches(reopened, 'rebuilt when missing');
     reopened.close();
     const broken = new Database(file);
-    broken.exec('UPDATE absence_figures SET records = records + 5, absent = 0');
+    broken.exec('UPDATE absence_figures SET absent = absent + 5');
     broken.close();
     const again = newStoreOn(file);
     assertKeptMatches(again, 'rebuilt when out of step');
