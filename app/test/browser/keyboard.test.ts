@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { writeSessionFile } from '../../../tools/sessionFileFixture.js';
-import { openWindow, type TestWindow } from './harness.js';
+import { openWindow, settled, type TestWindow } from './harness.js';
 
 let win: TestWindow;
 let dir: string;
@@ -186,6 +186,7 @@ test("the absence editor finds records by the student's name or number; Escape c
   await page.waitForSelector('#absenceModal', { state: 'visible' });
   const rows = page.locator('#absenceTableBody tr[data-student]');
   await rows.first().waitFor();
+  await settled(page);
   assert.equal(await rows.count(), 4);
   for (const [text, count] of [
     ['أحمد', 2],
@@ -196,9 +197,11 @@ test("the absence editor finds records by the student's name or number; Escape c
     ['', 4],
   ] as const) {
     await page.fill('#absenceSearch', text);
+    await settled(page);
     assert.equal(await rows.count(), count, `search "${text}"`);
   }
   await page.fill('#absenceSearch', 'جنان');
+  await settled(page);
   await rows.first().getByRole('button', { name: 'تعديل' }).click();
   await page.waitForSelector('#absenceEditPanel:not([hidden])');
   await page.keyboard.press('Escape');
