@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { startRelayServer } from '../../relay/src/index.js';
 import { writeSessionFile } from '../../tools/sessionFileFixture.js';
-import type { LetterCandidate } from '../src/common/letters.js';
+import type { LetterCandidate, LetterListingPage } from '../src/common/letters.js';
 import { launchBrowser, PASSWORD, USERNAME } from '../test/browser/harness.js';
 import { APP_DIR, startBackend } from '../test/helpers/backend.js';
 import { readFlagsOrExit } from './flags.js';
@@ -376,7 +376,7 @@ try {
   seedCloudRecords(backend.databaseFile, { students, subjects });
   seedIssuedLetters(
     backend.databaseFile,
-    await backend.request<LetterCandidate[]>('previewLetters', { stage: '', status: '' }),
+    (await backend.request<LetterListingPage>('previewLetters', { stage: '', status: '' })).rows,
   );
   // Files for the import review: one new session and one already imported.
   const reviewFiles = termFiles(fs.mkdtempSync(path.join(sessionDir, 'review-')), { students, subjects })

@@ -44,9 +44,43 @@ export interface LetterCandidate {
 /** A (student id, subject id) pair chosen in the window. */
 export type LetterPair = [studentId: string, subjectId: string];
 
+/**
+ * The letters of a scope as the back end keeps them listed while the dialog is open, one page of
+ * them at a time: how many there are, how many of them were issued before at the same grade, and
+ * the rows from `offset`.
+ */
+export interface LetterListingPage {
+  /** The listing's id, which the dialog's page requests and its issue name. */
+  listing: string;
+  total: number;
+  withPrevious: number;
+  offset: number;
+  rows: LetterCandidate[];
+}
+
+/** A page of a listing: `limit` rows from `offset`; with `previousOnly`, of the letters issued before. */
+export interface LetterPageRequest {
+  listing: string;
+  offset: number;
+  limit: number;
+  previousOnly: boolean;
+}
+
+/**
+ * The letters chosen in a listing without naming each: those the base takes (the ones not issued
+ * before at the same grade, all, or none), each of `except` the other way round.
+ */
+export interface LetterSelection {
+  base: 'unissued' | 'all' | 'none';
+  except: LetterPair[];
+}
+
 export interface LetterIssueRequest {
   scope: LetterScope;
+  /** The chosen letters, named; or, with `listing`, those `selection` picks from it. */
   pairs: LetterPair[];
+  listing?: string;
+  selection?: LetterSelection;
   /** The user confirmed issuing again letters of a grade already issued. */
   repeat: boolean;
   /** The date the letters carry, yyyy-mm-dd; it also picks the year of the reference numbers. */
@@ -102,12 +136,18 @@ export const LETTER_PROGRESS_CHANNEL = 'onLetterProgress';
 
 /** Most letters one run may issue. */
 export const MAX_LETTERS_PER_RUN = 5000;
+/** Rows of a listing page the dialog asks for, and the most a page may hold. */
+export const LETTER_PAGE_SIZE = 100;
+export const MAX_LETTER_PAGE = 500;
+/** Most letters a selection may name one by one. */
+export const MAX_SELECTION_EXCEPTIONS = 50_000;
 
 export const INVALID_LETTER_REQUEST = 'البيانات المرسلة غير صالحة.';
 export const NO_LETTERS_CHOSEN = 'لم يُحدَّد أي كتاب للإصدار.';
 export const NO_FORMAT_CHOSEN = 'اختر صيغة واحدة على الأقل: PDF أو Excel.';
 export const INVALID_LETTER_DATE = 'تاريخ الكتاب غير صالح.';
 export const TOO_MANY_LETTERS = `لا يمكن إصدار أكثر من ${MAX_LETTERS_PER_RUN} كتاب في مرة واحدة.`;
+export const LISTING_GONE = 'لم تعد قائمة الكتب هذه متاحة؛ أغلق النافذة وافتحها من جديد.';
 
 /** The reference number of a letter: "{year}/{serial}". */
 export function letterReference(year: number, serial: number): string {
@@ -149,19 +189,38 @@ export function readLetterScope(raw: unknown): LetterScope {
   return scope;
 }
 
-/** The issuing request from whatever the window sent, or the Arabic message of what is wrong. */
-export function readLetterIssueRequest(raw: unknown): LetterIssueRequest {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(INVALID_LETTER_REQUEST);
-  const given = raw as Record<string, unknown>;
-  if (!Array.isArray(given.pairs)) throw new Error(INVALID_LETTER_REQUEST);
+function readPairs(list: unknown): LetterPair[] {
+  if (!Array.isArray(list)) throw new Error(INVALID_LETTER_REQUEST);
   const pairs: LetterPair[] = [];
-  for (const pair of given.pairs) {
+  for (const pair of list) {
     if (!Array.isArray(pair) || pair.length !== 2 || !pair.every((id) => typeof id === 'string' && id.trim() !== '')) {
       throw new Error(INVALID_LETTER_REQUEST);
     }
     pairs.push([pair[0].trim(), pair[1].trim()]);
   }
-  if (pairs.length === 0) throw new Error(NO_LETTERS_CHOSEN);
+  return pairs;
+}
+
+function readSelection(raw: unknown): LetterSelection {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(INVALID_LETTER_REQUEST);
+  const given = raw as Record<string, unknown>;
+  if (given.base !== 'unissued' && given.base !== 'all' && given.base !== 'none')
+    throw new Error(INVALID_LETTER_REQUEST);
+  if (Array.isArray(given.except) && given.except.length > MAX_SELECTION_EXCEPTIONS) {
+    throw new Error(INVALID_LETTER_REQUEST);
+  }
+  return { base: given.base, except: readPairs(given.except) };
+}
+
+/** The issuing request from whatever the window sent, or the Arabic message of what is wrong. */
+export function readLetterIssueRequest(raw: unknown): LetterIssueRequest {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(INVALID_LETTER_REQUEST);
+  const given = raw as Record<string, unknown>;
+  const listed = given.listing !== undefined;
+  if (listed && (typeof given.listing !== 'string' || given.listing === '')) throw new Error(INVALID_LETTER_REQUEST);
+  const pairs = listed ? [] : readPairs(given.pairs);
+  const selection = listed ? readSelection(given.selection) : undefined;
+  if (!listed && pairs.length === 0) throw new Error(NO_LETTERS_CHOSEN);
   if (pairs.length > MAX_LETTERS_PER_RUN) throw new Error(TOO_MANY_LETTERS);
   const pdf = given.pdf === true;
   const xlsx = given.xlsx === true;
@@ -170,10 +229,26 @@ export function readLetterIssueRequest(raw: unknown): LetterIssueRequest {
   return {
     scope: readLetterScope(given.scope),
     pairs,
+    ...(listed ? { listing: given.listing as string, selection } : {}),
     repeat: given.repeat === true,
     letterDate: given.letterDate,
     pdf,
     xlsx,
+  };
+}
+
+/** A page request from whatever the window sent. */
+export function readLetterPageRequest(raw: unknown): LetterPageRequest {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(INVALID_LETTER_REQUEST);
+  const given = raw as Record<string, unknown>;
+  const whole = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : fallback;
+  if (typeof given.listing !== 'string' || given.listing === '') throw new Error(INVALID_LETTER_REQUEST);
+  return {
+    listing: given.listing,
+    offset: whole(given.offset, 0),
+    limit: Math.min(MAX_LETTER_PAGE, Math.max(1, whole(given.limit, LETTER_PAGE_SIZE))),
+    previousOnly: given.previousOnly === true,
   };
 }
 

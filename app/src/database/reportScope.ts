@@ -26,6 +26,8 @@ export interface AttendanceScope {
   subjectIds?: readonly string[];
   /** Rows of one student (the id as the database compares it). */
   studentId?: string;
+  /** Only the excused absences (excused and not present). */
+  excusedOnly?: boolean;
   /** Rows dated inside the range (texts compared as they are stored); empty bounds do not narrow. */
   dateFrom?: string;
   dateTo?: string;
@@ -94,6 +96,7 @@ export function readScopeAttendance(db: Db, scope: AttendanceScope): AttendanceR
     where.push('student_id = ?');
     params.push(scope.studentId);
   }
+  if (scope.excusedOnly) where.push('is_excused = 1 AND present = 0');
   // SQL orders texts by their UTF-8 bytes, the reports by UTF-16 code units; the two agree on every
   // text without characters beyond U+D7FF, so only such bounds (real dates always) narrow the read
   // here. The reports apply their own date filter in any case.
@@ -124,12 +127,6 @@ export function readScopeAttendance(db: Db, scope: AttendanceScope): AttendanceR
   }
   rows.sort((a, b) => (a[0] as number) - (b[0] as number));
   return rows.map(recordFromRow);
-}
-
-/** The ids of the subjects whose stage has the key of `stage` (every subject when it is empty). */
-export function stageSubjectIds(subjects: readonly Subject[], stage: string): string[] {
-  const key = norm(stage);
-  return subjects.filter((s) => key === '' || norm(s.stage) === key).map((s) => s.id);
 }
 
 /** The register, the settings and the uploaded sessions, with the attendance of `scope`. */

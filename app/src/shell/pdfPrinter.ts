@@ -36,30 +36,62 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-/** A printer that starts a headless browser for each document and closes it afterwards. */
+/** A printer that starts a headless browser for each run and closes it afterwards. */
 export function createPdfPrinter(env: Env = process.env): PdfPrinter {
-  return {
-    async printPdf(html: string): Promise<Uint8Array> {
-      const executablePath = findBrowser(env);
-      if (!executablePath) throw new Error(NO_BROWSER_FOR_PDF);
-      // The browser driver is loaded only when a document is printed, as the window host does.
-      const { chromium } = await import('playwright-core');
-      let browser: Browser | null = null;
-      try {
-        browser = await chromium.launch({ executablePath, headless: true, args: printerBrowserArgs(isRoot()), env });
-        const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
-        await context.route('**/*', (route) => route.abort());
+  const printEach = async (
+    documents: Iterable<string>,
+    take: (pdf: Uint8Array, index: number) => Promise<void>,
+  ): Promise<void> => {
+    const executablePath = findBrowser(env);
+    if (!executablePath) throw new Error(NO_BROWSER_FOR_PDF);
+    // The browser driver is loaded only when a document is printed, as the window host does.
+    const { chromium } = await import('playwright-core');
+    let browser: Browser | null = null;
+    let index = 0;
+    try {
+      browser = await chromium.launch({ executablePath, headless: true, args: printerBrowserArgs(isRoot()), env });
+      const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
+      await context.route('**/*', (route) => route.abort());
+      for (const html of documents) {
+        // A page of its own for each document: the browser lets the last one's layout go.
         const page = await context.newPage();
         await page.setContent(html, { waitUntil: 'load', timeout: LAYOUT_TIMEOUT_MS });
         // The embedded faces are decoded before the pages are laid out for printing.
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        const pdf = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
-        return new Uint8Array(pdf);
-      } catch (error) {
-        throw new Error(BROWSER_FAILED_FOR_PDF, { cause: error });
-      } finally {
-        await browser?.close().catch(() => {});
+        const pdf = new Uint8Array(await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true }));
+        await page.close();
+        await take(pdf, index);
+        index += 1;
       }
-    },
+    } catch (error) {
+      if (error instanceof TakeFailed) throw error.cause;
+      throw new Error(BROWSER_FAILED_FOR_PDF, { cause: error });
+    } finally {
+      await browser?.close().catch(() => {});
+    }
   };
+  return {
+    async printPdf(html: string): Promise<Uint8Array> {
+      let printed: Uint8Array | null = null;
+      await printEach([html], async (pdf) => {
+        printed = pdf;
+      });
+      return printed ?? new Uint8Array();
+    },
+    printEach: (documents, take) =>
+      printEach(documents, async (pdf, index) => {
+        try {
+          await take(pdf, index);
+        } catch (error) {
+          throw new TakeFailed(error);
+        }
+      }),
+  };
+}
+
+/** A failure of the caller's own step, passed on as it is rather than as the browser's. */
+class TakeFailed extends Error {
+  constructor(readonly cause: unknown) {
+    super('take failed');
+  }
 }

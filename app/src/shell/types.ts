@@ -63,4 +63,9 @@ export interface DialogHost {
 export interface PdfPrinter {
   /** The PDF's bytes, or a failure with an Arabic message. */
   printPdf(html: string): Promise<Uint8Array>;
+  /**
+   * Prints the documents one after another in one run of the browser, handing each PDF to `take`
+   * (and waiting for it) before the next is laid out; a failure has an Arabic message.
+   */
+  printEach(documents: Iterable<string>, take: (pdf: Uint8Array, index: number) => Promise<void>): Promise<void>;
 }

@@ -5,11 +5,13 @@
 import type { DataFolderStatus } from '../common/dataFolder.js';
 import type {
   IssuedLetter,
-  LetterCandidate,
   LetterIssueResult,
+  LetterListingPage,
+  LetterPageRequest,
   LetterPair,
   LetterProgress,
   LetterScope,
+  LetterSelection,
 } from '../common/letters.js';
 import type { LetterWording } from '../common/letterWording.js';
 import type { PairQrPayload } from '../common/pairing.js';
@@ -167,10 +169,13 @@ export interface AttendanceApi {
   getSessionAbsenteesView(sessionId: string): Promise<SessionAbsenteesView>;
 
   // Absence warning letters
-  previewLetters(scope: Partial<LetterScope>): Promise<LetterCandidate[]>;
+  previewLetters(scope: Partial<LetterScope>): Promise<LetterListingPage>;
+  letterPage(request: LetterPageRequest): Promise<LetterListingPage>;
   issueLetters(request: {
     scope: Partial<LetterScope>;
-    pairs: LetterPair[];
+    pairs?: LetterPair[];
+    listing?: string;
+    selection?: LetterSelection;
     repeat: boolean;
     letterDate: string;
     pdf: boolean;
@@ -296,6 +301,7 @@ const WITH_ONE_ARGUMENT = [
   'saveCollege',
   'deleteCollege',
   'previewLetters',
+  'letterPage',
   'issueLetters',
   'getIssuedLetters',
   'saveLetterWording',

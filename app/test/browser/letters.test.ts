@@ -49,8 +49,8 @@ async function toastShows(text: string): Promise<void> {
 
 /** The dialog's rows: name, subject, grade, whether ticked, and the earlier letter's mark. */
 async function dialogRows() {
-  await page.waitForSelector('#letterTableBody tr');
-  return page.$$eval('#letterTableBody tr', (rows) =>
+  await page.waitForSelector('#letterTableBody tr[data-student]');
+  return page.$$eval('#letterTableBody tr[data-student]', (rows) =>
     rows.map((row) => {
       const cells = [...row.children].map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim());
       return {

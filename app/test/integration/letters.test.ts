@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
-import type { IssuedLetter, LetterCandidate, LetterIssueResult, LetterProgress } from '../../src/common/letters.js';
+import type { IssuedLetter, LetterIssueResult, LetterListingPage, LetterProgress } from '../../src/common/letters.js';
 import { defaultLetterWording, type LetterWording } from '../../src/common/letterWording.js';
 import { AttendanceStore } from '../../src/database/index.js';
 import { storeDepartment } from '../core/letters/letterFixture.js';
@@ -46,19 +46,21 @@ describe('absence warning letters through the bridge', () => {
     });
 
   test('the listed letters are issued, saved where the user chose, reported as they go and recorded', async () => {
-    const candidates = await backend.request<LetterCandidate[]>('previewLetters', { stage: 'الثانية' });
+    const listed = await backend.request<LetterListingPage>('previewLetters', { stage: 'الثانية' });
+    assert.deepEqual([listed.total, listed.withPrevious], [1, 0]);
     assert.deepEqual(
-      candidates.map((c) => [c.studentName, c.subjectName, c.gradeLabel, c.percent.toFixed(2), c.previous]),
+      listed.rows.map((c) => [c.studentName, c.subjectName, c.gradeLabel, c.percent.toFixed(2), c.previous]),
       [['زينب', 'شبكات', 'راسب حتى مع عذر مشروع', '16.67', null]],
     );
     const pdf = path.join(backend.dataRoot, 'letters.pdf');
     saveTo = [pdf];
-    const result = await issue([['901', '09']]);
+    // Chosen by a selection over the list the back end keeps, as the dialog chooses them.
+    const result = await issue([], { listing: listed.listing, selection: { base: 'unissued', except: [] } });
     assert.deepEqual(result, { issued: 1, skipped: 0, references: ['2026/1'] });
     const phases = backend.events
       .filter((e) => e.channel === 'onLetterProgress')
       .map((e) => (e.value as LetterProgress).phase);
-    assert.deepEqual(phases, ['reading', 'building', 'printing', 'saving', 'done']);
+    assert.deepEqual(phases, ['reading', 'building', 'printing', 'printing', 'saving', 'done']);
     const [page] = pdfPages(pdf);
     assert.match(page ?? '', /2026\/1/);
 
@@ -68,8 +70,15 @@ describe('absence warning letters through the bridge', () => {
       [['2026/1', '901', '09', 'excusedFail', '2026-05-03']],
     );
     assert.deepEqual(await backend.request('getIssuedLetters', { stage: 'الأولى' }), []);
-    const again = await backend.request<LetterCandidate[]>('previewLetters', { stage: 'الثانية' });
-    assert.deepEqual(again[0]?.previous, { reference: '2026/1', letterDate: '2026-05-03' });
+    const again = await backend.request<LetterListingPage>('previewLetters', { stage: 'الثانية' });
+    assert.deepEqual(again.rows[0]?.previous, { reference: '2026/1', letterDate: '2026-05-03' });
+    const issuedBefore = await backend.request<LetterListingPage>('letterPage', {
+      listing: again.listing,
+      offset: 0,
+      limit: 5,
+      previousOnly: true,
+    });
+    assert.deepEqual([issuedBefore.withPrevious, issuedBefore.rows.map((c) => c.studentId)], [1, ['901']]);
   });
 
   test('a repeat is refused unless confirmed, and a cancelled dialog records nothing', async () => {

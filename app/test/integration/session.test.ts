@@ -75,6 +75,7 @@ const SIGNED_IN_CALLS: Array<[string, unknown]> = [
   ['exportStage', {}],
   ['exportAlerts', {}],
   ['previewLetters', { stage: '' }],
+  ['letterPage', { listing: 'x', offset: 0, limit: 10 }],
   ['issueLetters', { scope: {}, pairs: [['1', '01']], letterDate: '2026-05-01', pdf: true }],
   ['getIssuedLetters', { stage: '' }],
   ['getLetterWording', null],

@@ -111,6 +111,7 @@ describe('bridge object', () => {
       'exportAlerts',
       'exportAggregateAbsences',
       'previewLetters',
+      'letterPage',
       'issueLetters',
       'getIssuedLetters',
       'getLetterWording',

@@ -1,17 +1,22 @@
-// Issuing absence warning letters: the letters of a scope are listed for the window first; an issue
-// builds the chosen ones in the letter worker, prints the document to PDF, asks where to save each
-// file, writes it, and only then records the letters, so a cancelled or failed run leaves no
-// letter recorded and takes no reference number. One run at a time.
+// Issuing absence warning letters: the letters of a scope are listed for the window first (kept in
+// the back end, shown a page at a time); an issue builds the chosen ones in the letter worker,
+// prints them to PDF in chunks merged into one file, asks where to save each file, writes it, and
+// only then records the letters, so a cancelled or failed run leaves no letter recorded and takes
+// no reference number. One run at a time.
 
 import {
   type IssuedLetter,
   LETTER_PROGRESS_CHANNEL,
-  type LetterCandidate,
   type LetterIssueRequest,
   type LetterIssueResult,
+  type LetterListingPage,
   type LetterProgress,
+  MAX_LETTERS_PER_RUN,
+  NO_LETTERS_CHOSEN,
   readLetterIssueRequest,
+  readLetterPageRequest,
   readLetterScope,
+  TOO_MANY_LETTERS,
 } from '../../common/letters.js';
 import { StoreError } from '../../database/index.js';
 import { insertLettersOnDb } from '../../database/letters.js';
@@ -21,11 +26,17 @@ import type { WindowEvents } from '../appContext.js';
 import { fileNamePart } from '../workbooks/reportsShared.js';
 import { EXCEL_FILTERS, SAVE_DIALOG_TITLE, writeWorkbookBytes } from '../workbooks/workbookSave.js';
 import type { WorkContext } from '../workContext.js';
-import { buildLettersInWorker, previewLettersInWorker } from './letterThread.js';
+import type { LetterContent } from './letterContent.js';
+import { lettersDocument } from './letterDocument.js';
+import { keepListing, listingPage, selectedPairs } from './letterListing.js';
+import { LETTERS_PER_CHUNK, letterChunks } from './letterPdf.js';
+import { buildLettersInWorker, mergeInWorker, previewLettersInWorker } from './letterThread.js';
 
 export interface LetterWork extends WorkContext {
   events: WindowEvents;
   printer?: PdfPrinter;
+  /** Letters per printed chunk (`LETTERS_PER_CHUNK` unless a test asks for fewer). */
+  lettersPerChunk?: number;
 }
 
 export const ISSUING_ALREADY = 'يجري إصدار كتب إنذار الآن؛ انتظر حتى ينتهي الإصدار الجاري.';
@@ -36,9 +47,59 @@ export const RECORD_FAILED = 'حُفظت ملفات الكتب، لكن تعذر
 
 let issuing = false;
 
-/** The letters the scope would get, each with the last letter of the same grade issued so far. */
-export async function listLetters(ctx: WorkContext, rawScope: unknown): Promise<LetterCandidate[]> {
-  return previewLettersInWorker(ctx.store.databaseFile, readLetterScope(rawScope));
+/**
+ * Lists the letters the scope would get, each with the last letter of the same grade issued so
+ * far, and keeps the list for the dialog: answers its first page with the counts.
+ */
+export async function listLetters(ctx: WorkContext, rawScope: unknown): Promise<LetterListingPage> {
+  return keepListing(await previewLettersInWorker(ctx.store.databaseFile, readLetterScope(rawScope)));
+}
+
+/** A page of a kept list. */
+export function letterPage(raw: unknown): LetterListingPage {
+  return listingPage(readLetterPageRequest(raw));
+}
+
+/** The request with the letters its selection picks from its list named one by one. */
+function namedPairs(request: LetterIssueRequest): LetterIssueRequest {
+  if (request.listing === undefined || !request.selection) return request;
+  const pairs = selectedPairs(request.listing, request.selection);
+  if (pairs.length === 0) throw new Error(NO_LETTERS_CHOSEN);
+  if (pairs.length > MAX_LETTERS_PER_RUN) throw new Error(TOO_MANY_LETTERS);
+  return { ...request, pairs };
+}
+
+/**
+ * The PDF of the letters, printed a chunk at a time (each chunk's document is made only when the
+ * browser is ready for it) and merged in the worker when there is more than one.
+ */
+async function printLetters(
+  printer: PdfPrinter,
+  contents: readonly LetterContent[],
+  report: (progress: LetterProgress) => void,
+  lettersPerChunk = LETTERS_PER_CHUNK,
+): Promise<Uint8Array> {
+  const chunks = letterChunks(contents, lettersPerChunk);
+  const total = contents.length;
+  report({ phase: 'printing', done: 0, total });
+  function* documents() {
+    for (const chunk of chunks) yield lettersDocument(chunk);
+  }
+  let single: Uint8Array | null = null;
+  const merge = chunks.length > 1 ? mergeInWorker() : null;
+  let done = 0;
+  try {
+    await printer.printEach(documents(), async (pdf, index) => {
+      if (merge) await merge.add(pdf);
+      else single = pdf;
+      done += chunks[index].length;
+      report({ phase: 'printing', done, total });
+    });
+    return merge ? await merge.end() : (single ?? new Uint8Array());
+  } catch (error) {
+    await merge?.drop().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** The file name the save dialogs propose, without its extension. */
@@ -58,18 +119,18 @@ export async function issueLetters(
   raw: unknown,
   mark?: ChangeMark,
 ): Promise<LetterIssueResult | null> {
-  const request = readLetterIssueRequest(raw);
-  if (request.pdf && !ctx.printer) throw new Error(NO_PRINTER);
+  const given = readLetterIssueRequest(raw);
+  if (given.pdf && !ctx.printer) throw new Error(NO_PRINTER);
   if (issuing) throw new Error(ISSUING_ALREADY);
+  const request = namedPairs(given);
   issuing = true;
   const report = (progress: LetterProgress) => ctx.events.sendEvent(LETTER_PROGRESS_CHANNEL, progress);
   try {
     const built = await buildLettersInWorker(ctx.store.databaseFile, request, Date.now(), report);
     const total = built.letters.length;
     let pdf: Uint8Array | null = null;
-    if (request.pdf && built.html !== null && ctx.printer) {
-      report({ phase: 'printing', done: 0, total });
-      pdf = await ctx.printer.printPdf(built.html);
+    if (request.pdf && built.contents !== null && ctx.printer) {
+      pdf = await printLetters(ctx.printer, built.contents, report, ctx.lettersPerChunk);
     }
     report({ phase: 'saving', done: 0, total });
     const name = lettersFileName(request, built.letters);

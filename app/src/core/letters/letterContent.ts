@@ -2,8 +2,8 @@
 // notice or worse over all recorded attendance, as the alerts list it), and the content of each
 // letter, which the printable document and the editable workbook both lay out.
 
-import { type AbsenceCase, absenceCases, kindLabel } from '../../common/absence.js';
-import type { LetterCandidate, LetterScope, PreviousLetter } from '../../common/letters.js';
+import { type AbsenceCase, kindLabel } from '../../common/absence.js';
+import type { LetterCandidate, PreviousLetter } from '../../common/letters.js';
 import {
   fillWording,
   type GradeWording,
@@ -13,28 +13,19 @@ import {
   type LetterWording,
 } from '../../common/letterWording.js';
 import { norm } from '../../common/text.js';
-import type { Settings, Snapshot } from '../../common/types.js';
+import type { Settings } from '../../common/types.js';
 
 export const NO_REASON = 'بدون سبب';
 
 /** A case that gets a letter: a notice or worse. */
 export type LetterCase = AbsenceCase & { grade: LetterGrade };
 
-/** The cases of the scope that get a letter, students then subjects in register order. */
-export function letterCases(
-  snapshot: Pick<Snapshot, 'students' | 'subjects' | 'attendance' | 'settings'>,
-  scope: LetterScope,
-): LetterCase[] {
-  const studentKey = norm(scope.studentId);
-  const subjectKey = norm(scope.subjectId);
+/** The cases that get a letter (a notice or worse), in their order. */
+export function letterCasesOf(cases: readonly AbsenceCase[]): LetterCase[] {
   const out: LetterCase[] = [];
-  for (const found of absenceCases(snapshot, { stage: scope.stage, status: scope.status })) {
+  for (const found of cases) {
     const grade = found.figures.status.key;
-    if (!isLetterGrade(grade)) continue;
-    if (studentKey && norm(found.student.id) !== studentKey) continue;
-    if (scope.course && String(found.subject.course).trim() !== scope.course) continue;
-    if (subjectKey && norm(found.subject.id) !== subjectKey) continue;
-    out.push({ ...found, grade });
+    if (isLetterGrade(grade)) out.push({ ...found, grade });
   }
   return out;
 }
@@ -120,7 +111,7 @@ export function letterhead(
 /** The content of the letter of a case, with its reference and date and the wording of its grade. */
 export function letterContent(
   found: LetterCase,
-  settings: Snapshot['settings'],
+  settings: Settings,
   wording: LetterWording,
   reference: string,
   letterDate: string,

@@ -9,7 +9,7 @@ import type { BuiltLetters, LetterJob, LetterMessage } from './letterWorker.js';
 const IDLE_MS = 60_000;
 const STOPPED = 'تعذر إعداد كتب الإنذار؛ توقفت عملية الإعداد على غير المتوقع.';
 
-type JobBody = Omit<Extract<LetterJob, { kind: 'preview' }>, 'id'> | Omit<Extract<LetterJob, { kind: 'build' }>, 'id'>;
+type JobBody = LetterJob extends infer J ? (J extends LetterJob ? Omit<J, 'id'> : never) : never;
 
 interface Running {
   id: number;
@@ -51,7 +51,11 @@ export async function stopLetterWorker(): Promise<void> {
   await current?.terminate();
 }
 
-function runJob<T>(job: JobBody, onProgress: (progress: LetterProgress) => void): Promise<T> {
+function runJob<T>(
+  job: JobBody,
+  onProgress: (progress: LetterProgress) => void,
+  transfer: ArrayBuffer[] = [],
+): Promise<T> {
   const run = queue.then(
     () =>
       new Promise<T>((resolve, reject) => {
@@ -70,7 +74,7 @@ function runJob<T>(job: JobBody, onProgress: (progress: LetterProgress) => void)
             else reject(new Error('message' in answer ? answer.message : STOPPED));
           },
         };
-        thread.postMessage({ ...job, id });
+        thread.postMessage({ ...job, id }, transfer);
       }),
   );
   queue = run.catch(() => undefined);
@@ -90,4 +94,25 @@ export function buildLettersInWorker(
   onProgress: (progress: LetterProgress) => void,
 ): Promise<BuiltLetters> {
   return runJob({ kind: 'build', databaseFile, request, issuedAt }, onProgress);
+}
+
+let nextMerge = 1;
+
+/** A PDF merged in the worker from chunks added in order (see letterPdf.ts). */
+export interface WorkerMerge {
+  /** Adds a chunk's PDF; its bytes are handed over to the worker. */
+  add(pdf: Uint8Array): Promise<void>;
+  /** The merged PDF. */
+  end(): Promise<Uint8Array>;
+  /** Gives the merge up. */
+  drop(): Promise<void>;
+}
+
+export function mergeInWorker(): WorkerMerge {
+  const merge = nextMerge++;
+  return {
+    add: (pdf) => runJob<null>({ kind: 'mergeAdd', merge, pdf }, () => {}, [pdf.buffer as ArrayBuffer]).then(() => {}),
+    end: () => runJob<Uint8Array>({ kind: 'mergeEnd', merge }, () => {}),
+    drop: () => runJob<null>({ kind: 'mergeDrop', merge }, () => {}).then(() => {}),
+  };
 }

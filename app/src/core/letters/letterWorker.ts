@@ -1,11 +1,15 @@
 // The absence warning letters are worked out here, in a worker thread, so that a run over the whole
 // department never holds the back end. The worker reads the database through a read-only
-// connection of its own, in one read transaction: the scope's attendance, the letters issued so
-// far, the wording and the next reference number; it lays the letters out as the printable
-// document and the editable workbook.
+// connection of its own, in one read transaction: the absence counts the store keeps for the
+// scope, the excused absences of the letters it writes, the letters issued so far, the wording and
+// the next reference number; it lays the letters out as the editable workbook and hands their
+// contents back for the printed document. It also merges the printed chunks into one PDF.
 //
 //   main → worker  LetterJob      { id, kind: 'preview', databaseFile, scope }
 //                                 { id, kind: 'build', databaseFile, request, issuedAt }
+//                                 { id, kind: 'mergeAdd', merge, pdf }   a chunk's PDF, in order
+//                                 { id, kind: 'mergeEnd', merge }        the merged PDF
+//                                 { id, kind: 'mergeDrop', merge }       a run given up
 //   worker → main  LetterMessage  { id, progress } while it works, then
 //                                 { id, ok: true, value } | { id, ok: false, message }
 
@@ -19,24 +23,34 @@ import type {
   LetterScope,
 } from '../../common/letters.js';
 import { letterReference } from '../../common/letters.js';
-import { gradeLabel } from '../../common/letterWording.js';
-import { norm } from '../../common/text.js';
+import { gradeLabel, isLetterGrade } from '../../common/letterWording.js';
 import { latestLettersOnDb, letterKey, nextLetterSerialOnDb, readLetterWordingOnDb } from '../../database/letters.js';
-import { type ReportSource, readReportSource } from '../../database/reportScope.js';
+import { readSettings } from '../../database/settings.js';
 import type { Db } from '../../database/store.js';
+import { readAbsenceCases } from '../absenceCases.js';
 import { StreamedReportBook } from '../workbooks/reportBook.js';
-import { type LetterCase, letterCandidate, letterCases, letterContent, pairKey } from './letterContent.js';
-import { lettersDocument } from './letterDocument.js';
+import {
+  type LetterCase,
+  type LetterContent,
+  letterCandidate,
+  letterCasesOf,
+  letterContent,
+  pairKey,
+} from './letterContent.js';
+import { MergedPdf } from './letterPdf.js';
 import { writeLettersWorkbook } from './letterWorkbook.js';
 
 export type LetterJob =
   | { id: number; kind: 'preview'; databaseFile: string; scope: LetterScope }
-  | { id: number; kind: 'build'; databaseFile: string; request: LetterIssueRequest; issuedAt: number };
+  | { id: number; kind: 'build'; databaseFile: string; request: LetterIssueRequest; issuedAt: number }
+  | { id: number; kind: 'mergeAdd'; merge: number; pdf: Uint8Array }
+  | { id: number; kind: 'mergeEnd'; merge: number }
+  | { id: number; kind: 'mergeDrop'; merge: number };
 
 export interface BuiltLetters {
   letters: IssuedLetter[];
-  /** The printable document, when a PDF was asked for. */
-  html: string | null;
+  /** What each letter shows, when a PDF was asked for (the document is laid out in chunks). */
+  contents: LetterContent[] | null;
   /** The workbook's file content, when Excel was asked for. */
   xlsx: Uint8Array | null;
   skipped: number;
@@ -44,7 +58,7 @@ export interface BuiltLetters {
 
 export type LetterMessage =
   | { id: number; progress: LetterProgress }
-  | { id: number; ok: true; value: LetterCandidate[] | BuiltLetters }
+  | { id: number; ok: true; value: LetterCandidate[] | BuiltLetters | Uint8Array | null }
   | { id: number; ok: false; message: string };
 
 export const NOTHING_TO_ISSUE = 'لا توجد كتب مطابقة للإصدار؛ تغيّرت سجلات الغياب. أعد فتح القائمة.';
@@ -66,30 +80,28 @@ function withDatabase<T>(file: string, work: (db: Db) => T): T {
   }
 }
 
-/**
- * The register with the attendance the scope's letters are worked out from: every record of the
- * scope's subjects (the stage's, narrowed to the course and the subject when given), whatever stage
- * the record names, of the one student when given.
- */
-function scopeSource(db: Db, scope: LetterScope): ReportSource {
-  return readReportSource(db, (subjects) => ({
-    subjectIds: subjects
-      .filter(
-        (s) =>
-          (scope.stage === '' || norm(s.stage) === norm(scope.stage)) &&
-          (scope.course === '' || String(s.course).trim() === scope.course) &&
-          (scope.subjectId === '' || norm(s.id) === norm(scope.subjectId)),
-      )
-      .map((s) => s.id),
-    studentId: scope.studentId === '' ? undefined : scope.studentId,
-  }));
+/** The cases of the scope that get a letter, students then subjects in register order. */
+function scopeCases(db: Db, scope: LetterScope, options: Parameters<typeof readAbsenceCases>[2]): LetterCase[] {
+  return letterCasesOf(
+    readAbsenceCases(
+      db,
+      {
+        stage: scope.stage,
+        status: scope.status,
+        course: scope.course,
+        subjectId: scope.subjectId,
+        studentId: scope.studentId,
+      },
+      options,
+    ),
+  );
 }
 
 /** The letters a scope would get, each with the last letter of the same grade already issued. */
 export function previewLetters(databaseFile: string, scope: LetterScope): LetterCandidate[] {
   return withDatabase(databaseFile, (db) => {
     const latest = latestLettersOnDb(db);
-    return letterCases(scopeSource(db, scope), scope).map((found) => {
+    return scopeCases(db, scope, { withExcuses: false }).map((found) => {
       const previous = latest.get(letterKey(found.student.id, found.subject.id, found.grade));
       return letterCandidate(
         found,
@@ -114,21 +126,24 @@ export async function buildLetters(
   const chosen = new Set(request.pairs.map(([student, subject]) => pairKey(student, subject)));
   report({ phase: 'reading', done: 0, total: chosen.size });
   const read = withDatabase(databaseFile, (db) => {
-    const snapshot = scopeSource(db, request.scope);
-    const cases = letterCases(snapshot, request.scope).filter((c) => chosen.has(pairKey(c.student.id, c.subject.id)));
+    const cases = scopeCases(db, request.scope, {
+      withExcuses: true,
+      keep: (c) => isLetterGrade(c.figures.status.key) && chosen.has(pairKey(c.student.id, c.subject.id)),
+    });
     const latest = latestLettersOnDb(db);
     for (const found of cases) {
       const previous = latest.get(letterKey(found.student.id, found.subject.id, found.grade));
       if (previous && !request.repeat) throw new Error(alreadyIssuedMessage(found, previous));
     }
-    return { snapshot, cases, wording: readLetterWordingOnDb(db), serial: nextLetterSerialOnDb(db, year) };
+    const serial = nextLetterSerialOnDb(db, year);
+    return { settings: readSettings(db), cases, wording: readLetterWordingOnDb(db), serial };
   });
-  const { snapshot, cases, wording } = read;
+  const { settings, cases, wording } = read;
   if (cases.length === 0) throw new Error(NOTHING_TO_ISSUE);
   const total = cases.length;
   report({ phase: 'building', done: 0, total });
   const contents = cases.map((found, index) =>
-    letterContent(found, snapshot.settings, wording, letterReference(year, read.serial + index), request.letterDate),
+    letterContent(found, settings, wording, letterReference(year, read.serial + index), request.letterDate),
   );
   const letters: IssuedLetter[] = contents.map((content, index) => {
     const { figures } = cases[index];
@@ -151,17 +166,37 @@ export async function buildLetters(
       issuedAt,
     };
   });
-  const html = request.pdf ? lettersDocument(contents) : null;
   let xlsx: Uint8Array | null = null;
   if (request.xlsx) {
     // The sheets are the long part of a large run.
     const book = new StreamedReportBook();
-    writeLettersWorkbook(book, contents, snapshot.settings, (done) => {
+    writeLettersWorkbook(book, contents, settings, (done) => {
       if (done % PROGRESS_EVERY === 0 || done === total) report({ phase: 'building', done, total });
     });
     xlsx = new Uint8Array(await book.bytes());
   }
-  return { letters, html, xlsx, skipped: chosen.size - cases.length };
+  return { letters, contents: request.pdf ? contents : null, xlsx, skipped: chosen.size - cases.length };
+}
+
+const merges = new Map<number, MergedPdf>();
+
+/** Answers a merge job: null while chunks are added, the merged PDF at the end. */
+async function mergeJob(job: Extract<LetterJob, { kind: 'mergeAdd' | 'mergeEnd' | 'mergeDrop' }>) {
+  if (job.kind === 'mergeDrop') {
+    merges.delete(job.merge);
+    return null;
+  }
+  let merged = merges.get(job.merge);
+  if (!merged) {
+    merged = new MergedPdf();
+    merges.set(job.merge, merged);
+  }
+  if (job.kind === 'mergeAdd') {
+    await merged.add(job.pdf);
+    return null;
+  }
+  merges.delete(job.merge);
+  return merged.bytes();
 }
 
 parentPort?.on('message', async (job: LetterJob) => {
@@ -170,6 +205,11 @@ parentPort?.on('message', async (job: LetterJob) => {
   try {
     if (job.kind === 'preview') {
       port.postMessage({ id: job.id, ok: true, value: previewLetters(job.databaseFile, job.scope) });
+      return;
+    }
+    if (job.kind !== 'build') {
+      const value = await mergeJob(job);
+      port.postMessage({ id: job.id, ok: true, value }, value ? [value.buffer as ArrayBuffer] : []);
       return;
     }
     const built = await buildLetters(job.databaseFile, job.request, job.issuedAt, (progress) =>

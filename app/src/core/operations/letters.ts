@@ -2,7 +2,7 @@ import { readIssuedLetterFilter } from '../../common/letters.js';
 import { checkLetterWording } from '../../common/letterWording.js';
 import { readIssuedLettersOnDb, readLetterWordingOnDb, saveLetterWordingOnDb } from '../../database/letters.js';
 import type { AppContext } from '../appContext.js';
-import { issueLetters, listLetters } from '../letters/issueLetters.js';
+import { issueLetters, letterPage, listLetters } from '../letters/issueLetters.js';
 import { sessionMark } from '../session.js';
 import { type OperationTable, signedIn } from './table.js';
 
@@ -11,6 +11,7 @@ export function letterOperations(app: AppContext): OperationTable {
   const { store } = app;
   return {
     previewLetters: signedIn((scope) => listLetters(app, scope)),
+    letterPage: signedIn((request) => letterPage(request)),
     issueLetters: signedIn((request, session) => issueLetters(app, request, sessionMark(session))),
     getIssuedLetters: signedIn((filter) =>
       store.withRead((db) => readIssuedLettersOnDb(db, readIssuedLetterFilter(filter))),

@@ -10,8 +10,10 @@
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { readAlertFilters, readReportFilters } from '../../common/filters.js';
-import { readReportSource, stageSubjectIds } from '../../database/reportScope.js';
+import { readReportSource } from '../../database/reportScope.js';
+import { readSettings } from '../../database/settings.js';
 import type { Db } from '../../database/store.js';
+import { readAbsenceCases } from '../absenceCases.js';
 import { StreamedReportBook } from './reportBook.js';
 import { writeAlertsWorkbook } from './reportsAlerts.js';
 import { writeAttendanceWorkbook } from './reportsAttendance.js';
@@ -55,10 +57,10 @@ function writeReport(db: Db, book: StreamedReportBook, kind: ReportKind, argumen
       return writeStageWorkbook(book, source, filters);
     }
     case 'alerts': {
+      // The cases over all recorded attendance, from the counts the store keeps.
       const filters = readAlertFilters(argument);
-      // The cases count every record of the stage's subjects, whatever stage the record names.
-      const source = readReportSource(db, (subjects) => ({ subjectIds: stageSubjectIds(subjects, filters.stage) }));
-      return writeAlertsWorkbook(book, source, filters);
+      const cases = readAbsenceCases(db, filters, { withExcuses: true });
+      return writeAlertsWorkbook(book, readSettings(db), cases, filters);
     }
     case 'uploaded': {
       const source = readReportSource(db, { sessionId: String(argument ?? '') });

@@ -1,7 +1,8 @@
 // The list of students under absence measures, in register order.
 
-import { absenceCases } from '../../common/absence.js';
+import { type AbsenceCase, absenceCases } from '../../common/absence.js';
 import { type AlertFilters, readAlertFilters } from '../../common/filters.js';
+import type { Settings } from '../../common/types.js';
 import { HEADER_ROW, organizationRows } from './conventions.js';
 import { type ReportBook, writeInstructions } from './reportBook.js';
 import {
@@ -41,16 +42,18 @@ const INSTRUCTIONS = [
   'النسب: أكثر من 3% تنبيه، 5% إنذار أولي، 7% إنذار نهائي، 10% رسوب بدون عذر، 15% حتى بعذر.',
 ];
 
-/** Writes the students under absence measures of a stage and status into `book`; answers the file name. */
-export function writeAlertsWorkbook(book: ReportBook, data: ReportData, raw: Partial<AlertFilters>): string {
+/** Writes the cases (students under absence measures of a stage and status) into `book`; answers the file name. */
+export function writeAlertsWorkbook(
+  book: ReportBook,
+  settings: Settings,
+  cases: readonly AbsenceCase[],
+  raw: Partial<AlertFilters>,
+): string {
   const filters = readAlertFilters(raw);
   const sheet = book.sheet(ALERTS_SHEET, { widths: WIDTHS });
-  for (const row of organizationRows(data.settings, ALERTS_TITLE)) sheet.row(row);
+  for (const row of organizationRows(settings, ALERTS_TITLE)) sheet.row(row);
   sheet.row(HEADERS);
-  for (const { student, subject, figures } of absenceCases(data, {
-    stage: filters.stage,
-    status: filters.status,
-  })) {
+  for (const { student, subject, figures } of cases) {
     sheet.row(
       [
         student.name,
@@ -76,11 +79,14 @@ export function writeAlertsWorkbook(book: ReportBook, data: ReportData, raw: Par
     );
   }
   sheet.end(HEADER_ROW);
-  writeInstructions(book, INSTRUCTIONS_TITLE, INSTRUCTIONS, data.settings);
+  writeInstructions(book, INSTRUCTIONS_TITLE, INSTRUCTIONS, settings);
   const stage = filters.stage === '' ? 'كل_المراحل' : fileNamePart(filters.stage);
   return `حالات_الغياب_${stage}.xlsx`;
 }
 
+/** The workbook of the cases the rules work out from the data's records. */
 export function buildAlertsWorkbook(data: ReportData, raw: Partial<AlertFilters>): BuiltWorkbook {
-  return builtInMemory((book) => writeAlertsWorkbook(book, data, raw));
+  const filters = readAlertFilters(raw);
+  const cases = absenceCases(data, { stage: filters.stage, status: filters.status });
+  return builtInMemory((book) => writeAlertsWorkbook(book, data.settings, cases, filters));
 }

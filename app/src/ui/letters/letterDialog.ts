@@ -1,16 +1,23 @@
 // The dialog that issues absence warning letters: the letters of a scope, each marked when a letter
 // of the same grade was issued before (those start unticked, and issuing them again is asked
-// first), the letters' date, the formats, and the progress of a long run.
+// first), the letters' date, the formats, and the progress of a long run. The back end keeps the
+// list while the dialog is open and hands it over a page at a time as it scrolls; the dialog keeps
+// only which letters are ticked: a base (those not issued before, all, none) and the exceptions.
 import { html, nothing, render } from 'lit-html';
 import {
   INVALID_LETTER_DATE,
   isLetterDate,
+  LETTER_PAGE_SIZE,
   type LetterCandidate,
+  type LetterListingPage,
   type LetterProgress,
   type LetterScope,
+  type LetterSelection,
   localDate,
+  MAX_LETTERS_PER_RUN,
   NO_FORMAT_CHOSEN,
   NO_LETTERS_CHOSEN,
+  TOO_MANY_LETTERS,
 } from '../../common/letters.js';
 import { api, toast, toastError, userErrorMessage } from '../app.js';
 import { linkAttendanceStyles } from '../attendance/dom.js';
@@ -18,13 +25,18 @@ import { formatPercent } from '../attendance/rules.js';
 import { ask } from '../register/confirm.js';
 import { dialogHost, hideDialog, showDialog } from '../register/modal.js';
 import { linkStyleSheet } from '../register/styles.js';
+import { PagedRows } from './pagedRows.js';
 
 const DIALOG_ID = 'letterDialog';
+const COLUMNS = 6;
 
 interface DialogState {
   scope: Partial<LetterScope>;
-  candidates: LetterCandidate[] | null;
-  selected: Set<string>;
+  /** The back end's list, once it has answered. */
+  listing: LetterListingPage | null;
+  base: LetterSelection['base'];
+  /** The letters ticked the other way from the base, by key. */
+  except: Map<string, LetterCandidate>;
   letterDate: string;
   pdf: boolean;
   xlsx: boolean;
@@ -34,6 +46,7 @@ interface DialogState {
 }
 
 let state: DialogState | null = null;
+let rows: PagedRows<LetterCandidate> | null = null;
 let subscribed = false;
 const issuedListeners: Array<() => void> = [];
 
@@ -52,7 +65,9 @@ export function progressText(progress: LetterProgress): string {
     case 'building':
       return progress.done > 0 ? `إعداد الكتب: ${progress.done} من ${progress.total}` : 'إعداد الكتب…';
     case 'printing':
-      return `إنشاء ملف PDF لـ ${progress.total} كتاب…`;
+      return progress.done > 0
+        ? `إنشاء ملف PDF: ${progress.done} من ${progress.total}`
+        : `إنشاء ملف PDF لـ ${progress.total} كتاب…`;
     case 'saving':
       return 'اختر مكان حفظ الملفات…';
     default:
@@ -60,23 +75,56 @@ export function progressText(progress: LetterProgress): string {
   }
 }
 
-/** The question asked before issuing again letters of a grade already issued. */
-export function repeatQuestion(repeats: readonly LetterCandidate[]): string {
-  if (repeats.length === 1) {
+/**
+ * The question asked before issuing again letters of a grade already issued: `count` of them,
+ * `repeats` those the dialog knows (the one, named, when there is one).
+ */
+export function repeatQuestion(repeats: readonly LetterCandidate[], count = repeats.length): string {
+  if (count === 1 && repeats.length === 1) {
     const [c] = repeats;
     const previous = c.previous;
     return `صدر سابقاً كتاب «${c.gradeLabel}» للطالب ${c.studentName} في مادة ${c.subjectName} بتاريخ ${previous?.letterDate ?? ''}. هل تريد إصداره مرة أخرى؟`;
   }
-  return `صدر سابقاً ${repeats.length} من الكتب المحددة بالدرجة نفسها. هل تريد إصدارها مرة أخرى؟`;
+  return `صدر سابقاً ${count} من الكتب المحددة بالدرجة نفسها. هل تريد إصدارها مرة أخرى؟`;
 }
 
-function chosen(current: DialogState): LetterCandidate[] {
-  return (current.candidates ?? []).filter((c) => current.selected.has(keyOf(c)));
+/** Whether the base ticks a letter. */
+function baseTicks(current: DialogState, c: LetterCandidate): boolean {
+  return current.base === 'all' || (current.base === 'unissued' && c.previous === null);
+}
+
+function isTicked(current: DialogState, c: LetterCandidate): boolean {
+  return baseTicks(current, c) !== current.except.has(keyOf(c));
+}
+
+/** How many letters are ticked, from the counts of the list and the exceptions. */
+export function tickedCount(current: Pick<DialogState, 'listing' | 'base' | 'except'>): number {
+  const listing = current.listing;
+  if (!listing) return 0;
+  let count =
+    current.base === 'all' ? listing.total : current.base === 'unissued' ? listing.total - listing.withPrevious : 0;
+  for (const c of current.except.values()) {
+    count += baseTicks(current as DialogState, c) ? -1 : 1;
+  }
+  return count;
+}
+
+/** How many ticked letters were issued before at the same grade, and those of them the dialog has seen. */
+function repeatsTicked(current: DialogState): { count: number; seen: LetterCandidate[] } {
+  const listing = current.listing;
+  if (!listing) return { count: 0, seen: [] };
+  const exceptPrevious = [...current.except.values()].filter((c) => c.previous !== null);
+  if (current.base === 'all') {
+    return { count: listing.withPrevious - exceptPrevious.length, seen: [] };
+  }
+  return { count: exceptPrevious.length, seen: exceptPrevious };
 }
 
 function close(): void {
   if (state?.busy) return;
   state = null;
+  rows?.stop();
+  rows = null;
   hideDialog(DIALOG_ID);
 }
 
@@ -86,34 +134,64 @@ function update(change: Partial<DialogState>): void {
   draw();
 }
 
+/** Ticks or unticks one letter: its own row and the count are drawn again, no other row. */
 function toggle(candidate: LetterCandidate, on: boolean): void {
-  if (!state) return;
-  const selected = new Set(state.selected);
-  if (on) selected.add(keyOf(candidate));
-  else selected.delete(keyOf(candidate));
-  update({ selected, error: '' });
+  const current = state;
+  if (!current) return;
+  const key = keyOf(candidate);
+  if (on === baseTicks(current, candidate)) current.except.delete(key);
+  else current.except.set(key, candidate);
+  current.error = '';
+  rows?.redrawWhere((c) => keyOf(c) === key);
+  // The dialog's own parts (the count, the tick of all) are brought up to date; its rows are not its.
+  draw();
 }
 
 function toggleAll(on: boolean): void {
   if (!state) return;
-  update({ selected: new Set(on ? (state.candidates ?? []).map(keyOf) : []), error: '' });
+  state = { ...state, base: on ? 'all' : 'none', except: new Map(), error: '' };
+  rows?.redrawAll();
+  draw();
+}
+
+/** The one letter issued before among those ticked, looked up in the list when the dialog has not seen it. */
+async function repeatedLetters(current: DialogState, count: number, seen: LetterCandidate[]) {
+  if (count !== 1 || seen.length === 1 || !current.listing) return seen;
+  const page = await api().letterPage({
+    listing: current.listing.listing,
+    offset: 0,
+    limit: current.listing.withPrevious,
+    previousOnly: true,
+  });
+  return page.rows.filter((c) => isTicked(current, c));
 }
 
 async function issue(): Promise<void> {
   const current = state;
-  if (!current || current.busy || !current.candidates) return;
-  const letters = chosen(current);
-  if (letters.length === 0) return update({ error: NO_LETTERS_CHOSEN });
+  if (!current || current.busy || !current.listing) return;
+  const count = tickedCount(current);
+  if (count === 0) return update({ error: NO_LETTERS_CHOSEN });
+  if (count > MAX_LETTERS_PER_RUN) return update({ error: TOO_MANY_LETTERS });
   if (!current.pdf && !current.xlsx) return update({ error: NO_FORMAT_CHOSEN });
   if (!isLetterDate(current.letterDate)) return update({ error: INVALID_LETTER_DATE });
-  const repeats = letters.filter((c) => c.previous);
-  if (repeats.length > 0 && !(await ask(repeatQuestion(repeats)))) return;
-  update({ busy: true, error: '', progress: { phase: 'reading', done: 0, total: letters.length } });
+  const repeats = repeatsTicked(current);
+  if (repeats.count > 0) {
+    let seen: LetterCandidate[];
+    try {
+      seen = await repeatedLetters(current, repeats.count, repeats.seen);
+    } catch (error) {
+      return update({ error: userErrorMessage(error) });
+    }
+    if (!(await ask(repeatQuestion(seen, repeats.count)))) return;
+  }
+  update({ busy: true, error: '', progress: { phase: 'reading', done: 0, total: count } });
+  rows?.redrawAll();
   try {
     const result = await api().issueLetters({
       scope: current.scope,
-      pairs: letters.map((c) => [c.studentId, c.subjectId]),
-      repeat: repeats.length > 0,
+      listing: current.listing.listing,
+      selection: { base: current.base, except: [...current.except.values()].map((c) => [c.studentId, c.subjectId]) },
+      repeat: repeats.count > 0,
       letterDate: current.letterDate,
       pdf: current.pdf,
       xlsx: current.xlsx,
@@ -121,6 +199,7 @@ async function issue(): Promise<void> {
     if (!state) return;
     if (!result) {
       update({ busy: false, progress: null });
+      rows?.redrawAll();
       return;
     }
     state = { ...state, busy: false };
@@ -130,14 +209,29 @@ async function issue(): Promise<void> {
     for (const listener of issuedListeners) listener();
   } catch (error) {
     update({ busy: false, progress: null, error: userErrorMessage(error) });
+    rows?.redrawAll();
   }
 }
 
-function candidateRow(c: LetterCandidate, current: DialogState) {
-  const on = current.selected.has(keyOf(c));
-  return html`<tr class="att-st-${c.grade}" data-student=${c.studentId} data-subject=${c.subjectId}>
-    <td class="letter-check"><input type="checkbox" class="letter-pick" aria-label=${`كتاب ${c.studentName} — ${c.subjectName}`}
-      .checked=${on} ?disabled=${current.busy}
+/** A letter's row element: its grade's colours and the ids the tests and the styles look for. */
+function decorateRow(row: HTMLTableRowElement, c: LetterCandidate | undefined): void {
+  row.className = c ? `att-st-${c.grade}` : 'letter-loading';
+  if (c) {
+    row.dataset.student = c.studentId;
+    row.dataset.subject = c.subjectId;
+  } else {
+    delete row.dataset.student;
+    delete row.dataset.subject;
+  }
+}
+
+function rowCells(c: LetterCandidate | undefined) {
+  const current = state;
+  if (!c || !current) {
+    return html`<td class="letter-check"></td><td colspan=${COLUMNS - 1} class="muted">…</td>`;
+  }
+  return html`<td class="letter-check"><input type="checkbox" class="letter-pick" aria-label=${`كتاب ${c.studentName} — ${c.subjectName}`}
+      .checked=${isTicked(current, c)} ?disabled=${current.busy}
       @change=${(e: Event) => toggle(c, (e.target as HTMLInputElement).checked)} /></td>
     <td><b>${c.studentName}</b><div class="small att-sub"><span dir="ltr">${c.studentId}</span> • ${c.stage} • ${c.group}</div></td>
     <td>${c.subjectName}</td>
@@ -147,18 +241,19 @@ function candidateRow(c: LetterCandidate, current: DialogState) {
       c.previous
         ? html`<mark class="letter-previous">صدر سابقاً <bdi dir="ltr">${c.previous.letterDate}</bdi> — <bdi dir="ltr">${c.previous.reference}</bdi></mark>`
         : html`<span class="muted">—</span>`
-    }</td>
-  </tr>`;
+    }</td>`;
+}
+
+function countText(current: DialogState): string {
+  return `المحدد ${tickedCount(current)} من ${current.listing?.total ?? 0}`;
 }
 
 function listing(current: DialogState) {
-  const candidates = current.candidates;
-  if (candidates === null) return html`<p class="muted" id="letterLoading">جارٍ تحضير قائمة الكتب…</p>`;
-  if (candidates.length === 0) {
+  const list = current.listing;
+  if (list === null) return html`<p class="muted" id="letterLoading">جارٍ تحضير قائمة الكتب…</p>`;
+  if (list.total === 0) {
     return html`<p class="letter-empty" id="letterEmpty">لا يوجد طلبة بلغ غيابهم درجة التنبيه فأعلى ضمن الفلاتر الحالية.</p>`;
   }
-  const count = chosen(current).length;
-  const all = count === candidates.length;
   return html`
     <div class="letter-options">
       <label class="field field-inline">
@@ -170,16 +265,17 @@ function listing(current: DialogState) {
         @change=${(e: Event) => update({ pdf: (e.target as HTMLInputElement).checked, error: '' })} /><span>ملف PDF للطباعة</span></label>
       <label class="check"><input type="checkbox" id="letterFormatXlsx" .checked=${current.xlsx} ?disabled=${current.busy}
         @change=${(e: Event) => update({ xlsx: (e.target as HTMLInputElement).checked, error: '' })} /><span>نسخة Excel قابلة للتعديل</span></label>
-      <span class="letter-count" id="letterCount">المحدد ${count} من ${candidates.length}</span>
+      <span class="letter-count" id="letterCount">${countText(current)}</span>
     </div>
-    <div class="table-wrap letter-table-wrap">
+    <div class="table-wrap letter-table-wrap" id="letterTableWrap">
       <table class="table letter-table" id="letterTable">
         <thead><tr>
-          <th class="letter-check"><input type="checkbox" id="letterPickAll" aria-label="تحديد الكل" .checked=${all}
-            ?disabled=${current.busy} @change=${(e: Event) => toggleAll((e.target as HTMLInputElement).checked)} /></th>
+          <th class="letter-check"><input type="checkbox" id="letterPickAll" aria-label="تحديد الكل"
+            .checked=${tickedCount(current) === list.total} ?disabled=${current.busy}
+            @change=${(e: Event) => toggleAll((e.target as HTMLInputElement).checked)} /></th>
           <th>الطالب</th><th>المادة</th><th>الدرجة</th><th>النسبة</th><th>كتب سابقة بالدرجة نفسها</th>
         </tr></thead>
-        <tbody id="letterTableBody">${candidates.map((c) => candidateRow(c, current))}</tbody>
+        <tbody id="letterTableBody"></tbody>
       </table>
     </div>`;
 }
@@ -188,7 +284,8 @@ function progressLine(current: DialogState) {
   const progress = current.progress;
   if (!current.busy || !progress) return nothing;
   const text = progressText(progress);
-  const determinate = progress.phase === 'building' && progress.total > 0 && progress.done > 0;
+  const determinate =
+    (progress.phase === 'building' || progress.phase === 'printing') && progress.total > 0 && progress.done > 0;
   return html`<div class="letter-progress" id="letterProgress" role="status" aria-live="polite">
     ${determinate ? html`<progress max=${progress.total} .value=${progress.done}></progress>` : html`<progress></progress>`}
     <span id="letterProgressText">${text}</span>
@@ -198,7 +295,7 @@ function progressLine(current: DialogState) {
 function draw(): void {
   const current = state;
   if (!current) return;
-  const ready = (current.candidates?.length ?? 0) > 0;
+  const ready = (current.listing?.total ?? 0) > 0;
   render(
     html`<div id=${DIALOG_ID} class="modal-backdrop letter-modal" hidden
       @keydown=${(event: KeyboardEvent) => {
@@ -229,6 +326,30 @@ function draw(): void {
   );
 }
 
+/** Starts the rows of a list that has just come, with its first page. */
+function startRows(list: LetterListingPage): void {
+  const body = document.getElementById('letterTableBody') as HTMLTableSectionElement | null;
+  const scroller = document.getElementById('letterTableWrap');
+  if (!body || !scroller) return;
+  rows?.stop();
+  rows = new PagedRows<LetterCandidate>({
+    body,
+    scroller,
+    columns: COLUMNS,
+    total: list.total,
+    pageSize: LETTER_PAGE_SIZE,
+    fetch: async (offset, limit) =>
+      (await api().letterPage({ listing: list.listing, offset, limit, previousOnly: false })).rows,
+    decorate: decorateRow,
+    cells: rowCells,
+    failed: (error) => {
+      if (state?.listing === list) update({ error: userErrorMessage(error) });
+    },
+  });
+  rows.seed(list.offset, list.rows);
+  rows.draw();
+}
+
 function onProgress(progress: LetterProgress): void {
   if (!state?.busy) return;
   update({ progress });
@@ -245,10 +366,14 @@ export async function openLetterDialog(scope: Partial<LetterScope>): Promise<voi
     api().onLetterProgress(onProgress);
     subscribed = true;
   }
+  rows?.stop();
+  rows = null;
   state = {
     scope,
-    candidates: null,
-    selected: new Set(),
+    listing: null,
+    // A letter of the same grade issued before is left out until the user ticks it.
+    base: 'unissued',
+    except: new Map(),
     letterDate: localDate(),
     pdf: true,
     xlsx: false,
@@ -259,10 +384,10 @@ export async function openLetterDialog(scope: Partial<LetterScope>): Promise<voi
   draw();
   showDialog(DIALOG_ID, 'letterDialogClose');
   try {
-    const candidates = await api().previewLetters(scope);
+    const list = await api().previewLetters(scope);
     if (!state || state.scope !== scope) return;
-    // A letter of the same grade issued before is left out until the user ticks it.
-    update({ candidates, selected: new Set(candidates.filter((c) => !c.previous).map(keyOf)) });
+    update({ listing: list });
+    startRows(list);
     document.getElementById('letterIssue')?.focus();
   } catch (error) {
     state = null;

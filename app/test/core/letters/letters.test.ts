@@ -6,8 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
-import type { LetterIssueRequest, LetterProgress, LetterScope } from '../../../src/common/letters.js';
-import { issueLetters, listLetters } from '../../../src/core/letters/issueLetters.js';
+import type { LetterIssueRequest, LetterProgress, LetterScope, LetterSelection } from '../../../src/common/letters.js';
+import { issueLetters, letterPage, listLetters } from '../../../src/core/letters/issueLetters.js';
+import { lettersDocument } from '../../../src/core/letters/letterDocument.js';
+import { forgetListings, selectedPairs } from '../../../src/core/letters/letterListing.js';
 import { stopLetterWorker } from '../../../src/core/letters/letterThread.js';
 import { buildLetters, previewLetters } from '../../../src/core/letters/letterWorker.js';
 import type { AttendanceStore } from '../../../src/database/index.js';
@@ -110,7 +112,7 @@ describe('letters of a small department', () => {
         ['2026/3', 'زينب', 'excusedFail', 6, 4, 60, '16.67'],
       ],
     );
-    const html = built.html ?? '';
+    const html = lettersDocument(built.contents ?? []);
     // باسم's excused practical session is listed and costs no hours.
     assert.ok(html.includes('2026-03-02 — عملي — مرض'));
     assert.equal(html.match(/<section class="letter"/g)?.length, 3);
@@ -173,7 +175,7 @@ describe('letters of a small department', () => {
       ),
     });
     const built = await buildLetters(other.databaseFile, request({ pairs: [['201', '01']] }), 1);
-    const html = built.html ?? '';
+    const html = lettersDocument(built.contents ?? []);
     assert.ok(html.includes('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;أمل&quot;'));
     assert.ok(!html.includes('<img'));
     other.close();
@@ -205,7 +207,10 @@ describe('issuing letters', () => {
   });
 
   const everyLetter = async () =>
-    (await listLetters({ store, dialogs }, { stage: STAGE })).map((c): [string, string] => [c.studentId, c.subjectId]);
+    (await listLetters({ store, dialogs }, { stage: STAGE })).rows.map((c): [string, string] => [
+      c.studentId,
+      c.subjectId,
+    ]);
 
   test('a cancelled save dialog writes nothing, records nothing and takes no number', async () => {
     dialogs.cancelNext();
@@ -245,8 +250,8 @@ describe('issuing letters', () => {
       ],
     );
     assert.deepEqual(
-      progress.map((p) => p.phase),
-      ['reading', 'building', 'building', 'printing', 'saving', 'done'],
+      progress.map((p) => `${p.phase} ${p.done}`),
+      ['reading 0', 'building 0', 'building 5', 'printing 0', 'printing 5', 'saving 0', 'done 5'],
     );
     assert.ok((store.getEntityUpstreamSettings('admin_dept').lastChangeAt ?? 0) > 0, 'the change is marked');
   });
@@ -257,7 +262,7 @@ describe('issuing letters', () => {
       message: 'صدر سابقاً كتاب «الإنذار الأولي» للطالب باسم في مادة تشريح بتاريخ 2026-05-01؛ أكّد إصداره مرة أخرى.',
     });
     const candidates = await listLetters({ store, dialogs }, { stage: STAGE, studentId: '202' });
-    assert.deepEqual(candidates[0].previous, { reference: '2026/5', letterDate: '2026-05-01' });
+    assert.deepEqual(candidates.rows[0].previous, { reference: '2026/5', letterDate: '2026-05-01' });
 
     dialogs.saveTo(path.join(dir, 'again.pdf'));
     assert.deepEqual((await issueLetters(work(), { ...again, repeat: true }))?.references, ['2026/6']);
@@ -319,5 +324,99 @@ describe('issuing letters', () => {
     assert.ok(inked(0.7, 0.95), 'letterhead on the right');
     assert.ok(inked(0.05, 0.3), 'reference on the left');
     assert.ok(!inked(0.45, 0.55), 'nothing in the middle of the letterhead band');
+  });
+});
+
+describe('a long run of letters', () => {
+  let store: AttendanceStore;
+  let dialogs: ScriptedDialogs;
+  let dir: string;
+  const progress: LetterProgress[] = [];
+  const work = () => ({
+    store,
+    dialogs,
+    events: { sendEvent: (_channel: string, value: unknown) => progress.push(value as LetterProgress) },
+    printer: createPdfPrinter(),
+    lettersPerChunk: 2,
+  });
+  const issued = () => store.withRead((db) => readIssuedLettersOnDb(db, { stage: '', studentId: '' }));
+
+  before(() => {
+    dir = tempDir('letter-chunks-');
+    store = newStore(dir);
+    storeDepartment(store);
+    dialogs = new ScriptedDialogs();
+  });
+  after(async () => {
+    store.close();
+    forgetListings();
+    await stopLetterWorker();
+  });
+
+  test('the letters chosen in a listing, by its selection, without naming each', async () => {
+    const list = await listLetters({ store, dialogs }, { stage: STAGE });
+    assert.deepEqual([list.total, list.withPrevious, list.rows.length], [5, 0, 5]);
+    const page = letterPage({ listing: list.listing, offset: 3, limit: 10 });
+    assert.deepEqual(
+      page.rows.map((c) => `${c.studentId}/${c.subjectId}`),
+      ['205/03', '202/01'],
+    );
+    const cases: Array<[string, LetterSelection, string[]]> = [
+      ['all but one', { base: 'all', except: [['203', '02']] }, ['201/01', '203/01', '205/03', '202/01']],
+      [
+        'none but two',
+        {
+          base: 'none',
+          except: [
+            ['202', '01'],
+            ['201', '01'],
+          ],
+        },
+        ['201/01', '202/01'],
+      ],
+      ['those not issued before', { base: 'unissued', except: [] }, ['201/01', '203/01', '203/02', '205/03', '202/01']],
+    ];
+    for (const [name, selection, expected] of cases) {
+      assert.deepEqual(
+        selectedPairs(list.listing, selection).map(([student, subject]) => `${student}/${subject}`),
+        expected,
+        name,
+      );
+    }
+    await assert.rejects(
+      issueLetters(
+        work(),
+        request({ scope: { ...ALL, stage: STAGE }, listing: list.listing, selection: { base: 'none', except: [] } }),
+      ),
+      { message: 'لم يُحدَّد أي كتاب للإصدار.' },
+    );
+    forgetListings();
+    assert.throws(() => letterPage({ listing: list.listing, offset: 0, limit: 10 }), {
+      message: 'لم تعد قائمة الكتب هذه متاحة؛ أغلق النافذة وافتحها من جديد.',
+    });
+  });
+
+  test('printed two letters at a time and merged into one PDF, in the order of their numbers', async () => {
+    const list = await listLetters({ store, dialogs }, { stage: STAGE });
+    const pdf = path.join(dir, 'chunks.pdf');
+    dialogs.saveTo(pdf);
+    progress.length = 0;
+    const answer = await issueLetters(
+      work(),
+      request({ scope: { ...ALL, stage: STAGE }, listing: list.listing, selection: { base: 'all', except: [] } }),
+    );
+    assert.deepEqual(answer?.references, ['2026/1', '2026/2', '2026/3', '2026/4', '2026/5']);
+    assert.deepEqual(
+      progress.filter((p) => p.phase === 'printing').map((p) => p.done),
+      [0, 2, 4, 5],
+    );
+    const pages = pdfPages(pdf);
+    assert.equal(pages.length, 5);
+    const names = ['أمل', 'تماضر', 'تماضر', 'خالد', 'باسم'];
+    pages.forEach((page, index) => {
+      assert.ok(shows(page, `2026/${index + 1}`) && shows(page, names[index] as string), `page ${index + 1}\n${page}`);
+    });
+    assert.ok(pdfFonts(pdf).every((f) => f.name.includes('Tajawal') && f.embedded));
+    assert.equal(issued().length, 5);
   });
 });

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type ExcelJS from 'exceljs';
+import { absenceCases } from '../../../src/common/absence.js';
 import type { AttendanceRecord, Settings, Snapshot, Student, Subject } from '../../../src/common/types.js';
 import { finalizeWorkbook } from '../../../src/core/workbooks/finishingPass.js';
 import { type ReportBook, StreamedReportBook } from '../../../src/core/workbooks/reportBook.js';
@@ -154,7 +155,14 @@ export async function writeEveryWorkbook(dir: string): Promise<WrittenWorkbook[]
         }),
     ],
     ['stage', (book) => writeStageWorkbook(book, snapshot, filters)],
-    ['alerts', (book) => writeAlertsWorkbook(book, snapshot, { stage: STAGE, status: '' })],
+    [
+      'alerts',
+      (book) =>
+        writeAlertsWorkbook(book, snapshot.settings, absenceCases(snapshot, { stage: STAGE, status: '' }), {
+          stage: STAGE,
+          status: '',
+        }),
+    ],
     ['uploaded', (book) => writeUploadedAbsencesWorkbook(book, snapshot, '01-1')],
   ];
   const books: [WrittenWorkbook['kind'], ExcelJS.Workbook, Uint8Array | null][] = [
