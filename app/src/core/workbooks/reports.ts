@@ -1,10 +1,10 @@
 // The report workbooks as operations: each is built from the stored records in the report worker
-// (reportWorker.ts) and saved through the save dialog; true when saved, false when the dialog was
+// (reportBuild.ts, run in the file worker) and saved through the save dialog; true when saved, false when the dialog was
 // cancelled.
 
 import type { WorkContext } from '../workContext.js';
+import type { ReportKind } from './reportBuild.js';
 import { buildReportInWorker } from './reportThread.js';
-import type { ReportKind } from './reportWorker.js';
 import { saveWorkbookBytes } from './workbookSave.js';
 
 export { buildAlertsWorkbook } from './reportsAlerts.js';

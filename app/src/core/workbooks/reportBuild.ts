@@ -1,13 +1,13 @@
-// The report workbooks are built here, in a worker thread, so that a large one (a stage workbook at
-// department scale) never holds the back end: the bridge, the relay and the activation socket keep
-// answering meanwhile. The worker reads the database through a read-only connection of its own, in
-// one read transaction, only the attendance of the report's scope, and writes the workbook with the
-// streaming writer, so neither the whole attendance nor the whole workbook is ever held.
+// The report workbooks are built here, in the file worker (fileWorker.ts), so that a large one (a
+// stage workbook at department scale) never holds the back end: the bridge, the relay and the
+// activation socket keep answering meanwhile. The build reads the database through a read-only
+// connection of its own, in one read transaction, only the attendance of the report's scope, and
+// writes the workbook with the streaming writer, so neither the whole attendance nor the whole
+// workbook is ever held.
 //
-//   main → worker  ReportRequest   { id, kind, databaseFile, argument }
-//   worker → main  ReportAnswer    { id, ok: true, bytes, defaultName } | { id, ok: false, message }
+//   main → worker  ReportJob   { area: 'report', kind, databaseFile, argument }
+//   worker → main  the built report: { bytes, defaultName }
 
-import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { readAlertFilters, readReportFilters } from '../../common/filters.js';
 import { readReportSource } from '../../database/reportScope.js';
@@ -22,16 +22,18 @@ import { writeUploadedAbsencesWorkbook } from './reportsUploaded.js';
 
 export type ReportKind = 'attendance' | 'stage' | 'alerts' | 'uploaded';
 
-export interface ReportRequest {
-  id: number;
+export interface ReportJob {
+  area: 'report';
   kind: ReportKind;
   databaseFile: string;
   /** The report filters, or the uploaded session's id. */
   argument: unknown;
 }
 
-export type ReportAnswer =
-  { id: number; ok: true; bytes: Uint8Array; defaultName: string } | { id: number; ok: false; message: string };
+export interface BuiltReport {
+  bytes: Uint8Array;
+  defaultName: string;
+}
 
 /** Writes the report of a request into `book` from the open database; answers the proposed file name. */
 function writeReport(db: Db, book: StreamedReportBook, kind: ReportKind, argument: unknown): string {
@@ -70,9 +72,7 @@ function writeReport(db: Db, book: StreamedReportBook, kind: ReportKind, argumen
 }
 
 /** Builds the report of a request from the database file as last committed: its bytes and proposed name. */
-export async function buildReport(
-  request: Omit<ReportRequest, 'id'>,
-): Promise<{ bytes: Uint8Array; defaultName: string }> {
+export async function buildReport(request: Omit<ReportJob, 'area'>): Promise<BuiltReport> {
   const book = new StreamedReportBook();
   const db = new Database(request.databaseFile, { readonly: true, fileMustExist: true });
   let defaultName: string;
@@ -84,16 +84,3 @@ export async function buildReport(
   }
   return { bytes: new Uint8Array(await book.bytes()), defaultName };
 }
-
-parentPort?.on('message', async (request: ReportRequest) => {
-  let answer: ReportAnswer;
-  try {
-    const built = await buildReport(request);
-    answer = { id: request.id, ok: true, bytes: built.bytes, defaultName: built.defaultName };
-    parentPort?.postMessage(answer, [built.bytes.buffer as ArrayBuffer]);
-    return;
-  } catch (error) {
-    answer = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
-  }
-  parentPort?.postMessage(answer);
-});

@@ -1,19 +1,17 @@
-// The absence warning letters are worked out here, in a worker thread, so that a run over the whole
-// department never holds the back end. The worker reads the database through a read-only
-// connection of its own, in one read transaction: the absence counts the store keeps for the
+// The absence warning letters are worked out here, in the file worker (fileWorker.ts), so that a
+// run over the whole department never holds the back end. The work reads the database through a
+// read-only connection of its own, in one read transaction: the absence counts the store keeps for the
 // scope, the excused absences of the letters it writes, the letters issued so far, the wording and
 // the next reference number; it lays the letters out as the editable workbook and hands their
 // contents back for the printed document. It also merges the printed chunks into one PDF.
 //
-//   main → worker  LetterJob      { id, kind: 'preview', databaseFile, scope }
-//                                 { id, kind: 'build', databaseFile, request, issuedAt }
-//                                 { id, kind: 'mergeAdd', merge, pdf }   a chunk's PDF, in order
-//                                 { id, kind: 'mergeEnd', merge }        the merged PDF
-//                                 { id, kind: 'mergeDrop', merge }       a run given up
-//   worker → main  LetterMessage  { id, progress } while it works, then
-//                                 { id, ok: true, value } | { id, ok: false, message }
+//   main → worker  LetterJob   { area: 'letters', kind: 'preview', databaseFile, scope }
+//                              { area: 'letters', kind: 'build', databaseFile, request, issuedAt }
+//                              { area: 'letters', kind: 'mergeAdd', merge, pdf }   a chunk's PDF, in order
+//                              { area: 'letters', kind: 'mergeEnd', merge }        the merged PDF
+//                              { area: 'letters', kind: 'mergeDrop', merge }       a run given up
+//   worker → main  the progress of a build while it works, then the job's answer
 
-import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type {
   IssuedLetter,
@@ -40,12 +38,13 @@ import {
 import { MergedPdf } from './letterPdf.js';
 import { writeLettersWorkbook } from './letterWorkbook.js';
 
-export type LetterJob =
-  | { id: number; kind: 'preview'; databaseFile: string; scope: LetterScope }
-  | { id: number; kind: 'build'; databaseFile: string; request: LetterIssueRequest; issuedAt: number }
-  | { id: number; kind: 'mergeAdd'; merge: number; pdf: Uint8Array }
-  | { id: number; kind: 'mergeEnd'; merge: number }
-  | { id: number; kind: 'mergeDrop'; merge: number };
+export type LetterJob = { area: 'letters' } & (
+  | { kind: 'preview'; databaseFile: string; scope: LetterScope }
+  | { kind: 'build'; databaseFile: string; request: LetterIssueRequest; issuedAt: number }
+  | { kind: 'mergeAdd'; merge: number; pdf: Uint8Array }
+  | { kind: 'mergeEnd'; merge: number }
+  | { kind: 'mergeDrop'; merge: number }
+);
 
 export interface BuiltLetters {
   letters: IssuedLetter[];
@@ -55,11 +54,6 @@ export interface BuiltLetters {
   xlsx: Uint8Array | null;
   skipped: number;
 }
-
-export type LetterMessage =
-  | { id: number; progress: LetterProgress }
-  | { id: number; ok: true; value: LetterCandidate[] | BuiltLetters | Uint8Array | null }
-  | { id: number; ok: false; message: string };
 
 export const NOTHING_TO_ISSUE = 'لا توجد كتب مطابقة للإصدار؛ تغيّرت سجلات الغياب. أعد فتح القائمة.';
 
@@ -181,7 +175,9 @@ export async function buildLetters(
 const merges = new Map<number, MergedPdf>();
 
 /** Answers a merge job: null while chunks are added, the merged PDF at the end. */
-async function mergeJob(job: Extract<LetterJob, { kind: 'mergeAdd' | 'mergeEnd' | 'mergeDrop' }>) {
+async function mergeJob(
+  job: Extract<LetterJob, { kind: 'mergeAdd' | 'mergeEnd' | 'mergeDrop' }>,
+): Promise<Uint8Array | null> {
   if (job.kind === 'mergeDrop') {
     merges.delete(job.merge);
     return null;
@@ -199,24 +195,17 @@ async function mergeJob(job: Extract<LetterJob, { kind: 'mergeAdd' | 'mergeEnd' 
   return merged.bytes();
 }
 
-parentPort?.on('message', async (job: LetterJob) => {
-  const port = parentPort;
-  if (!port) return;
-  try {
-    if (job.kind === 'preview') {
-      port.postMessage({ id: job.id, ok: true, value: previewLetters(job.databaseFile, job.scope) });
-      return;
-    }
-    if (job.kind !== 'build') {
-      const value = await mergeJob(job);
-      port.postMessage({ id: job.id, ok: true, value }, value ? [value.buffer as ArrayBuffer] : []);
-      return;
-    }
-    const built = await buildLetters(job.databaseFile, job.request, job.issuedAt, (progress) =>
-      port.postMessage({ id: job.id, progress }),
-    );
-    port.postMessage({ id: job.id, ok: true, value: built }, built.xlsx ? [built.xlsx.buffer as ArrayBuffer] : []);
-  } catch (error) {
-    port.postMessage({ id: job.id, ok: false, message: error instanceof Error ? error.message : String(error) });
+/** Does one job of the letters; `report` is told the progress of a build. */
+export async function letterJob(
+  job: LetterJob,
+  report: (progress: LetterProgress) => void,
+): Promise<LetterCandidate[] | BuiltLetters | Uint8Array | null> {
+  switch (job.kind) {
+    case 'preview':
+      return previewLetters(job.databaseFile, job.scope);
+    case 'build':
+      return buildLetters(job.databaseFile, job.request, job.issuedAt, report);
+    default:
+      return mergeJob(job);
   }
-});
+}
