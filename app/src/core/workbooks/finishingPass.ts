@@ -181,17 +181,33 @@ interface Grade {
  */
 export class StyleCache {
   private readonly styles = new Map<string, Partial<ExcelJS.Style>>();
-  private readonly lines = new Map<string, number>();
+  /** Line counts by font, then by room, then by text. */
+  private readonly lines = new Map<number, Map<number, Map<string, number>>>();
+  private remembered = 0;
 
   /** `wrappedLines`, remembered for short texts. */
   wrappedLines(text: string, room: number, font: CellFont): number {
     if (text.length > SHORT_TEXT) return wrappedLines(text, room, font);
-    const key = `${room}\u0000${font.size}\u0000${font.bold ? 1 : 0}\u0000${text}`;
-    let lines = this.lines.get(key);
+    const fontKey = font.size * 2 + (font.bold ? 1 : 0);
+    let byRoom = this.lines.get(fontKey);
+    if (!byRoom) {
+      byRoom = new Map();
+      this.lines.set(fontKey, byRoom);
+    }
+    let byText = byRoom.get(room);
+    if (!byText) {
+      byText = new Map();
+      byRoom.set(room, byText);
+    }
+    let lines = byText.get(text);
     if (lines === undefined) {
-      if (this.lines.size >= MAX_REMEMBERED_LINES) this.lines.clear();
+      if (this.remembered >= MAX_REMEMBERED_LINES) {
+        this.lines.clear();
+        this.remembered = 0;
+      }
       lines = wrappedLines(text, room, font);
-      this.lines.set(key, lines);
+      byText.set(text, lines);
+      this.remembered += 1;
     }
     return lines;
   }

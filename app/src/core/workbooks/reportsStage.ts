@@ -58,6 +58,8 @@ interface StageContext {
   students: Student[];
   scope: AttendanceIndex;
   weeks: number;
+  /** The figures of a student in a subject over the scope, worked out once for both sheets. */
+  figures(student: Student, subject: Subject): AbsenceFigures;
 }
 
 function excuseLines(figures: AbsenceFigures): string {
@@ -90,7 +92,7 @@ function writeSummarySheet(book: ReportBook, c: StageContext): void {
         grades.push('satisfied');
         continue;
       }
-      const f = studentSubjectFigures(c.scope, student, subject, c.weeks);
+      const f = c.figures(student, subject);
       grades.push(f.status.key);
       cells.push(
         f.theoryAbsentHours,
@@ -183,7 +185,7 @@ function writeSubjectSheet(book: ReportBook, c: StageContext, subject: Subject, 
   for (const student of c.students) {
     if (isExempt(student, subject)) continue;
     const own = bySession(student);
-    const f = studentSubjectFigures(c.scope, student, subject, c.weeks);
+    const f = c.figures(student, subject);
     sheet.row(
       [
         student.name,
@@ -228,6 +230,7 @@ export function writeStageWorkbook(book: ReportBook, data: ReportData, raw: Part
     }
     return key;
   };
+  const known = new Map<Student, Map<Subject, AbsenceFigures>>();
   const c: StageContext = {
     data,
     filters,
@@ -238,6 +241,19 @@ export function writeStageWorkbook(book: ReportBook, data: ReportData, raw: Part
       (r) => stageOf(r.stage) === stageKey && inRange(r.date, filters.dateFrom, filters.dateTo),
     ),
     weeks: semesterWeeksOf(data.settings),
+    figures: (student, subject) => {
+      let own = known.get(student);
+      if (!own) {
+        own = new Map();
+        known.set(student, own);
+      }
+      let found = own.get(subject);
+      if (!found) {
+        found = studentSubjectFigures(c.scope, student, subject, c.weeks);
+        own.set(subject, found);
+      }
+      return found;
+    },
   };
   writeSummarySheet(book, c);
   const used = new Set([norm(SUMMARY_SHEET), norm(INSTRUCTIONS_SHEET)]);
