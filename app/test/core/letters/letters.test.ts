@@ -182,32 +182,45 @@ describe('letters of a small department', () => {
   });
 });
 
-describe('issuing letters', () => {
-  let store: AttendanceStore;
-  let dialogs: ScriptedDialogs;
-  let dir: string;
+/**
+ * A department in a store of its own for issuing tests, with scripted save dialogs, a real printer
+ * and the progress the run reports; `lettersPerChunk` cuts the printed chunks smaller.
+ */
+function issuingDepartment(prefix: string, lettersPerChunk?: number) {
   const progress: LetterProgress[] = [];
-  const work = () => ({
-    store,
-    dialogs,
-    events: { sendEvent: (_channel: string, value: unknown) => progress.push(value as LetterProgress) },
-    printer: createPdfPrinter(),
-  });
-  const issued = () => store.withRead((db) => readIssuedLettersOnDb(db, { stage: '', studentId: '' }));
-
+  const fixture = {
+    store: undefined as unknown as AttendanceStore,
+    dialogs: new ScriptedDialogs(),
+    dir: '',
+    progress,
+    work: () => ({
+      store: fixture.store,
+      dialogs: fixture.dialogs,
+      events: { sendEvent: (_channel: string, value: unknown) => progress.push(value as LetterProgress) },
+      printer: createPdfPrinter(),
+      ...(lettersPerChunk === undefined ? {} : { lettersPerChunk }),
+    }),
+    issued: () => fixture.store.withRead((db) => readIssuedLettersOnDb(db, { stage: '', studentId: '' })),
+  };
   before(() => {
-    dir = tempDir('letters-');
-    store = newStore(dir);
-    storeDepartment(store);
-    dialogs = new ScriptedDialogs();
+    fixture.dir = tempDir(prefix);
+    fixture.store = newStore(fixture.dir);
+    storeDepartment(fixture.store);
   });
   after(async () => {
-    store.close();
+    fixture.store.close();
+    forgetListings();
     await stopLetterWorker();
   });
+  return fixture;
+}
+
+describe('issuing letters', () => {
+  const department = issuingDepartment('letters-');
+  const { dialogs, progress, work, issued } = department;
 
   const everyLetter = async () =>
-    (await listLetters({ store, dialogs }, { stage: STAGE })).rows.map((c): [string, string] => [
+    (await listLetters({ store: department.store, dialogs }, { stage: STAGE })).rows.map((c): [string, string] => [
       c.studentId,
       c.subjectId,
     ]);
@@ -223,8 +236,8 @@ describe('issuing letters', () => {
   });
 
   test('the letters are saved as PDF and Excel, then recorded with references in order', async () => {
-    const pdf = path.join(dir, 'letters.pdf');
-    const xlsx = path.join(dir, 'letters.xlsx');
+    const pdf = path.join(department.dir, 'letters.pdf');
+    const xlsx = path.join(department.dir, 'letters.xlsx');
     dialogs.saveTo(pdf).saveTo(xlsx);
     progress.length = 0;
     const mark = { entityId: 'admin_dept' };
@@ -253,7 +266,7 @@ describe('issuing letters', () => {
       progress.map((p) => `${p.phase} ${p.done}`),
       ['reading 0', 'building 0', 'building 5', 'printing 0', 'printing 5', 'saving 0', 'done 5'],
     );
-    assert.ok((store.getEntityUpstreamSettings('admin_dept').lastChangeAt ?? 0) > 0, 'the change is marked');
+    assert.ok((department.store.getEntityUpstreamSettings('admin_dept').lastChangeAt ?? 0) > 0, 'the change is marked');
   });
 
   test('the same grade again is refused with its date unless confirmed; a new year numbers from 1', async () => {
@@ -261,19 +274,19 @@ describe('issuing letters', () => {
     await assert.rejects(issueLetters(work(), again), {
       message: 'صدر سابقاً كتاب «الإنذار الأولي» للطالب باسم في مادة تشريح بتاريخ 2026-05-01؛ أكّد إصداره مرة أخرى.',
     });
-    const candidates = await listLetters({ store, dialogs }, { stage: STAGE, studentId: '202' });
+    const candidates = await listLetters({ store: department.store, dialogs }, { stage: STAGE, studentId: '202' });
     assert.deepEqual(candidates.rows[0].previous, { reference: '2026/5', letterDate: '2026-05-01' });
 
-    dialogs.saveTo(path.join(dir, 'again.pdf'));
+    dialogs.saveTo(path.join(department.dir, 'again.pdf'));
     assert.deepEqual((await issueLetters(work(), { ...again, repeat: true }))?.references, ['2026/6']);
-    dialogs.saveTo(path.join(dir, 'next-year.pdf'));
+    dialogs.saveTo(path.join(department.dir, 'next-year.pdf'));
     const nextYear = await issueLetters(work(), { ...again, repeat: true, letterDate: '2027-01-10' });
     assert.deepEqual(nextYear?.references, ['2027/1']);
     assert.equal(issued().length, 7);
   });
 
   test('only one run at a time', async () => {
-    dialogs.saveTo(path.join(dir, 'first-run.pdf'));
+    dialogs.saveTo(path.join(department.dir, 'first-run.pdf'));
     const scope = { ...ALL, stage: 'الثانية' };
     const first = issueLetters(work(), request({ scope, pairs: [['901', '09']] }));
     await assert.rejects(issueLetters(work(), request({ scope, pairs: [['901', '09']] })), {
@@ -283,8 +296,8 @@ describe('issuing letters', () => {
   });
 
   test('the printed PDF: one A4 page per letter, right to left, Tajawal embedded, each letter its own text', () => {
-    const pdf = path.join(dir, 'letters.pdf');
-    const pngs = pdfToPngs(pdf, path.join(dir, 'pages'));
+    const pdf = path.join(department.dir, 'letters.pdf');
+    const pngs = pdfToPngs(pdf, path.join(department.dir, 'pages'));
     assert.equal(pngs.length, 5);
     const fonts = pdfFonts(pdf);
     assert.ok(fonts.length > 0 && fonts.every((f) => f.name.includes('Tajawal') && f.embedded), JSON.stringify(fonts));
@@ -328,33 +341,11 @@ describe('issuing letters', () => {
 });
 
 describe('a long run of letters', () => {
-  let store: AttendanceStore;
-  let dialogs: ScriptedDialogs;
-  let dir: string;
-  const progress: LetterProgress[] = [];
-  const work = () => ({
-    store,
-    dialogs,
-    events: { sendEvent: (_channel: string, value: unknown) => progress.push(value as LetterProgress) },
-    printer: createPdfPrinter(),
-    lettersPerChunk: 2,
-  });
-  const issued = () => store.withRead((db) => readIssuedLettersOnDb(db, { stage: '', studentId: '' }));
-
-  before(() => {
-    dir = tempDir('letter-chunks-');
-    store = newStore(dir);
-    storeDepartment(store);
-    dialogs = new ScriptedDialogs();
-  });
-  after(async () => {
-    store.close();
-    forgetListings();
-    await stopLetterWorker();
-  });
+  const department = issuingDepartment('letter-chunks-', 2);
+  const { dialogs, progress, work, issued } = department;
 
   test('the letters chosen in a listing, by its selection, without naming each', async () => {
-    const list = await listLetters({ store, dialogs }, { stage: STAGE });
+    const list = await listLetters({ store: department.store, dialogs }, { stage: STAGE });
     assert.deepEqual([list.total, list.withPrevious, list.rows.length], [5, 0, 5]);
     const page = letterPage({ listing: list.listing, offset: 3, limit: 10 });
     assert.deepEqual(
@@ -397,8 +388,8 @@ describe('a long run of letters', () => {
   });
 
   test('printed two letters at a time and merged into one PDF, in the order of their numbers', async () => {
-    const list = await listLetters({ store, dialogs }, { stage: STAGE });
-    const pdf = path.join(dir, 'chunks.pdf');
+    const list = await listLetters({ store: department.store, dialogs }, { stage: STAGE });
+    const pdf = path.join(department.dir, 'chunks.pdf');
     dialogs.saveTo(pdf);
     progress.length = 0;
     const answer = await issueLetters(
