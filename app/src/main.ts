@@ -389,7 +389,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       allowWindowClose: false,
       delay,
       exitBackupsKept: exitBackupsKept(env.ZORVILA_BACKUP_KEEP),
-      printer: createPdfPrinter(env),
+      printer: createPdfPrinter(env, { keepMs: 60_000 }),
     };
     const refreshRelayHosts = createRelayHostRefresh({
       store,

@@ -36,38 +36,82 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-/** A printer that starts a headless browser for each run and closes it afterwards. */
-export function createPdfPrinter(env: Env = process.env): PdfPrinter {
+export interface PdfPrinterOptions {
+  /**
+   * How long the browser stays started after a run, ready for the next (0: closed at once). The
+   * back end keeps it a minute, so that issuing one batch of letters after another does not wait
+   * for a browser to start each time.
+   */
+  keepMs?: number;
+}
+
+/** A printer that starts a headless browser for a run and closes it afterwards (or once it is idle). */
+export function createPdfPrinter(env: Env = process.env, options: PdfPrinterOptions = {}): PdfPrinter {
+  const keepMs = options.keepMs ?? 0;
+  let kept: { browser: Promise<Browser>; idle: NodeJS.Timeout | null } | null = null;
+
+  const forget = (browser: Promise<Browser>) => {
+    if (kept?.browser !== browser) return;
+    if (kept.idle) clearTimeout(kept.idle);
+    kept = null;
+    browser.then((b) => b.close()).catch(() => {});
+  };
+
+  const browserForRun = async (executablePath: string): Promise<{ browser: Promise<Browser> }> => {
+    if (kept) {
+      if (kept.idle) clearTimeout(kept.idle);
+      kept.idle = null;
+      return { browser: kept.browser };
+    }
+    // The browser driver is loaded only when a document is printed, as the window host does.
+    const { chromium } = await import('playwright-core');
+    const browser = chromium.launch({ executablePath, headless: true, args: printerBrowserArgs(isRoot()), env });
+    kept = { browser, idle: null };
+    browser.then(
+      (b) => b.on('disconnected', () => forget(browser)),
+      () => forget(browser),
+    );
+    return { browser };
+  };
+
   const printEach = async (
     documents: Iterable<string>,
     take: (pdf: Uint8Array, index: number) => Promise<void>,
   ): Promise<void> => {
     const executablePath = findBrowser(env);
     if (!executablePath) throw new Error(NO_BROWSER_FOR_PDF);
-    // The browser driver is loaded only when a document is printed, as the window host does.
-    const { chromium } = await import('playwright-core');
-    let browser: Browser | null = null;
+    const launched = (await browserForRun(executablePath)).browser;
+    let failed = false;
     let index = 0;
     try {
-      browser = await chromium.launch({ executablePath, headless: true, args: printerBrowserArgs(isRoot()), env });
-      const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
-      await context.route('**/*', (route) => route.abort());
-      for (const html of documents) {
-        // A page of its own for each document: the browser lets the last one's layout go.
-        const page = await context.newPage();
-        await page.setContent(html, { waitUntil: 'load', timeout: LAYOUT_TIMEOUT_MS });
-        // The embedded faces are decoded before the pages are laid out for printing.
-        await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        const pdf = new Uint8Array(await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true }));
-        await page.close();
-        await take(pdf, index);
-        index += 1;
+      const context = await (await launched).newContext({ javaScriptEnabled: false, offline: true });
+      try {
+        await context.route('**/*', (route) => route.abort());
+        for (const html of documents) {
+          // A page of its own for each document: the browser lets the last one's layout go.
+          const page = await context.newPage();
+          await page.setContent(html, { waitUntil: 'load', timeout: LAYOUT_TIMEOUT_MS });
+          // The embedded faces are decoded before the pages are laid out for printing.
+          await page.evaluate(() => document.fonts.ready.then(() => undefined));
+          const pdf = new Uint8Array(await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true }));
+          await page.close();
+          await take(pdf, index);
+          index += 1;
+        }
+      } finally {
+        await context.close().catch(() => {});
       }
     } catch (error) {
+      failed = !(error instanceof TakeFailed);
       if (error instanceof TakeFailed) throw error.cause;
       throw new Error(BROWSER_FAILED_FOR_PDF, { cause: error });
     } finally {
-      await browser?.close().catch(() => {});
+      // A browser that failed is not trusted with the next run.
+      if (failed || keepMs <= 0) forget(launched);
+      else if (kept?.browser === launched) {
+        kept.idle = setTimeout(() => forget(launched), keepMs);
+        kept.idle.unref();
+      }
     }
   };
   return {
