@@ -258,6 +258,32 @@ async function stageExports(win: TestWindow, data: BenchData, runs: number, time
   }
 }
 
+/**
+ * Ticks up to `count` letters not issued before, scrolling the dialog's list (which draws the rows
+ * in view) to reach them.
+ */
+async function tickUnissued(page: Page, count: number): Promise<void> {
+  const fresh = page.locator(
+    '#letterTableBody tr[data-student]:not(:has(mark.letter-previous)) input.letter-pick:not(:checked)',
+  );
+  for (let ticked = 0, scrolls = 0; ticked < count && scrolls < 500; ) {
+    if ((await fresh.count()) > 0) {
+      await fresh.first().check();
+      ticked += 1;
+      continue;
+    }
+    const atEnd = await page.evaluate(() => {
+      const wrap = document.getElementById('letterTableWrap');
+      if (!wrap || wrap.scrollTop + wrap.clientHeight >= wrap.scrollHeight - 1) return true;
+      wrap.scrollTop += wrap.clientHeight;
+      return false;
+    });
+    if (atEnd) return;
+    scrolls += 1;
+    await page.waitForTimeout(100);
+  }
+}
+
 /** The letters dialog from the overview's alerts panel (every stage and grade). */
 async function letters(win: TestWindow, data: BenchData, runs: number, result: Record<Measure, number[]>) {
   const page = win.page;
@@ -267,12 +293,12 @@ async function letters(win: TestWindow, data: BenchData, runs: number, result: R
     result['open the letters dialog'].push(await timedClick(page, '#btnIssueLetters', { shown: '#letterTableBody' }));
     const picks = page.locator('#letterTableBody input.letter-pick');
     // From none chosen: the first letter ticked.
-    if (await page.isChecked('#letterPickAll')) await page.click('#letterPickAll');
+    if (!(await page.isChecked('#letterPickAll'))) await page.click('#letterPickAll');
+    await page.click('#letterPickAll');
     result['tick one letter'].push(await timedClick(page, '#letterTableBody input.letter-pick', {}));
     await picks.first().uncheck();
-    // A hundred letters (or all there are), each ticked as the clerk ticks them.
-    const wanted = Math.min(100, await picks.count());
-    for (let i = 0; i < wanted; i += 1) await picks.nth(i).check();
+    // A hundred letters not issued before (or all there are), each ticked as the clerk ticks them.
+    await tickUnissued(page, 100);
     if (await page.isChecked('#letterFormatXlsx')) await page.click('#letterFormatXlsx');
     saveInto(win.backend, folder);
     try {
