@@ -1,6 +1,7 @@
-// Builds the window's files into app/build/ui: the bundled script, the page, the style sheet,
-// the typeface and the logo. The shell serves nothing outside that folder.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+// Builds the window's files into app/build/ui (or another folder: the packaged build has its own):
+// the bundled script, the page, the style sheet, the typeface and the logo. The shell serves nothing
+// outside that folder.
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -8,9 +9,9 @@ import { readFlagsOrExit } from './flags.js';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcUi = join(appDir, 'src', 'ui');
-const out = join(appDir, 'build', 'ui');
+const defaultOut = join(appDir, 'build', 'ui');
 
-export async function buildUi(): Promise<string> {
+export async function buildUi(out: string = defaultOut): Promise<string> {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   await build({
@@ -45,7 +46,11 @@ function copyFonts(target: string): void {
     for (const weight of ['400', '500', '700']) {
       for (const subset of ['arabic', 'latin']) {
         const name = `tajawal-${subset}-${weight}-normal.woff2`;
-        if (existsSync(join(source, name))) cpSync(join(source, name), join(fontsDir, name));
+        // Only a changed face is written: a running back end may be reading these files.
+        const from = join(source, name);
+        const kept = join(fontsDir, name);
+        if (existsSync(from) && (!existsSync(kept) || !readFileSync(from).equals(readFileSync(kept))))
+          cpSync(from, kept);
       }
     }
   }

@@ -21,8 +21,19 @@ export const APP_EDITION = 'department' as const;
 
 export type EditionMetadata = EditionRecord;
 
-/** The app/ folder: the one holding package.json and the sources. */
+/**
+ * The app/ folder: the one holding package.json and the sources; in a packaged build, the package's
+ * app/ folder, which holds package.json, the bundled back end (lib/) and the window's files (build/).
+ */
 export const APPLICATION_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** True when this code runs from its TypeScript sources (npm start, the tests), false in a bundle. */
+export const RUNS_FROM_SOURCES = fileURLToPath(import.meta.url).endsWith('.ts');
+
+/** The Tajawal faces: app/src/fonts beside the sources; a bundle has them with the window's files. */
+export const FONT_FOLDER = RUNS_FROM_SOURCES
+  ? path.join(APPLICATION_FOLDER, 'src', 'fonts')
+  : path.join(APPLICATION_FOLDER, 'build', 'ui', 'fonts');
 
 interface PackageMetadata {
   productName?: string;
@@ -81,9 +92,9 @@ export function platformAppDataFolder(env: Env = process.env, platform: NodeJS.P
 }
 
 export function detectRunKind(env: Env = process.env): RunKind {
-  // This build is started through tsx from app/src; a packaged build has no .ts entry.
-  const entry = process.argv[1] ?? '';
-  if (entry.endsWith('.ts') || path.basename(process.execPath).toLowerCase().startsWith('node')) return 'sources';
+  // A run from sources goes through tsx from app/src; the packaged build runs its bundle, whose
+  // start script names the package's folder in PORTABLE_EXECUTABLE_DIR.
+  if (RUNS_FROM_SOURCES) return 'sources';
   return env.PORTABLE_EXECUTABLE_DIR ? 'portable' : 'installed';
 }
 

@@ -9,7 +9,6 @@ import { EventEmitter } from 'node:events';
 import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describeFileError } from './common/fileErrors.js';
 import { RELAY_URL_VARIABLE, relayServiceUrl } from './common/relay.js';
 import { type AppContext, HUB_EVENTS } from './core/appContext.js';
@@ -31,6 +30,7 @@ import { RelayManager } from './server/relayManager.js';
 import { BridgeServer, type HandlerTable } from './shell/bridgeServer.js';
 import { findBrowser } from './shell/browserFinder.js';
 import { LockFileError } from './shell/dataFolderLock.js';
+import { isEntryModule } from './shell/entryModule.js';
 import { startLogFile } from './shell/logFile.js';
 import { createPdfPrinter } from './shell/pdfPrinter.js';
 import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js';
@@ -437,7 +437,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   return { app, bridge, windowHost, url: bridge.url, finished, quit };
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isEntryModule(import.meta.url)) {
   // A failure nobody waited for is logged; it must not take the open window and its data down.
   process.on('unhandledRejection', (error) => console.error('Unhandled failure:', error));
   startApplication().catch((error) => {

@@ -3,10 +3,12 @@
 // nothing from outside (the printer loads no other resource). Every record text is escaped.
 
 import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { GRADE_COLOURS } from '../../common/statusColours.js';
+import { FONT_FOLDER as FONT_PATH } from '../../edition.js';
 import { excuseLine, LETTER_LABELS as L, type LetterContent, letterHours, letterPercent } from './letterContent.js';
 
-const FONT_FOLDER = new URL('../../fonts/', import.meta.url);
+const FONT_FOLDER = pathToFileURL(`${FONT_PATH}/`);
 const FACES: ReadonlyArray<{ weight: number; subset: 'arabic' | 'latin'; range: string }> = [400, 700].flatMap(
   (weight) => [
     {
