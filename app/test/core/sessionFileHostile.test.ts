@@ -273,7 +273,9 @@ describe('hostile session files', () => {
     const cases: [Partial<SessionFileLimits>, RegExp][] = [
       // Another memory limit starts a new worker, which alone takes far longer than a millisecond.
       [{ timeMs: 1, memoryMb: 255 }, TOO_SLOW],
-      [{ memoryMb: 1 }, /ذاكرة أكثر من المسموح/],
+      // 4 MB: too little to read a file on Node 20 to 24; below it, Node 22 and 24 end the whole
+      // process while the worker starts, before any limit can be reported.
+      [{ memoryMb: 4 }, /ذاكرة أكثر من المسموح/],
     ];
     for (const [limits, message] of cases) {
       await assert.rejects(parseAttendance(file, limits), (error: Error) => {
