@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readFlagsOrExit } from './flags.js';
 
 /** Set, to the scratch folder, in the environment of every command run inside the namespace. */
 export const TEST_MOUNTS_MARKER = 'ZORVILA_TEST_MOUNTS';
@@ -79,10 +80,14 @@ export function runInTestMounts(command: string[]): number {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === thisScript) {
-  const args = process.argv.slice(2);
-  const separator = args.indexOf('--');
-  const command = separator >= 0 ? args.slice(separator + 1) : [];
-  if (command.length === 0) fail('no command given: tsx scripts/testMounts.ts -- COMMAND [ARGS...]');
-  if (args[0] === INSIDE) inside(args[1], command);
+  // The command comes after "--", so its own flags are left alone; before it only the marker of the
+  // run inside the namespace (with its scratch folder) is understood.
+  const { values, positionals: command } = readFlagsOrExit(
+    process.argv.slice(2),
+    { options: { [INSIDE.slice(2)]: { type: 'string' } }, positionals: { min: 1, max: Number.MAX_SAFE_INTEGER } },
+    'tsx scripts/testMounts.ts -- COMMAND [ARGS...]',
+  );
+  const scratch = values[INSIDE.slice(2)];
+  if (typeof scratch === 'string') inside(scratch, command);
   process.exit(runInTestMounts(command));
 }

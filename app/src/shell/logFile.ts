@@ -7,8 +7,9 @@
 // The lines are already free of secrets where they are made (the relay client shortens room ids
 // and removes its secrets); the file passes each line through `redactLogLine` as well, so that no
 // bearer token, keyed secret or whole room id reaches the disk even from a line that forgot.
-// A file that cannot be written (a full or read-only disk) is given up with one line on standard
-// error; the program goes on, logging to standard error only.
+// A file that cannot be written (a full or read-only disk) is told once on standard error; the
+// program goes on, logging to standard error only, and tries the file again a minute later, noting
+// in it how many lines it missed.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,8 @@ import path from 'node:path';
 export const LOG_FILE_NAME = 'zorvila.log';
 export const LOG_FILE_BYTES = 5 * 1024 * 1024;
 export const LOG_FILES_KEPT = 5;
+/** After a failed write, the file is tried again this much later. */
+export const LOG_RETRY_MS = 60_000;
 /** A longer line is cut, so that one runaway message cannot push the history out. */
 const LINE_CHARACTERS = 16_000;
 
@@ -60,7 +63,8 @@ export class RotatingLogFile {
   private fd: number | null = null;
   private size = 0;
   private pending = '';
-  private failed = false;
+  /** While the file cannot be written: when to try again, and how many lines it has missed. */
+  private outage: { retryAt: number; missed: number } | null = null;
 
   constructor(options: LogFileOptions) {
     this.folder = options.folder;
@@ -73,7 +77,6 @@ export class RotatingLogFile {
 
   /** Text as it was written to standard error; complete lines go to the file at once. */
   write(text: string): void {
-    if (this.failed) return;
     this.pending += text;
     const end = this.pending.lastIndexOf('\n');
     if (end < 0) {
@@ -88,14 +91,17 @@ export class RotatingLogFile {
   /** Writes a line that has not ended yet, and closes the file. */
   close(): void {
     this.flush();
-    if (this.fd !== null) {
-      try {
-        fs.closeSync(this.fd);
-      } catch {
-        // closed already
-      }
-      this.fd = null;
+    this.closeFile();
+  }
+
+  private closeFile(): void {
+    if (this.fd === null) return;
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // closed already
     }
+    this.fd = null;
   }
 
   private flush(): void {
@@ -106,25 +112,37 @@ export class RotatingLogFile {
   }
 
   private writeLine(raw: string): void {
-    if (this.failed) return;
+    const now = this.now();
+    if (this.outage && now.getTime() < this.outage.retryAt) {
+      this.outage.missed += 1;
+      return;
+    }
     const text = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     const cut =
       text.length > LINE_CHARACTERS
         ? `${text.slice(0, LINE_CHARACTERS)}… (${text.length - LINE_CHARACTERS} more characters)`
         : text;
-    const bytes = Buffer.from(`${this.now().toISOString()} ${redactLogLine(cut)}\n`, 'utf8');
+    const stamp = now.toISOString();
+    let bytes = Buffer.from(`${stamp} ${redactLogLine(cut)}\n`, 'utf8');
+    if (this.outage) {
+      const note = `${stamp} (${this.outage.missed} log lines were not written while the log file could not be written)\n`;
+      bytes = Buffer.concat([Buffer.from(note, 'utf8'), bytes]);
+    }
     try {
       if (this.fd === null) this.open();
       if (this.size > 0 && this.size + bytes.length > this.maxBytes) this.rotate();
       fs.writeSync(this.fd as number, bytes);
       this.size += bytes.length;
+      this.outage = null;
     } catch (error) {
-      this.failed = true;
-      this.close();
-      this.warn(
-        `The log file ${this.file} cannot be written (${error instanceof Error ? error.message : error}); ` +
-          'the log goes on on standard error only.',
-      );
+      if (!this.outage) {
+        this.warn(
+          `The log file ${this.file} cannot be written (${error instanceof Error ? error.message : error}); ` +
+            'the log goes on on standard error only, and the file is tried again in a minute.',
+        );
+      }
+      this.outage = { retryAt: now.getTime() + LOG_RETRY_MS, missed: (this.outage?.missed ?? 0) + 1 };
+      this.closeFile();
     }
   }
 

@@ -67,20 +67,37 @@ describe('the rotating log file', () => {
     }
   });
 
-  test('a folder that cannot be written is given up with one warning, and writing goes on', () => {
+  test('a folder that cannot be written is told once, and tried again a minute later', () => {
     const parent = tempFolder();
     try {
       const blocked = path.join(parent, 'logs');
       fs.writeFileSync(blocked, 'a file where the folder should be');
       const warnings: string[] = [];
-      const log = new RotatingLogFile({ folder: blocked, warn: (line) => warnings.push(line) });
+      let now = Date.parse('2026-03-01T08:00:00.000Z');
+      const log = new RotatingLogFile({
+        folder: blocked,
+        now: () => new Date(now),
+        warn: (line) => warnings.push(line),
+      });
       assert.doesNotThrow(() => {
         log.write('one\n');
         log.write('two\n');
       });
+      now += 30_000;
+      log.write('three\n');
+      assert.equal(warnings.length, 1);
+      assert.match(warnings[0], /cannot be written.*standard error only.*again in a minute/);
+
+      fs.rmSync(blocked);
+      now += 31_000;
+      log.write('four\n');
       log.close();
       assert.equal(warnings.length, 1);
-      assert.match(warnings[0], /cannot be written.*standard error only/);
+      assert.equal(
+        fs.readFileSync(path.join(blocked, 'zorvila.log'), 'utf8'),
+        '2026-03-01T08:01:01.000Z (3 log lines were not written while the log file could not be written)\n' +
+          '2026-03-01T08:01:01.000Z four\n',
+      );
     } finally {
       fs.rmSync(parent, { recursive: true, force: true });
     }
