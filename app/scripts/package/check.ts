@@ -1,8 +1,8 @@
 // Checks a packaged build as a department's computer would run it: unpacked into a fresh folder
 // with no node_modules above it, started by its start script with `node`, `npm` and `npx` on the
 // PATH replaced by traps (so nothing of the developer's installation can stand in), then driven
-// over the bridge: sign in, a report workbook (report worker), a session file's preview
-// (session-file worker), an absence warning letter printed to PDF (letter worker, playwright-core,
+// over the bridge: sign in, a report workbook (the file worker), a session file's preview (the
+// session-file worker), an absence warning letter printed to PDF (the file worker, playwright-core,
 // the browser, the bundled typeface), and the window's close with its exit backup, which must land
 // in the package's folder. The relay's bundle is checked alone in a fresh folder too.
 //

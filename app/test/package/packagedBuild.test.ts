@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bundleRelay } from '../../../relay/scripts/bundle.js';
 import { type BuiltPackage, buildPackage } from '../../scripts/package/assemble.js';
+import { findWorkers } from '../../scripts/package/bundleBackend.js';
 import { checkPackage, checkRelayBundle, type PackageCheck } from '../../scripts/package/check.js';
 import { chromiumPath } from '../browser/harness.js';
 import { APP_DIR } from '../helpers/backend.js';
@@ -31,7 +32,9 @@ describe('the packaged build', { timeout: 300_000 }, () => {
   test('holds its runtime, the bundled back end with one file per worker, the addon and the window', () => {
     assert.equal(path.basename(built.archive), `zorvila-${built.version}-linux-x64.tar.gz`);
     const lib = fs.readdirSync(path.join(built.folder, 'app', 'lib')).sort();
-    assert.deepEqual(lib, ['letterWorker.mjs', 'main.mjs', 'reportWorker.mjs', 'sessionFileWorker.mjs']);
+    const workers = findWorkers(path.join(APP_DIR, 'src')).map((worker) => `${worker.name}.mjs`);
+    assert.ok(workers.includes('sessionFileWorker.mjs') && workers.length > 1, workers.join(', '));
+    assert.deepEqual(lib, ['main.mjs', ...workers].sort());
     assert.deepEqual(fs.readdirSync(path.join(built.folder, 'app', 'node_modules')).sort(), [
       'better-sqlite3',
       'bindings',
@@ -54,9 +57,9 @@ describe('the packaged build', { timeout: 300_000 }, () => {
 
   test('runs from a fresh folder on its own runtime: sign-in, workers, PDF, close with its backup', () => {
     assert.equal(run.runningExecutable, path.join(run.folder, 'runtime', 'node'));
-    assert.equal(fs.readFileSync(run.reportFile).subarray(0, 2).toString(), 'PK', 'the report worker wrote a workbook');
+    assert.equal(fs.readFileSync(run.reportFile).subarray(0, 2).toString(), 'PK', 'the file worker wrote a workbook');
     assert.equal(run.previews, 1, 'the session-file worker read the file');
-    assert.equal(fs.readFileSync(run.letterFile).subarray(0, 5).toString(), '%PDF-', 'the letter worker and printer');
+    assert.equal(fs.readFileSync(run.letterFile).subarray(0, 5).toString(), '%PDF-', 'the letters and their printer');
     assert.equal(run.exitCode, 0);
     assert.equal(run.backupFiles.length, 1, 'the exit backup lies beside the program');
     assert.match(run.backupFiles[0], /^zorvila-department-backup-[\dT-]+Z\.sqlite$/);
