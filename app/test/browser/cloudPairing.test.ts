@@ -32,6 +32,19 @@ test('a phone pairs with the code on screen, uploads, and the session reaches th
   const qr = JSON.parse((await image.getAttribute('data-pair-payload')) ?? '') as PairQrPayload;
   assert.equal(qr.relayRoomId.length > 0, true);
 
+  // The pairing's message may come and go (or give way to the upload's) before the phone is done,
+  // so every text the message line shows from here on is noted.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    const toast = document.getElementById('toast');
+    if (!toast) return;
+    new MutationObserver(() => {
+      const text = toast.textContent ?? '';
+      if (text) seen.push(text);
+    }).observe(toast, { childList: true, characterData: true, subtree: true });
+  });
+
   const result = await pairAndUpload({
     qr,
     identity: { deviceId: 'phone-khalid', username: 'khalid', deviceName: 'هاتف خالد' },
@@ -41,9 +54,11 @@ test('a phone pairs with the code on screen, uploads, and the session reaches th
   assert.deepEqual([result.ack.presentCount, result.ack.absentCount], [4, 1]);
 
   // The pairing event closes the dialog with its message.
-  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'تم ربط هاتف خالد بنجاح.', null, {
-    timeout: 20_000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { toastsSeen: string[] }).toastsSeen.includes('تم ربط هاتف خالد بنجاح.'),
+    null,
+    { timeout: 20_000 },
+  );
   await page.locator('#lecturerQrImage').waitFor({ state: 'hidden' });
 
   // The uploaded-sessions page lists it without being asked to refresh.
