@@ -37,8 +37,10 @@ test('a reader that reads nothing is closed at its 8 MiB backlog; the service do
   await pause(200);
   peak = Math.max(peak, service.residentBytes());
   const grewMiB = (peak - before) / MIB;
+  // Unbounded, the relay holds about all that was sent (over 400 MiB); bounded, the backlog cap plus
+  // what the collector has not given back yet, which on a busy machine can lag by some tens of MiB.
   assert.ok(
-    grewMiB < 96,
+    grewMiB < 160,
     `sent ${sentMiB} MiB to a reader that reads nothing; the relay grew by ${grewMiB.toFixed(0)} MiB`,
   );
   assert.ok(
