@@ -290,7 +290,13 @@ async function letters(win: TestWindow, data: BenchData, runs: number, result: R
   const folder = fs.mkdtempSync(path.join(data.root, 'letters-'));
   await page.click('#navOverview');
   for (let run = 0; run < runs; run += 1) {
-    result['open the letters dialog'].push(await timedClick(page, '#btnIssueLetters', { shown: '#letterTableBody' }));
+    // Open until the first candidates are drawn (the list is made after the dialog shows).
+    result['open the letters dialog'].push(
+      await timedClick(page, '#btnIssueLetters', {
+        shown: '#letterTableBody input.letter-pick',
+        hidden: '#letterLoading',
+      }),
+    );
     const picks = page.locator('#letterTableBody input.letter-pick');
     // From none chosen: the first letter ticked.
     if (!(await page.isChecked('#letterPickAll'))) await page.click('#letterPickAll');
@@ -303,15 +309,20 @@ async function letters(win: TestWindow, data: BenchData, runs: number, result: R
     saveInto(win.backend, folder);
     try {
       await emptyMessageLine(page);
+      // Letters issued before are asked about again: yes.
+      const repeat = page
+        .waitForSelector('#confirmYes', { timeout: 5_000 })
+        .then((yes) => yes.click())
+        .catch(() => {});
       result['issue 100 letters as PDF'].push(
         await timedClick(page, '#letterIssue', { messageStarts: 'تم إصدار', hidden: '#letterDialog' }),
       );
+      await repeat;
     } finally {
       win.backend.onShell(null);
     }
     if (await page.isVisible('#letterDialogClose')) await page.click('#letterDialogClose');
   }
-  void data;
 }
 
 /**

@@ -12,6 +12,13 @@ import { createRef, type Ref, ref } from 'lit-html/directives/ref.js';
 export const DRAWN_WHOLE = 150;
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN = 30;
+/**
+ * A paged view's rows are wide (a matrix has a column per session, a summary cell four lines), so
+ * the browser's layout of each drawn row is what costs: fewer are drawn beyond the view, and only
+ * short lists are drawn whole.
+ */
+const PAGED_OVERSCAN = 10;
+export const PAGED_DRAWN_WHOLE = 40;
 /** The height assumed for a row until drawn rows are measured. */
 const FIRST_GUESS = 44;
 
@@ -27,6 +34,7 @@ interface RowList {
   row: (item: unknown, index: number) => TemplateResult;
   /** The row drawn for one whose data has not arrived. */
   pending: (index: number) => TemplateResult;
+  overscan: number;
   columns: number;
   rowHeight: number;
   first: number;
@@ -57,11 +65,11 @@ function rangeInView(body: HTMLElement, list: RowList): [number, number] {
   const box = list.scroller?.getBoundingClientRect();
   const own = body.getBoundingClientRect();
   // A hidden table (its page not shown) has no box: its first rows are drawn until it is shown.
-  if (!box || box.height === 0 || own.width === 0) return [0, Math.min(count, OVERSCAN * 2)];
+  if (!box || box.height === 0 || own.width === 0) return [0, Math.min(count, list.overscan * 2)];
   const rowsAbove = Math.max(0, (box.top - own.top) / list.rowHeight);
   const inView = Math.ceil(box.height / list.rowHeight);
-  const first = Math.min(count, Math.max(0, Math.floor(rowsAbove) - OVERSCAN));
-  const last = Math.min(count, Math.ceil(rowsAbove) + inView + OVERSCAN);
+  const first = Math.min(count, Math.max(0, Math.floor(rowsAbove) - list.overscan));
+  const last = Math.min(count, Math.ceil(rowsAbove) + inView + list.overscan);
   return [first, Math.max(first, last)];
 }
 
@@ -134,7 +142,7 @@ export function drawRows<T>(
     draw(items.length ? items.map(row) : empty, body);
     return;
   }
-  drawList(body, { count: items.length, at: (index) => items[index] }, row, columns, () => html``);
+  drawList(body, { count: items.length, at: (index) => items[index] }, row, columns, () => html``, OVERSCAN);
 }
 
 /**
@@ -150,7 +158,7 @@ export function drawPagedRows<T>(
   empty: TemplateResult,
   pending: (index: number) => TemplateResult,
 ): void {
-  if (source.count <= DRAWN_WHOLE) {
+  if (source.count <= PAGED_DRAWN_WHOLE) {
     lists.delete(body);
     live.delete(body);
     source.want?.(0, source.count);
@@ -162,7 +170,7 @@ export function drawPagedRows<T>(
     draw(rows.length ? rows : empty, body);
     return;
   }
-  drawList(body, source, row, columns, pending);
+  drawList(body, source, row, columns, pending, PAGED_OVERSCAN);
 }
 
 function drawList<T>(
@@ -171,11 +179,13 @@ function drawList<T>(
   row: (item: T, index: number) => TemplateResult,
   columns: number,
   pending: (index: number) => TemplateResult,
+  overscan: number,
 ): void {
   const list: RowList = lists.get(body) ?? {
     items,
     row: row as RowList['row'],
     pending,
+    overscan,
     columns,
     rowHeight: FIRST_GUESS,
     first: -1,
@@ -188,6 +198,7 @@ function drawList<T>(
   list.items = items as RowSource<unknown>;
   list.row = row as RowList['row'];
   list.pending = pending;
+  list.overscan = overscan;
   list.columns = columns;
   list.scroller = scrollerOf(body);
   live.add(body);

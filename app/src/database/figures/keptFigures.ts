@@ -18,7 +18,7 @@
 import type { Db } from '../store.js';
 
 /** Raised when the tables, their columns or the triggers change shape: the schema step rebuilds them. */
-export const KEPT_FIGURES_LAYOUT = 2;
+export const KEPT_FIGURES_LAYOUT = 3;
 
 const STATE = 'kept_figures_state';
 
@@ -76,9 +76,13 @@ const figureRemoved = (row: 'OLD') =>
       WHERE ${figureOf(row)} AND ${counted(row)};
     DELETE FROM absence_figures WHERE ${figureOf(row)} AND ${counted(row)} AND absent <= 0 AND excused <= 0;`;
 
+/**
+ * The attendance rows of the row's session, found through the primary key's session id (the unary
+ * plus keeps the planner off the stage and subject indexes, which would walk a whole stage).
+ */
 const sessionOf = (row: 'NEW' | 'OLD') =>
-  `session_id = ${row}.session_id AND subject_id = ${row}.subject_id COLLATE BINARY
-      AND session_date = ${row}.session_date AND stage = ${row}.stage`;
+  `session_id = ${row}.session_id AND +subject_id = ${row}.subject_id COLLATE BINARY
+      AND +session_date = ${row}.session_date AND +stage = ${row}.stage`;
 
 /** The row's session is kept (`when`: only if this holds). */
 const sessionAdded = (row: 'NEW', when = '1') =>
@@ -146,8 +150,8 @@ export function keptFiguresAddUp(db: Db): boolean {
       `SELECT (SELECT count(*) FROM attendance WHERE present IS NOT 1),
         (SELECT ifnull(sum(absent + excused), 0) FROM absence_figures),
         (SELECT count(*) FROM attendance_sessions s WHERE NOT EXISTS (SELECT 1 FROM attendance a
-          WHERE a.session_id = s.session_id AND a.subject_id = s.subject_id COLLATE BINARY
-            AND a.session_date = s.session_date AND a.stage = s.stage))`,
+          WHERE a.session_id = s.session_id AND +a.subject_id = s.subject_id COLLATE BINARY
+            AND +a.session_date = s.session_date AND +a.stage = s.stage))`,
     )
     .raw()
     .get() as [number, number, number];
