@@ -1,14 +1,18 @@
-// Runs the test files of one group through node's test runner, with tsx as the loader.
-//   unit:    every *.test.ts under app/test except app/test/browser, those of the relay service
-//            under relay/test and of the lecturer's app under lecturer/test except its browser
-//            folder; the *.netns.test.ts files
-//            among them (they send discovery datagrams and mDNS) run afterwards, one at a time,
-//            inside a network namespace of their own (scripts/testNetwork.ts); the
-//            *.mounts.test.ts files (they fill disks and write-protect them) run after those, one
-//            at a time, inside a mount namespace of their own (scripts/testMounts.ts)
-//   netns:   only those namespace files, or the files given after the group name
-//   mounts:  only the mount namespace files, or the files given after the group name
-//   browser: every *.test.ts under app/test/browser and lecturer/test/browser
+// Runs the test files of one group through node's test runner, with tsx as the loader. Each kind of
+// test has one home, and the group is named after it:
+//   unit:        every *.test.ts under app/test except its integration and browser folders (the
+//                folders mirror app/src, with tools and package for the scripts), those of the
+//                relay service under relay/test and of the lecturer's app under lecturer/test
+//                except its browser folder
+//   integration: app/test/integration, the tests that start the real back end and speak to it
+//                through the bridge as the window would
+//   browser:     app/test/browser and lecturer/test/browser, the pages in headless Chromium
+// In every group the *.netns.test.ts files (they send discovery datagrams and mDNS) run after the
+// others, one at a time, inside a network namespace of their own (scripts/testNetwork.ts), and the
+// *.mounts.test.ts files (they fill disks and write-protect them) after those, one at a time,
+// inside a mount namespace of their own (scripts/testMounts.ts).
+//   netns:   only the namespace files of the unit and integration groups, or the files given
+//   mounts:  only the mount namespace files of the unit and integration groups, or the files given
 // Test files given after the group name run instead of the group's own (each where it belongs: a
 // namespace file inside the test network, a mounts file inside the test mounts). A run that finds
 // no test file fails.
@@ -20,21 +24,24 @@ import { choiceFlag, readFlagsOrExit, type UsageError } from './flags.js';
 import { runInTestMounts } from './testMounts.js';
 import { runInTestNetwork } from './testNetwork.js';
 
-const USAGE = `tsx scripts/run-tests.ts [unit|netns|mounts|browser] [TEST_FILE...]
+const USAGE = `tsx scripts/run-tests.ts [unit|integration|browser|netns|mounts] [TEST_FILE...]
 
-  unit      every test outside test/browser, the namespace files last (default)
-  netns     only the network-namespace files (*.netns.test.ts)
-  mounts    only the mount-namespace files (*.mounts.test.ts)
-  browser   every test under test/browser and ../lecturer/test/browser
-  Test files given after the group run instead of the group's own.`;
+  unit          every test outside test/integration and test/browser (default)
+  integration   every test under test/integration: the real back end through the bridge
+  browser       every test under test/browser and ../lecturer/test/browser
+  netns         only the network-namespace files (*.netns.test.ts) outside the browser folders
+  mounts        only the mount-namespace files (*.mounts.test.ts) outside the browser folders
+  Each group runs its namespace files last. Test files given after the group run instead of the
+  group's own.`;
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = join(appDir, 'test');
 const lecturerTestDir = join(appDir, '..', 'lecturer', 'test');
 const { positionals } = readFlagsOrExit(process.argv.slice(2), { options: {}, positionals: { max: 1000 } }, USAGE);
-let group: 'unit' | 'netns' | 'mounts' | 'browser';
+const GROUPS = ['unit', 'integration', 'browser', 'netns', 'mounts'] as const;
+let group: (typeof GROUPS)[number];
 try {
-  group = choiceFlag('the group', positionals[0], ['unit', 'netns', 'mounts', 'browser'] as const, 'unit');
+  group = choiceFlag('the group', positionals[0], GROUPS, 'unit');
 } catch (error) {
   console.error(`${(error as UsageError).message}\n\n${USAGE}`);
   process.exit(2);
@@ -42,13 +49,21 @@ try {
 const NAMESPACE_SUFFIX = '.netns.test.ts';
 const MOUNTS_SUFFIX = '.mounts.test.ts';
 
+const integrationDir = join(testDir, 'integration');
+const browserDirs = [join(testDir, 'browser'), join(lecturerTestDir, 'browser')];
+
+/** The folders a group leaves to the other groups. */
+function passedOver(dir: string): boolean {
+  if (group === 'browser') return false;
+  if (browserDirs.includes(dir)) return true;
+  return group === 'unit' && dir === integrationDir;
+}
+
 function collect(dir: string, out: string[]): string[] {
   for (const name of readdirSync(dir).sort()) {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) {
-      if (name === 'fixtures') continue;
-      if (group !== 'browser' && (full === join(testDir, 'browser') || full === join(lecturerTestDir, 'browser')))
-        continue;
+      if (name === 'fixtures' || passedOver(full)) continue;
       collect(full, out);
     } else if (name.endsWith('.test.ts')) {
       out.push(full);
@@ -84,8 +99,10 @@ function runInNamespace(files: string[]): number {
 
 const roots =
   group === 'browser'
-    ? [join(testDir, 'browser'), join(lecturerTestDir, 'browser')]
-    : [testDir, join(appDir, '..', 'relay', 'test'), lecturerTestDir];
+    ? browserDirs
+    : group === 'integration'
+      ? [integrationDir]
+      : [testDir, join(appDir, '..', 'relay', 'test'), lecturerTestDir];
 const files: string[] = [];
 for (const root of roots) {
   try {

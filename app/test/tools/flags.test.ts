@@ -84,7 +84,7 @@ describe('the tools’ command lines', () => {
       ['../tools/soak.ts', ['--rounds', 'abc', '--only', 'starts'], /--rounds needs a whole number/],
       ['../tools/demo.ts', ['--clod'], /Unknown option '--clod'/],
       ['../tools/bench/index.ts', ['--scale', 'D9'], /--scale is one of/],
-      ['scripts/run-tests.ts', ['everything'], /the group is one of unit, netns, mounts, browser/],
+      ['scripts/run-tests.ts', ['everything'], /the group is one of unit, integration, browser, netns, mounts/],
       ['scripts/run-tests.ts', ['unit', 'no-such.test.ts'], /Not a test file/],
     ];
     await Promise.all(

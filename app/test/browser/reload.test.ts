@@ -2,8 +2,8 @@
 // before-unload prompt meets and whichever address of the window the page shows.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { chromiumPath, openWindow, type TestWindow } from '../browser/harness.js';
 import { type Backend, startBackend } from '../helpers/backend.js';
+import { chromiumPath, openWindow, type TestWindow } from './harness.js';
 
 let hasBrowser = true;
 try {
