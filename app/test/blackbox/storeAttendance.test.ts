@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { failureOf, removeFolder, type StoreFolder, smallRegister, storeFolder } from './storeKit.js';
+import { failureOf, removeFolder, type StoreFolder, smallRegister, storeFolder } from '../database/storeFolder.js';
 
 const folders: StoreFolder[] = [];
 function fresh() {

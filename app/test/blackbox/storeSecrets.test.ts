@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { removeFolder, type StoreFolder, storeFolder } from './storeKit.js';
+import { removeFolder, type StoreFolder, storeFolder } from '../database/storeFolder.js';
 
 const folders: StoreFolder[] = [];
 function fresh() {

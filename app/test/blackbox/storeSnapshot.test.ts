@@ -9,7 +9,7 @@ import {
   storeFolder,
   student,
   subject,
-} from './storeKit.js';
+} from '../database/storeFolder.js';
 
 const folders: StoreFolder[] = [];
 function fresh(): StoreFolder {

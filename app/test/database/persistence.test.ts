@@ -8,6 +8,7 @@ import type { AttendanceStore } from '../../src/database/index.js';
 import { realFileOps } from '../../src/database/persistence.js';
 import { writeEarlierReleaseDatabase } from '../helpers/earlierRelease.js';
 import { dbFileIn, inspect, newStore, student, subject, tempDir, writeDbFile } from './storeFixtures.js';
+import { smallRegister } from './storeFolder.js';
 
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -164,6 +165,15 @@ describe('whole-image writes go through the temporary file', () => {
     assert.equal(fs.statSync(file).mtimeMs, mtime);
   });
 
+  test('nothing is held between operations: a change made behind the store is seen by the next one', () => {
+    const store = newStore();
+    assert.equal(store.readData().settings.semesterWeeks, 15);
+    const db = new Database(store.databaseFile);
+    db.prepare("UPDATE app_settings SET setting_value='20' WHERE setting_key='semester_weeks'").run();
+    db.close();
+    assert.equal(store.readData().settings.semesterWeeks, 20);
+  });
+
   test('a failing operation rolls back and writes nothing', () => {
     const store = newStore();
     store.saveStudents([student('S1', 'Kept')]);
@@ -212,6 +222,25 @@ describe('backup and restore', () => {
       store.readData().students.map((s) => s.name),
       ['In backup'],
     );
+  });
+
+  test('a later restore replaces the earlier pre-restore copy', () => {
+    const dir = tempDir();
+    const store = newStore(dir);
+    store.saveStudents(smallRegister().students.map((s) => student(s.id, s.name, s.stage, s.group)));
+    const copy = path.join(dir, 'backup.sqlite');
+    store.backup(copy);
+    store.deleteAllStudents();
+    const beforeRestore = fs.readFileSync(store.databaseFile);
+    assert.equal(store.restore(copy).students.length, 5);
+    assert.deepEqual(fs.readFileSync(`${store.databaseFile}.before-restore`), beforeRestore);
+    assert.equal(store.readData().students.length, 5);
+
+    store.saveSettings({ semesterWeeks: 9 });
+    const beforeSecond = fs.readFileSync(store.databaseFile);
+    store.restore(copy);
+    assert.deepEqual(fs.readFileSync(`${store.databaseFile}.before-restore`), beforeSecond);
+    assert.equal(store.readData().settings.semesterWeeks, 15);
   });
 
   test('restore brings a backup of an earlier release to the current schema in the answer', () => {
@@ -464,7 +493,21 @@ describe('first run', () => {
     const store = newStore(dir, { legacyPaths: [bad] });
     const data = store.readData();
     assert.equal(data.students.length, 0);
+    assert.equal(data.settings.semesterWeeks, 15);
     assert.equal(data.settings.connectionMode, 'airgap_file');
+  });
+
+  test('a folder in place of the first legacy file is passed over', () => {
+    const dir = tempDir();
+    const folder = path.join(dir, 'first.json');
+    const second = path.join(dir, 'second.json');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(second, JSON.stringify(legacy));
+    const store = newStore(dir, { legacyPaths: [folder, second] });
+    assert.deepEqual(
+      store.readData().students.map((s) => s.id),
+      ['S1'],
+    );
   });
 
   test('a legacy file that fails validation fails construction and writes no database file', () => {
@@ -476,6 +519,62 @@ describe('first run', () => {
     // Fixed, the next start imports it.
     fs.writeFileSync(bad, JSON.stringify({ students: [student('S1', 'Ali')] }));
     assert.equal(newStore(dir, { legacyPaths: [bad] }).readData().students.length, 1);
+  });
+});
+
+describe('open, persist and the statement functions', () => {
+  test('open answers a private database with foreign keys on; persist writes it through the temporary file', () => {
+    const store = newStore();
+    const file = store.databaseFile;
+    fs.writeFileSync(`${file}.tmp`, 'left over from an earlier crash');
+    const db = store.open();
+    try {
+      assert.deepEqual(store.queryOne(db, 'PRAGMA foreign_keys'), [1]);
+      store.ensureSchema(db); // idempotent
+      db.prepare("INSERT INTO stages (name) VALUES ('X')").run();
+      assert.throws(() => db.prepare("INSERT INTO stage_groups VALUES ('nope','A')").run(), /FOREIGN KEY/);
+      // Nothing reaches the file before persist.
+      assert.equal(store.readData().stages.length, 0);
+      store.persist(db);
+    } finally {
+      db.close();
+    }
+    assert.equal(fs.existsSync(`${file}.tmp`), false);
+    assert.deepEqual(store.readData().stages, [{ name: 'X', groups: [] }]);
+  });
+
+  test('queryOne, queryOneObject and queryAll bind their parameters', () => {
+    const store = newStore();
+    const db = store.open();
+    try {
+      const hostile = "x'); DROP TABLE students; --";
+      db.prepare("INSERT INTO stages (name) VALUES ('B'), ('A')").run();
+      assert.deepEqual(store.queryOne(db, 'SELECT name, 1 FROM stages WHERE name = ?', ['a']), ['A', 1]);
+      assert.equal(store.queryOne(db, 'SELECT name FROM stages WHERE name = ?', [hostile]), undefined);
+      assert.deepEqual(store.queryOneObject(db, 'SELECT name FROM stages WHERE name = ?', ['B']), { name: 'B' });
+      assert.equal(store.queryOneObject(db, 'SELECT name FROM stages WHERE name = ?', ['C']), undefined);
+      assert.deepEqual(store.queryAll(db, 'SELECT name FROM stages ORDER BY name'), [{ name: 'A' }, { name: 'B' }]);
+      assert.ok(store.queryOne(db, "SELECT 1 FROM sqlite_master WHERE name = 'students'"));
+    } finally {
+      db.close();
+    }
+  });
+
+  test('replaceStateOnDb stores in the given database and leaves persisting to the caller; a failure rolls back', () => {
+    const store = newStore();
+    const db = store.open();
+    try {
+      const n = store.replaceStateOnDb(db, smallRegister());
+      assert.equal(n.students.length, 5);
+      assert.equal(store.readData().students.length, 0);
+      assert.throws(() => store.replaceStateOnDb(db, { stages: [{ name: 'S', groups: ['g', 'G'] }] }));
+      assert.equal(db.inTransaction, false);
+      assert.deepEqual(store.queryOne(db, 'SELECT COUNT(*) FROM students'), [5]);
+      store.persist(db);
+    } finally {
+      db.close();
+    }
+    assert.equal(store.readData().students.length, 5);
   });
 });
 

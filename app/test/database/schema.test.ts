@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
-import { columns, dbFileIn, inspect, newStore, tempDir, writeDbFile } from './storeFixtures.js';
+import Database from 'better-sqlite3';
+import { columns, dbFileIn, inspect, newStore, setting, tempDir, writeDbFile } from './storeFixtures.js';
 
 const TABLE_ORDER = [
   'students',
@@ -41,7 +42,9 @@ describe('schema of a new database file', () => {
   const store = newStore(dir);
   const file = store.databaseFile;
 
-  test('creates the tables in order with their columns', () => {
+  test('creates the folder and the file, without a temporary file left, with the tables in order and their columns', () => {
+    assert.ok(fs.existsSync(file));
+    assert.equal(fs.existsSync(`${file}.tmp`), false);
     inspect(file, (db) => {
       const tables = (
         db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as Array<{
@@ -58,6 +61,19 @@ describe('schema of a new database file', () => {
         'subject_mode',
         'theory_units',
         'practical_units',
+      ]);
+      assert.deepEqual(columns(db, 'attendance'), [
+        'session_id',
+        'student_id',
+        'subject_id',
+        'subject',
+        'stage',
+        'session_date',
+        'session_kind',
+        'present',
+        'is_excused',
+        'excuse_reason',
+        'excused_at',
       ]);
       assert.deepEqual(columns(db, 'entity_upstream_settings'), [
         'entity_id',
@@ -114,6 +130,7 @@ describe('schema of a new database file', () => {
       db.prepare("INSERT INTO students VALUES ('S1', 'Ali', 'A', 'One')").run();
       assert.throws(() => db.prepare("INSERT INTO students VALUES ('s1', 'Other', 'A', 'One')").run(), /UNIQUE/);
       assert.throws(() => db.prepare("INSERT INTO students VALUES ('S2', ' ali ', 'A', 'One')").run(), /UNIQUE/);
+      assert.throws(() => db.prepare("INSERT INTO students VALUES ('S3', '  ALI ', 'A', 'One')").run(), /UNIQUE/);
       assert.throws(
         () =>
           db
@@ -223,6 +240,50 @@ describe('migrating files of earlier releases', () => {
     );
   });
 
+  test('the migration reaches the file at start; the old attendance reads with defaults; stored settings stay', () => {
+    const { store, file } = migrated(`
+      CREATE TABLE subjects (subject_id TEXT PRIMARY KEY COLLATE NOCASE, name TEXT NOT NULL COLLATE NOCASE,
+        stage TEXT NOT NULL, course TEXT NOT NULL, weekly_hours REAL NOT NULL DEFAULT 2);
+      INSERT INTO subjects VALUES ('01','برمجة','الأولى','1',3),('02','شبكات','الأولى','2',4.5);
+      CREATE TABLE students (student_id TEXT PRIMARY KEY COLLATE NOCASE, name TEXT NOT NULL COLLATE NOCASE,
+        group_name TEXT NOT NULL, stage TEXT NOT NULL);
+      INSERT INTO students VALUES ('S1','أحمد','A','الأولى');
+      CREATE TABLE attendance (session_id TEXT NOT NULL, student_id TEXT NOT NULL, subject_id TEXT NOT NULL,
+        subject TEXT NOT NULL, stage TEXT NOT NULL, session_date TEXT NOT NULL, present INTEGER NOT NULL,
+        PRIMARY KEY (session_id, student_id));
+      INSERT INTO attendance VALUES ('sess1','S1','01','برمجة','الأولى','2026-01-02',0);
+      CREATE TABLE app_settings (setting_key TEXT PRIMARY KEY, setting_value TEXT NOT NULL);
+      INSERT INTO app_settings VALUES ('semester_weeks','12'),('connection_mode','lan_wifi');
+    `);
+    inspect(file, (db) => {
+      const rows = db
+        .prepare('SELECT subject_id, theory_units, practical_units, subject_mode FROM subjects ORDER BY subject_id')
+        .all();
+      assert.deepEqual(rows, [
+        { subject_id: '01', theory_units: 3, practical_units: 0, subject_mode: 1 },
+        { subject_id: '02', theory_units: 4.5, practical_units: 0, subject_mode: 1 },
+      ]);
+      assert.ok(columns(db, 'attendance').includes('excused_at'));
+    });
+    const snap = store.readData();
+    assert.deepEqual(
+      snap.subjects.map((s) => [s.id, s.theoryUnits]),
+      [
+        ['01', 3],
+        ['02', 4.5],
+      ],
+    );
+    const a = snap.attendance[0];
+    assert.equal(a.sessionKind, 'Theory');
+    assert.equal(a.isExcused, false);
+    assert.equal(a.excuseReason, '');
+    assert.equal(a.excusedAt, 0);
+    // Existing settings are never overwritten; the old mode reads as file mode.
+    assert.equal(snap.settings.semesterWeeks, 12);
+    assert.equal(snap.settings.connectionMode, 'airgap_file');
+    assert.equal(setting(file, 'semester_weeks'), '12');
+  });
+
   test('a subjects table lacking even the weekly total gets the defaults', () => {
     const { file } = migrated(`
       CREATE TABLE subjects (subject_id TEXT PRIMARY KEY, name TEXT NOT NULL, stage TEXT NOT NULL, course TEXT NOT NULL);
@@ -322,6 +383,31 @@ describe('migrating files of earlier releases', () => {
         ['dep_1', 'col_1'],
         ['dep_2', ''],
       ]);
+    });
+  });
+
+  test('owners left blank in a current file are back-filled at the next start', () => {
+    const dir = tempDir();
+    const file = newStore(dir).databaseFile;
+    const db = new Database(file);
+    db.exec(`INSERT INTO colleges (id, name, code, username, password_hash, campus, university_id, created_at)
+        VALUES ('c1', ' Science ', 'S', 's', 'x:y', '', '  ', 1);
+      INSERT INTO departments (id, name, code, username, password_hash, college_name, college_id, created_at)
+        VALUES ('d1', 'CS', 'CS', 'cs', 'x:y', 'science', '', 1), ('d2', 'PH', 'PH', 'ph', 'x:y', 'Arts', ' ', 1);
+      UPDATE admin_accounts SET entity_id = '  ' WHERE id = 'admin_dept';`);
+    db.close();
+    newStore(dir);
+    inspect(file, (db) => {
+      assert.deepEqual(db.prepare("SELECT university_id FROM colleges WHERE id='c1'").get(), {
+        university_id: 'admin_univ',
+      });
+      assert.deepEqual(db.prepare('SELECT id, college_id FROM departments ORDER BY id').all(), [
+        { id: 'd1', college_id: 'c1' },
+        { id: 'd2', college_id: '' },
+      ]);
+      assert.deepEqual(db.prepare("SELECT entity_id FROM admin_accounts WHERE id='admin_dept'").get(), {
+        entity_id: 'admin_dept',
+      });
     });
   });
 

@@ -1,5 +1,5 @@
-// Shared fixtures for the record-store tests that work only through the store's public operations
-// and the database file itself.
+// A store in a folder of its own, with its legacy files beside it, for the record-store tests that
+// work only through the store's public operations and the database file itself.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
