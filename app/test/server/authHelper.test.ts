@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { pbkdf2Sync } from 'node:crypto';
+import path from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { clearTokens, createToken, hashPassword, verifyPassword, verifyToken } from '../../src/server/authHelper.js';
 
 describe('password hashing', () => {
@@ -38,15 +41,19 @@ describe('password hashing', () => {
     assert.equal(verifyPassword('Zorvila@2026 ', a), false);
   });
 
-  test('a missing password hashes as the empty text', () => {
+  test('a missing password hashes as the empty text, a number as its digits', () => {
     assert.equal(verifyPassword('', hashPassword(undefined)), true);
+    assert.equal(verifyPassword(undefined, hashPassword(undefined)), true);
     assert.equal(verifyPassword(null, hashPassword('')), true);
+    assert.equal(verifyPassword('123', hashPassword(123)), true);
   });
 
   test('malformed stored values never verify and never throw', () => {
-    for (const stored of ['', 'no-colon-here', ':', 'abc:def', null, undefined, 42, {}]) {
+    for (const stored of ['', 'no-colon-here', ':', 'abc:def', 'zz:not-hex', null, undefined, 42, {}]) {
       assert.equal(verifyPassword('', stored), false, String(stored));
       assert.equal(verifyPassword('x', stored), false, String(stored));
+      assert.equal(verifyPassword(undefined, stored), false, String(stored));
+      assert.equal(verifyPassword(null, stored), false, String(stored));
     }
   });
 });
@@ -98,5 +105,22 @@ describe('access tokens', () => {
     const token = createToken({ a: 1 });
     clearTokens();
     assert.equal(verifyToken(token), undefined);
+  });
+
+  test('tokens live in the memory of one process only', () => {
+    const token = createToken({ n: 3 });
+    const helper = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../src/server/authHelper.ts');
+    const out = execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const m = await import(${JSON.stringify(helper)}); const own = m.createToken({ n: 4 }); process.stdout.write([m.verifyToken(${JSON.stringify(token)}) === undefined, m.verifyToken(own)?.n === 4].join());`,
+      ],
+      { encoding: 'utf8' },
+    );
+    assert.equal(out, 'true,true');
   });
 });
