@@ -1,4 +1,4 @@
-import { hashPassword, verifyPassword } from '../server/authHelper.js';
+import { hashPassword, verifyPassword } from './passwords.js';
 import type { Db } from './store.js';
 
 /** Build default of the first-run password; `ZORVILA_FIRST_RUN_PASSWORD` replaces it. */

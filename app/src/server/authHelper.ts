@@ -1,12 +1,9 @@
-import { createHash, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
+// The device service's access tokens, and the password hashing of the store under the names the
+// service has always used for it.
+import { createHash, randomBytes } from 'node:crypto';
 import { tokensEqual } from './requestAuth.js';
 
-// Stored password text: 32 hex characters of salt, a colon, 128 hex characters of PBKDF2-HMAC-SHA512.
-// The salt's hexadecimal text itself (its 32 ASCII bytes) is the PBKDF2 salt, not the bytes it encodes;
-// values written by earlier releases verify only under that convention.
-const ITERATIONS = 10000;
-const KEY_LENGTH = 64;
-const DIGEST = 'sha512';
+export { hashPassword, verifyPassword } from '../database/passwords.js';
 
 /** 24 hours, the lifetime of every access token handed out by the device service. */
 export const DEFAULT_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -14,35 +11,6 @@ export const DEFAULT_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 function asText(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value);
-}
-
-function derive(password: unknown, saltText: string): string {
-  return pbkdf2Sync(
-    Buffer.from(asText(password), 'utf8'),
-    Buffer.from(saltText, 'utf8'),
-    ITERATIONS,
-    KEY_LENGTH,
-    DIGEST,
-  ).toString('hex');
-}
-
-export function hashPassword(password?: unknown): string {
-  const saltText = randomBytes(16).toString('hex');
-  return `${saltText}:${derive(password, saltText)}`;
-}
-
-export function verifyPassword(password: unknown, storedHash: unknown): boolean {
-  try {
-    const stored = asText(storedHash);
-    if (!stored.includes(':')) return false;
-    const [saltText, expected = ''] = stored.split(':');
-    const actual = Buffer.from(derive(password, saltText ?? ''), 'utf8');
-    const wanted = Buffer.from(expected, 'utf8');
-    // Same outcome as a text comparison, without leaking the matching length through timing.
-    return actual.length === wanted.length && timingSafeEqual(actual, wanted);
-  } catch {
-    return false;
-  }
 }
 
 interface TokenEntry {
