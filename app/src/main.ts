@@ -10,8 +10,9 @@ import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { describeFileError } from './common/fileErrors.js';
+import { HUB_EVENTS } from './common/hubEvents.js';
 import { RELAY_URL_VARIABLE, relayServiceUrl } from './common/relay.js';
-import { type AppContext, HUB_EVENTS } from './core/appContext.js';
+import type { AppContext } from './core/appContext.js';
 import { backupTag, exitBackupsKept, removeBackupLeftovers } from './core/backupRotation.js';
 import { backupAfterLostWindow, confirmBackupAndClose, showBackupFailure } from './core/backups.js';
 import { watchDataFolder } from './core/dataFolderWatch.js';
@@ -19,7 +20,7 @@ import { relayStatusEvent } from './core/relayStatus.js';
 import { getCurrentDesktopSession, sessionMark } from './core/session.js';
 import { forwardViewChanges } from './core/viewEvents.js';
 import { arabicEngineText } from './database/engineErrors.js';
-import { AttendanceStore } from './database/index.js';
+import { AttendanceStore, type ChangeMark } from './database/index.js';
 import { readSettings, saveSettingsOnDb } from './database/settings.js';
 import { APPLICATION_FOLDER, EDITION_METADATA, readPackageMetadata, resolvePlaces } from './edition.js';
 import { lecturerAppFolder } from './server/lanAppFiles.js';
@@ -66,6 +67,12 @@ export const ALREADY_RUNNING_SILENT =
   'البرنامج يعمل بالفعل على مجلد البيانات هذا ولم يستجب في الوقت المحدد، لذا يتوقف هذا التشغيل.';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The signed-in account's change mark for what the phones send, or undefined when nobody is signed in. */
+function signedInChangeMark(): ChangeMark | undefined {
+  const session = getCurrentDesktopSession();
+  return session ? sessionMark(session) : undefined;
+}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -377,10 +384,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       serverEvents,
       lanServer: new LanServer(store, serverEvents, {
         appFolder: lecturerAppFolder(env),
-        changeMark: () => {
-          const session = getCurrentDesktopSession();
-          return session ? sessionMark(session) : undefined;
-        },
+        changeMark: signedInChangeMark,
       }),
       relayManager: new RelayManager(serverEvents),
       mainWindow,
@@ -399,6 +403,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
         store,
         events: serverEvents,
         refreshRelayHosts: () => refreshRelayHosts(),
+        changeMark: signedInChangeMark,
       }),
     });
     context.hooks.refreshRelayHosts = refreshRelayHosts;

@@ -7,7 +7,6 @@ import type { RelayManager } from '../server/relayManager.js';
 import type { PdfPrinter } from '../shell/types.js';
 import type { WorkContext } from './workContext.js';
 
-export { HUB_EVENTS } from '../common/hubEvents.js';
 export type { AppPlaces, EditionMetadata } from '../edition.js';
 
 /** Pushes an event to the window; dropped while no window exists. */

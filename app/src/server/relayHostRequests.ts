@@ -6,7 +6,6 @@ import { HUB_EVENTS } from '../common/hubEvents.js';
 import type { PairedLecturer } from '../common/pairing.js';
 import { readPairingMessage, readRelayRequestHeader, readRequestDeviceId } from '../common/phoneMessages.js';
 import { textOf } from '../common/text.js';
-import { getCurrentDesktopSession, sessionMark } from '../core/session.js';
 import { DEFAULT_DEVICE_NAME } from '../database/devices.js';
 import type { AttendanceStore, ChangeMark } from '../database/index.js';
 import { RELAY_TEXTS } from './relayReplies.js';
@@ -22,7 +21,7 @@ export interface RelayHostContext {
   /** Makes the hosted rooms match the active relay links (after a pairing). */
   refreshRelayHosts: () => unknown;
   /** The signed-in account's change mark, or undefined when nobody is signed in. */
-  changeMark?: () => ChangeMark | undefined;
+  changeMark: () => ChangeMark | undefined;
   /** Current time in milliseconds; the default id of a session uploaded without one. */
   now?: () => number;
   log?: (line: string) => void;
@@ -32,11 +31,6 @@ const TRANSPORT = 'internet';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function currentSessionMark(): ChangeMark | undefined {
-  const session = getCurrentDesktopSession();
-  return session ? sessionMark(session) : undefined;
 }
 
 /**
@@ -125,7 +119,7 @@ function upload(context: RelayHostContext, link: RelayLink, request: RelayReques
   const receipt = messageId
     ? { channel: 'relay' as const, roomId: link.roomId, deviceId: link.deviceId, messageKey: messageId }
     : undefined;
-  const mark = (context.changeMark ?? currentSessionMark)();
+  const mark = context.changeMark();
   const stored = context.store.ingestLecturerSession(payload, mark, receipt);
   const sessionId = stored.sessionId ?? '';
   if (!stored.repeated) {

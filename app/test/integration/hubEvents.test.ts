@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { HUB_EVENTS } from '../../src/core/appContext.js';
+import { HUB_EVENTS } from '../../src/common/hubEvents.js';
 import { startApplication } from '../../src/main.js';
 import { connectBridge } from '../helpers/backend.js';
 

@@ -11,7 +11,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { hostKeyOf, newSecret, roomOf } from '../../../relay/test/kit.js';
-import { HUB_EVENTS } from '../../src/core/appContext.js';
+import { HUB_EVENTS } from '../../src/common/hubEvents.js';
 import { RelayManager } from '../../src/server/relayManager.js';
 import { RELAY_TIMING, type RelayTimingValues } from '../../src/server/relayTiming.js';
 import type { RelayLink, RelayRequest, RelayStatusEvent } from '../../src/server/relayTypes.js';
