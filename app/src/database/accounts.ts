@@ -1,5 +1,5 @@
+import type { Db } from './connection.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import type { Db } from './store.js';
 
 /** Build default of the first-run password; `ZORVILA_FIRST_RUN_PASSWORD` replaces it. */
 const DEFAULT_FIRST_RUN_PASSWORD = 'Zorvila@2026';

@@ -1,7 +1,7 @@
 import type { DuplicateStatus, DuplicateType, ExistingImport } from '../common/sessionSummary.js';
 import { norm } from '../common/text.js';
+import type { Db } from './connection.js';
 import { sessionStudent, sessionWriter } from './sessionRows.js';
-import type { Db } from './store.js';
 import { recordCorrection, rememberDeletedSession } from './uploadGuards.js';
 
 export type { DuplicateStatus, DuplicateType };

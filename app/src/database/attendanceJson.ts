@@ -4,8 +4,8 @@
 // it, and a larger answer would hold more memory than the back end may take.
 
 import { RawJson } from '../common/stateTransfer.js';
+import type { Db } from './connection.js';
 import { StoreError } from './normalize.js';
-import type { Db } from './storeTypes.js';
 
 /** The most JSON the whole attendance may come to in one answer. */
 export const WHOLE_ATTENDANCE_LIMIT = 64 * 1024 * 1024;

@@ -3,7 +3,7 @@
 // trip through the snapshot. Worked out once with two grouped scans, then kept up to date from the
 // change triggers' notes of each write, so a list save costs the register, not the attendance.
 
-import type { Db } from './store.js';
+import type { Db } from './connection.js';
 
 /** A (student, subject) pair of the stored attendance, as the rows spell the ids. */
 export interface StoredPair {

@@ -16,10 +16,10 @@
 
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import type { Db } from './connection.js';
 import { ensureKeptFigures } from './figures/keptFigures.js';
 import { StoreError } from './normalize.js';
 import { TABLES } from './schema.js';
-import type { Db } from './store.js';
 
 export const INVALID_BACKUP_MESSAGE = 'الملف ليس نسخة احتياطية صالحة.';
 

@@ -9,7 +9,7 @@
 
 import { type ListVersions, VERSIONED_LISTS, type VersionedList } from '../common/stateTransfer.js';
 import { AttendancePairs, type PairChange, rowFlags } from './attendancePairs.js';
-import type { Db } from './store.js';
+import type { Db } from './connection.js';
 
 /** The tables whose rows make up each versioned list. */
 const LIST_TABLES: Record<Exclude<VersionedList, 'attendance'>, string[]> = {

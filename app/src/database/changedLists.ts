@@ -7,6 +7,7 @@ import type { ListVersions, VersionedList } from '../common/stateTransfer.js';
 import { VERSIONED_LISTS } from '../common/stateTransfer.js';
 import type { Snapshot } from '../common/types.js';
 import type { ChangeTracker } from './changeTracking.js';
+import type { Db } from './connection.js';
 import { readSettings } from './settings.js';
 import {
   readLecturers,
@@ -16,7 +17,6 @@ import {
   readSubjects,
   readUploadedSessions,
 } from './snapshot.js';
-import type { Db } from './storeTypes.js';
 
 /** The lists that changed since the versions held, with the versions they now have. */
 export interface ChangedLists {

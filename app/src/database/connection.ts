@@ -11,7 +11,9 @@
 
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import type { Db } from './store.js';
+
+/** The one connection to the database file; every part of the store works on it. */
+export type Db = Database.Database;
 
 /** What tells the open file apart from a replacement, and its state after our last operation. */
 export interface FileStamp {

@@ -5,11 +5,11 @@ import type { DevicePairingStatus } from '../common/pairing.js';
 import { readPairRequest } from '../common/phoneMessages.js';
 import { norm } from '../common/text.js';
 import type { DeviceStatus, PairedDevice } from '../common/types.js';
+import type { Db } from './connection.js';
 import { idText, recordOf } from './inputs.js';
 import { StoreError } from './normalize.js';
 import { insertNotification } from './notifications.js';
 import { readPairedDevices } from './snapshot.js';
-import type { Db } from './store.js';
 
 export const DEFAULT_DEVICE_NAME = 'هاتف تدريسي';
 export const DEVICE_STATUSES: readonly DeviceStatus[] = ['PENDING', 'APPROVED', 'REJECTED'];

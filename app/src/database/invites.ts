@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { PairedLecturer, PairInvite, RelayLink } from '../common/pairing.js';
 import { readPairingMessage } from '../common/phoneMessages.js';
 import { norm } from '../common/text.js';
+import type { Db } from './connection.js';
 import {
   ACCOUNT_OF_OTHER_LECTURER,
   DEFAULT_DEVICE_NAME,
@@ -16,7 +17,6 @@ import { idText } from './inputs.js';
 import { StoreError } from './normalize.js';
 import { protectConnectionSecret, unprotectConnectionSecret } from './secrets.js';
 import { LECTURER_COLUMNS, lecturerFromRow } from './snapshot.js';
-import type { Db } from './store.js';
 import { asNumber, asText } from './values.js';
 
 export const DEFAULT_INVITE_VALIDITY_MS = 10 * 60 * 1000;

@@ -6,11 +6,11 @@
 import type { AbsenceCounts, AbsenceExcuse } from '../common/absence.js';
 import { addKindCounts } from '../common/absence.js';
 import type { Settings, Student, Subject } from '../common/types.js';
+import type { Db } from './connection.js';
 import { pairKey } from './figures/readFigures.js';
 import { readScopeAttendance } from './reportScope.js';
 import { readSettings } from './settings.js';
 import { readStudents, readSubjects } from './snapshot.js';
-import type { Db } from './store.js';
 
 /** Which pairs to read: those of some subjects, of one student when given. */
 export interface CasesScope {

@@ -5,11 +5,11 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { readTeachingMode } from '../common/phoneMessages.js';
 import { norm } from '../common/text.js';
 import type { Lecturer } from '../common/types.js';
+import type { Db } from './connection.js';
 import { idText, recordOf, textList } from './inputs.js';
 import { StoreError } from './normalize.js';
 import { hashPassword } from './passwords.js';
 import { LECTURER_COLUMNS, lecturerFromRow, readLecturers } from './snapshot.js';
-import type { Db } from './store.js';
 import { asText } from './values.js';
 
 export const NAME_REQUIRED = 'الاسم الكامل للتدريسي مطلوب.';

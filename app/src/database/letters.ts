@@ -4,7 +4,7 @@
 import type { IssuedLetter, IssuedLetterFilter } from '../common/letters.js';
 import { effectiveLetterWording, type LetterWording } from '../common/letterWording.js';
 import { norm } from '../common/text.js';
-import type { Db } from './store.js';
+import type { Db } from './connection.js';
 
 /** The settings row that keeps the department's wording (JSON); absent while the defaults are in force. */
 export const LETTER_WORDING_KEY = 'absence_letter_wording';

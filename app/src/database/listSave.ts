@@ -16,6 +16,7 @@
 import type { NormalizedState } from '../common/types.js';
 import { idsKept, type StoredPair, valuesKept } from './attendancePairs.js';
 import { markAttendanceReplaced } from './changeTracking.js';
+import type { Db } from './connection.js';
 import { KEPT_FIGURES_TRIGGERS } from './figures/keptFigures.js';
 import { StoreError, validateState } from './normalize.js';
 import { markEntityChangedOnDb } from './secrets.js';
@@ -30,7 +31,7 @@ import {
   replaceRegisterRows,
   replaceStateOnDb,
 } from './snapshot.js';
-import type { ChangeMark, Db, RegisterList } from './store.js';
+import type { ChangeMark, RegisterList } from './storeTypes.js';
 
 /** The attendance columns with the declared types that the round trip relies on. */
 const ATTENDANCE_COLUMNS = new Map([

@@ -2,7 +2,7 @@
 
 import { randomInt } from 'node:crypto';
 import type { MessageRow, NotificationRow } from '../common/records.js';
-import type { Db } from './store.js';
+import type { Db } from './connection.js';
 
 export type { MessageRow, NotificationRow };
 

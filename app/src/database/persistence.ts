@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db } from './store.js';
+import type { Db } from './connection.js';
 
 /** The file-system calls a write goes through; tests replace single calls to inject failures. */
 export interface FileOps {

@@ -2,7 +2,7 @@
 // again (a phone's retry, or a frame captured and sent again by someone else) gets the same answer
 // and changes nothing. Kept for at least `PROCESSED_MESSAGE_DAYS` days.
 
-import type { Db } from './store.js';
+import type { Db } from './connection.js';
 
 export const PROCESSED_MESSAGE_DAYS = 30;
 const KEPT_MS = PROCESSED_MESSAGE_DAYS * 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 // Statement helpers shared by the store modules. Values from outside are always bound parameters.
 
-import type { Db } from './store.js';
+import type { Db } from './connection.js';
 
 export type SqlParams = readonly unknown[];
 

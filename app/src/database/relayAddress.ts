@@ -1,6 +1,6 @@
 // The relay service's address as the department sets it on the settings page, a row of its own in
 // app_settings (not part of the settings record the phones receive).
-import type { Db } from './store.js';
+import type { Db } from './connection.js';
 
 export const RELAY_ADDRESS_KEY = 'relay_service_url';
 

@@ -5,6 +5,7 @@
 
 import { norm } from '../common/text.js';
 import type { AttendanceRecord, Settings, Student, Subject, UploadedSession } from '../common/types.js';
+import type { Db } from './connection.js';
 import { readSettings } from './settings.js';
 import {
   attendanceRowsWhere,
@@ -14,7 +15,6 @@ import {
   readUploadedSessions,
   recordFromRow,
 } from './snapshot.js';
-import type { Db } from './store.js';
 
 /** The attendance rows a report needs. Every given condition narrows; none given reads every row. */
 export interface AttendanceScope {

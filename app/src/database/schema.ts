@@ -5,8 +5,8 @@
 import Database from 'better-sqlite3';
 import { seedDesktopAccounts } from './accounts.js';
 import { CHANNEL_TABLES } from './channelTables.js';
+import type { Db } from './connection.js';
 import { ensureKeptFigures } from './figures/keptFigures.js';
-import type { Db } from './store.js';
 
 /** A column that the schema step appends when an existing table lacks it. */
 interface AddedColumn {

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
-import type { Db } from './store.js';
+import type { Db } from './connection.js';
 
 // ---- protection of stored connection secrets ----
 

@@ -2,7 +2,7 @@
 // know yet, its attendance rows and its import-history entry. A session read from a file and a
 // session uploaded by a phone are stored through these same statements, so both obey one rule.
 
-import type { Db } from './store.js';
+import type { Db } from './connection.js';
 
 /** A student that a session names and the register does not know yet. */
 export interface SessionStudent {

@@ -1,7 +1,7 @@
 // The settings record and its rows in app_settings: one key per field, every value stored as text.
 
 import type { ConnectionMode, Settings } from '../common/types.js';
-import type { Db } from './store.js';
+import type { Db } from './connection.js';
 import { asFlag } from './values.js';
 
 type SettingKind = 'number' | 'text' | 'flag';

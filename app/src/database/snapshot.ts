@@ -18,11 +18,11 @@ import type {
   TeachingMode,
   UploadedSession,
 } from '../common/types.js';
+import type { Db } from './connection.js';
 import { insertRow } from './engineErrors.js';
 import { withFiguresRebuilt } from './figures/keptFigures.js';
 import { StoreError, validateState } from './normalize.js';
 import { readSettings, writeSnapshotSettings } from './settings.js';
-import type { Db } from './store.js';
 
 export type Row = unknown[];
 

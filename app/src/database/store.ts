@@ -10,8 +10,9 @@
 
 import { ViewStore } from './store/viewStore.js';
 
+export type { Db } from './connection.js';
 export { INVALID_BACKUP_MESSAGE } from './store/storeFiles.js';
-export type { AttendanceStoreOptions, ChangeMark, Db, FromDb, RegisterList } from './storeTypes.js';
+export type { AttendanceStoreOptions, ChangeMark, FromDb, RegisterList } from './storeTypes.js';
 
 /**
  * The record store. It keeps one connection to the database file for the life of the process;

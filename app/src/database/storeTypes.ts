@@ -1,7 +1,7 @@
-// The types every part of the record store shares: the connection, the change mark of a write,
+// The types every part of the record store shares: the change mark of a write,
 // data computed inside a write, the register lists that are saved one at a time.
 
-import type Database from 'better-sqlite3';
+import type { Db } from './connection.js';
 import type { FileOps } from './persistence.js';
 
 export interface AttendanceStoreOptions {
@@ -22,8 +22,6 @@ export interface AttendanceStoreOptions {
    */
   readOnly?: boolean;
 }
-
-export type Db = Database.Database;
 
 /** The register lists that can be replaced one at a time. */
 export type RegisterList = 'students' | 'subjects' | 'stages';

@@ -11,10 +11,10 @@ import type {
 } from '../common/lecturerSync.js';
 import { norm } from '../common/text.js';
 import type { Stage, Student, TeachingMode } from '../common/types.js';
+import type { Db } from './connection.js';
 import { recordOf } from './inputs.js';
 import { readSettings } from './settings.js';
 import { readStages, readStudents, readSubjects } from './snapshot.js';
-import type { Db } from './store.js';
 import { asText } from './values.js';
 
 /**

@@ -2,8 +2,8 @@
 // another lecturer's upload holds or that a session file brought in; and the corrections the
 // department made to the rows of an uploaded session, which a new upload of it keeps.
 
+import type { Db } from './connection.js';
 import { StoreError } from './normalize.js';
-import type { Db } from './store.js';
 
 export const SESSION_DELETED = 'حذف القسم هذه الجلسة؛ سجّل الحضور في جلسة جديدة.';
 export const SESSION_HELD_ELSEWHERE = 'معرف الجلسة مستخدم لجلسة أخرى في القسم؛ سجّل الحضور في جلسة جديدة.';

@@ -15,7 +15,7 @@
 // all in the same transaction. The schema step builds them when they are missing, laid out otherwise, or
 // do not add up to the attendance (a writer that replaced rows without their delete triggers).
 
-import type { Db } from '../store.js';
+import type { Db } from '../connection.js';
 
 /** Raised when the tables, their columns or the triggers change shape: the schema step rebuilds them. */
 export const KEPT_FIGURES_LAYOUT = 3;

@@ -4,7 +4,7 @@
 
 import { type AbsenceCounts, addKindCounts } from '../../common/absence.js';
 import { asciiLower } from '../../common/stateTransfer.js';
-import type { Db } from '../store.js';
+import type { Db } from '../connection.js';
 
 /** The key of a (student, subject) pair, as the kept table's primary key compares the ids. */
 export function pairKey(studentId: unknown, subjectId: unknown): string {

@@ -2,12 +2,13 @@ import type { RawJson } from '../../common/stateTransfer.js';
 import type { NormalizedState, Settings, Snapshot } from '../../common/types.js';
 import { readAttendanceJson } from '../attendanceJson.js';
 import { markAttendanceReplaced } from '../changeTracking.js';
+import type { Db } from '../connection.js';
 import { withFiguresRebuilt } from '../figures/keptFigures.js';
 import { saveListOnDb } from '../listSave.js';
 import { emptyState, normalizeState, StoreError, validateState } from '../normalize.js';
 import { resetSettingsOnDb, saveSettingsOnDb } from '../settings.js';
 import { readSnapshotFrom, replaceStateOnDb, snapshotWith } from '../snapshot.js';
-import { type ChangeMark, type Db, type FromDb, given, type RegisterList } from '../storeTypes.js';
+import { type ChangeMark, type FromDb, given, type RegisterList } from '../storeTypes.js';
 import { StoreFiles } from './storeFiles.js';
 
 const INVALID_REQUEST = 'البيانات المرسلة غير صالحة.';

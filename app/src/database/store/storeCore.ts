@@ -9,6 +9,7 @@ import { PairLearning } from '../attendancePairs.js';
 import { removeLeftovers } from '../backupFiles.js';
 import { type ChangedLists, readChangedLists } from '../changedLists.js';
 import { ChangeTracker, installChangeTriggers } from '../changeTracking.js';
+import type { Db } from '../connection.js';
 import { dataVersion, type FileStamp, fileStamp, openConnection, sameContent, sameFile } from '../connection.js';
 import { readableEngineError } from '../engineErrors.js';
 import {
@@ -25,7 +26,7 @@ import { queryAll, queryOne, queryOneObject, type SqlParams } from '../query.js'
 import { ensureSchema, needsSchemaStep } from '../schema.js';
 import { markEntityChangedOnDb } from '../secrets.js';
 import { readSnapshotFrom, replaceStateOnDb } from '../snapshot.js';
-import type { AttendanceStoreOptions, ChangeMark, Db } from '../storeTypes.js';
+import type { AttendanceStoreOptions, ChangeMark } from '../storeTypes.js';
 import { installViewFunctions, NameRanks } from '../views/sqlFunctions.js';
 
 export const NESTED_WRITE = 'تعذر تنفيذ عملية حفظ داخل عملية حفظ أخرى.';

@@ -11,7 +11,7 @@ import type {
   SummaryView,
   ViewAnswer,
 } from '../../common/views.js';
-import type { Db } from '../storeTypes.js';
+import type { Db } from '../connection.js';
 import { absencesPage, sessionAbsentees } from '../views/absenceViews.js';
 import { matrixPage } from '../views/matrixView.js';
 import { alertsPage, overviewCounts } from '../views/overviewView.js';

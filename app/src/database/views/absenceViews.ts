@@ -3,7 +3,7 @@
 
 import { norm } from '../../common/text.js';
 import type { AbsenceRow, AbsencesRequest, Paged, SessionAbsentee } from '../../common/views.js';
-import type { Db } from '../storeTypes.js';
+import type { Db } from '../connection.js';
 import { field, pageOf } from './viewRows.js';
 
 const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));

@@ -5,8 +5,8 @@
 import { isPractical, kindMatches } from '../../common/absence.js';
 import { norm } from '../../common/text.js';
 import type { MatrixCell, MatrixSessionHead, MatrixView, ReportRequest } from '../../common/views.js';
+import type { Db } from '../connection.js';
 import { readSubjects } from '../snapshot.js';
-import type { Db } from '../storeTypes.js';
 import { countStudentsOfStage, field, pageOf, studentsOfStage } from './viewRows.js';
 
 const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));

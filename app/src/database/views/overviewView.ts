@@ -6,8 +6,8 @@
 import { statusByKey } from '../../common/absence.js';
 import { norm } from '../../common/text.js';
 import type { AlertRow, AlertsRequest, OverviewView, Paged } from '../../common/views.js';
+import type { Db } from '../connection.js';
 import { countStoredSessions, pairKey } from '../figures/readFigures.js';
-import type { Db } from '../storeTypes.js';
 import { excusesOf, field, pageOf, semesterWeeks } from './viewRows.js';
 
 const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));

@@ -7,7 +7,7 @@
 import { absenceFiguresOfCounts, isPractical } from '../../common/absence.js';
 import { compareNames } from '../../common/collation.js';
 import { norm } from '../../common/text.js';
-import type { Db } from '../storeTypes.js';
+import type { Db } from '../connection.js';
 
 /** Distinct texts are few (stages, kinds, ids): each is worked out once. */
 function memo<T>(fn: (text: unknown) => T, limit = 100_000): (text: unknown) => T {

@@ -14,8 +14,8 @@ import { isLetterGrade } from '../../common/letterWording.js';
 import { norm } from '../../common/text.js';
 import type { Subject } from '../../common/types.js';
 import type { ReportRequest, SummaryCell, SummaryRow, SummaryView } from '../../common/views.js';
+import type { Db } from '../connection.js';
 import { type PairCounts, pairKey, readPairCounts } from '../figures/readFigures.js';
-import type { Db } from '../storeTypes.js';
 import {
   countStudentsOfStage,
   excusesOf,

@@ -5,10 +5,10 @@ import { type AbsenceExcuse, semesterWeeksOf } from '../../common/absence.js';
 import { norm } from '../../common/text.js';
 import type { Subject } from '../../common/types.js';
 import { MAX_PAGE, type PageRequest, type ReportRequest, type ViewStudent } from '../../common/views.js';
+import type { Db } from '../connection.js';
 import { pairKey } from '../figures/readFigures.js';
 import { readSettings } from '../settings.js';
 import { readSubjects } from '../snapshot.js';
-import type { Db } from '../storeTypes.js';
 
 const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
