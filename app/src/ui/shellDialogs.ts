@@ -10,7 +10,7 @@ import { isolated, isolatedPlainText } from './bidi.js';
 import { type IconName, icon } from './icons.js';
 import { dateTimeFormat } from './locale.js';
 import { closeModal, openModal } from './modalStack.js';
-import type { ShellFrame, Transport } from './transport.js';
+import type { ShellFrame, Transport } from './transportTypes.js';
 
 export interface MessageBoxRequest {
   type?: string;

@@ -16,23 +16,10 @@
 // pages ask for views). The versions of every answer are noted (views/versions.ts).
 import { isVersionedState, StateCache, VERSIONS_MEMBER, type VersionedState } from '../common/stateTransfer.js';
 import { dismissShellDialog, handleShellFrame, installCloseGuard } from './shellDialogs.js';
+import type { EventHandler, ShellFrame, Transport } from './transportTypes.js';
 import { noteVersions } from './views/versions.js';
 
-export type EventHandler = (value: unknown) => void;
-
-export interface Transport {
-  request(method: string, payload?: unknown): Promise<unknown>;
-  subscribe(channel: string, handler: EventHandler): void;
-  /** Answers a dialog request of the back end (used by the page's dialogs). */
-  answerShell(id: number, value: unknown): void;
-}
-
-export interface ShellFrame {
-  type: 'shell';
-  id: number;
-  kind: 'messageBox' | 'openDialog' | 'saveDialog' | 'notify' | string;
-  options: Record<string, unknown>;
-}
+export type { EventHandler, ShellFrame, Transport } from './transportTypes.js';
 
 export const CONNECTION_LOST = 'انقطع الاتصال بالبرنامج. أعد المحاولة.';
 
