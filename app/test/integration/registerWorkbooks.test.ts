@@ -15,7 +15,7 @@ import {
   sheetNames,
   startKit,
   type View,
-} from './files.kit.js';
+} from '../blackbox/files.kit.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 
