@@ -413,11 +413,13 @@ export function ensureSchema(db: Db): void {
   seedDesktopAccounts(db);
   backfillOwners(db);
   db.exec('CREATE INDEX IF NOT EXISTS idx_attendance_report ON attendance (stage, subject_id, session_date)');
-  // One subject's rows (a session matrix, figures within a period, a letter's scope), and the few
-  // excused rows of a pair (the excuses shown beside its figures).
+  // One subject's rows (a session matrix, figures within a period, a letter's scope), the few
+  // excused rows of a pair (the excuses shown beside its figures), and a stage's rows that are not
+  // present in the order they were stored (the absence list).
   db.exec(`CREATE INDEX IF NOT EXISTS idx_attendance_subject ON attendance (subject_id, session_date);
     CREATE INDEX IF NOT EXISTS idx_attendance_excused ON attendance (student_id, subject_id)
-      WHERE is_excused = 1 AND present = 0;`);
+      WHERE is_excused = 1 AND present = 0;
+    CREATE INDEX IF NOT EXISTS idx_attendance_absent ON attendance (stage) WHERE present = 0;`);
   ensureKeptFigures(db);
 }
 

@@ -1,3 +1,4 @@
+import type { ListVersions } from '../../common/stateTransfer.js';
 import type {
   AbsenceRow,
   AbsencesRequest,
@@ -12,10 +13,11 @@ import type {
   ViewAnswer,
 } from '../../common/views.js';
 import type { Db } from '../connection.js';
-import { absencesPage, sessionAbsentees } from '../views/absenceViews.js';
-import { matrixPage } from '../views/matrixView.js';
-import { alertsPage, overviewCounts } from '../views/overviewView.js';
+import { absenceRowids, absencesPage, sessionAbsentees } from '../views/absenceViews.js';
+import { matrixPage, wholeMatrix } from '../views/matrixView.js';
+import { alertsPage, gradedPairs, overviewCounts } from '../views/overviewView.js';
 import { summaryPage } from '../views/summaryView.js';
+import { ViewCache, withoutPaging } from '../views/viewCache.js';
 import { LecturerStore } from './lecturerStore.js';
 
 /**
@@ -23,11 +25,14 @@ import { LecturerStore } from './lecturerStore.js';
  * the lists it was made from (see common/views.ts).
  */
 export class ViewStore extends LecturerStore {
-  private view<T extends object>(read: (db: Db) => T): T & ViewAnswer {
+  /** The whole rows of the long views, kept for the requests of their next pages. */
+  private readonly wholeViews = new ViewCache();
+
+  private view<T extends object>(read: (db: Db, versions: ListVersions) => T): T & ViewAnswer {
     return this.withRead((db) => {
       const versions = this.tracker.current();
       this.ranks.update(db, versions.epoch, this.tracker.version('students'));
-      return { versions, ...read(db) };
+      return { versions, ...read(db, versions) };
     });
   }
 
@@ -36,7 +41,10 @@ export class ViewStore extends LecturerStore {
   }
 
   alertsView(request: AlertsRequest = {}): Paged<AlertRow> {
-    return this.view((db) => alertsPage(db, request));
+    return this.view((db, versions) => {
+      const pairs = this.wholeViews.get('alerts', versions, withoutPaging(request), () => gradedPairs(db, request));
+      return alertsPage(db, pairs, request);
+    });
   }
 
   summaryView(request: ReportRequest = {}): SummaryView {
@@ -44,11 +52,22 @@ export class ViewStore extends LecturerStore {
   }
 
   matrixView(request: ReportRequest = {}): MatrixView {
-    return this.view((db) => matrixPage(db, request));
+    return this.view((db, versions) =>
+      matrixPage(
+        this.wholeViews.get('matrix', versions, withoutPaging(request), () => wholeMatrix(db, request)),
+        request,
+      ),
+    );
   }
 
   absencesView(request: AbsencesRequest = {}): Paged<AbsenceRow> {
-    return this.view((db) => absencesPage(db, request));
+    return this.view((db, versions) =>
+      absencesPage(
+        db,
+        this.wholeViews.get('absences', versions, withoutPaging(request), () => absenceRowids(db, request)),
+        request,
+      ),
+    );
   }
 
   sessionAbsenteesView(sessionId: string): SessionAbsenteesView {

@@ -14,8 +14,11 @@ function stageSpellings(db: Db, stageKey: string): string[] {
   return stages.filter((stage) => norm(stage) === stageKey).map(str);
 }
 
-export function absencesPage(db: Db, request: AbsencesRequest): Omit<Paged<AbsenceRow>, 'versions'> {
-  const { offset, limit } = pageOf(request);
+/**
+ * The records the absence list shows for the filters and search, in the order they were stored, as
+ * their row numbers: the whole list is kept by these (a few bytes a record), a page reads its rows.
+ */
+export function absenceRowids(db: Db, request: AbsencesRequest): number[] {
   const stageKey = norm(field(request, 'stage'));
   const subjectId = field(request, 'subjectId');
   const kind = field(request, 'sessionKind').trim();
@@ -24,35 +27,50 @@ export function absencesPage(db: Db, request: AbsencesRequest): Omit<Paged<Absen
   const search = norm(field(request, 'search'));
   const conditions = ['a.present = 0'];
   if (stageKey) conditions.push('a.stage IN (SELECT value FROM json_each(@stages))');
-  if (subjectId) conditions.push('a.subject_id = @subject COLLATE BINARY');
+  // The id exactly; the comparison without case first lets the subject's index find its rows.
+  if (subjectId) conditions.push('a.subject_id = @subject', 'a.subject_id = @subject COLLATE BINARY');
   if (kind)
     conditions.push(
       kind.toUpperCase() === 'PRACTICAL' ? 'zv_practical(a.session_kind) = 1' : 'zv_practical(a.session_kind) = 0',
     );
   if (dateFrom) conditions.push('a.session_date >= @from');
   if (dateTo) conditions.push('a.session_date <= @to');
+  const joinStudents = search ? 'LEFT JOIN students s ON s.student_id = a.student_id' : '';
   if (search) conditions.push('(instr(zv_norm(a.student_id), @search) > 0 OR instr(zv_norm(s.name), @search) > 0)');
-  const rows = db
-    .prepare(
-      `SELECT a.session_id, a.student_id, s.name, a.subject, a.session_date, a.session_kind, a.is_excused,
-         a.excuse_reason, count(*) OVER () AS total
-       FROM attendance a LEFT JOIN students s ON s.student_id = a.student_id
-       WHERE ${conditions.join(' AND ')}
-       ORDER BY a.rowid LIMIT @limit OFFSET @offset`,
-    )
-    .raw()
+  return db
+    .prepare(`SELECT a.rowid FROM attendance a ${joinStudents} WHERE ${conditions.join(' AND ')} ORDER BY a.rowid`)
+    .pluck()
     .all({
       stages: JSON.stringify(stageKey ? stageSpellings(db, stageKey) : []),
       subject: subjectId,
       from: dateFrom,
       to: dateTo,
       search,
-      limit,
-      offset,
-    }) as unknown[][];
-  const total = rows.length ? Number(rows[0][8]) : 0;
+    }) as number[];
+}
+
+/** One page of the list whose row numbers are `rowids`. */
+export function absencesPage(
+  db: Db,
+  rowids: readonly number[],
+  request: AbsencesRequest,
+): Omit<Paged<AbsenceRow>, 'versions'> {
+  const { offset, limit } = pageOf(request);
+  const page = rowids.slice(offset, offset + limit);
+  const rows = page.length
+    ? (db
+        .prepare(
+          `SELECT a.session_id, a.student_id, s.name, a.subject, a.session_date, a.session_kind, a.is_excused,
+             a.excuse_reason
+           FROM attendance a LEFT JOIN students s ON s.student_id = a.student_id
+           WHERE a.rowid IN (SELECT value FROM json_each(?))
+           ORDER BY a.rowid`,
+        )
+        .raw()
+        .all(JSON.stringify(page)) as unknown[][])
+    : [];
   return {
-    total,
+    total: rowids.length,
     offset,
     rows: rows.map(([sessionId, studentId, name, subject, date, sessionKind, excused, reason]) => ({
       sessionId: str(sessionId),

@@ -7,7 +7,7 @@ import { norm } from '../../common/text.js';
 import type { MatrixCell, MatrixSessionHead, MatrixView, ReportRequest } from '../../common/views.js';
 import type { Db } from '../connection.js';
 import { readSubjects } from '../snapshot.js';
-import { countStudentsOfStage, field, pageOf, studentsOfStage } from './viewRows.js';
+import { field, pageOf, studentsOfStage } from './viewRows.js';
 
 const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
@@ -15,8 +15,10 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function matrixPage(db: Db, request: ReportRequest): Omit<MatrixView, 'versions'> {
-  const { offset, limit } = pageOf(request);
+/** The matrix with every student's row (a page is a slice of it). */
+export type WholeMatrix = Pick<MatrixView, 'subject' | 'sessions' | 'rows'>;
+
+export function wholeMatrix(db: Db, request: ReportRequest): WholeMatrix {
   const stage = field(request, 'stage');
   const subjectId = field(request, 'subjectId');
   const course = field(request, 'course') || '1';
@@ -24,7 +26,7 @@ export function matrixPage(db: Db, request: ReportRequest): Omit<MatrixView, 've
   const subject = subjectId
     ? readSubjects(db).find((s) => s.id === subjectId && norm(s.stage) === stageKey && String(s.course) === course)
     : undefined;
-  if (!subject) return { subject: null, sessions: [], total: 0, offset, rows: [] };
+  if (!subject) return { subject: null, sessions: [], rows: [] };
 
   const dateFrom = field(request, 'dateFrom');
   const dateTo = field(request, 'dateTo');
@@ -61,16 +63,18 @@ export function matrixPage(db: Db, request: ReportRequest): Omit<MatrixView, 've
       Number(isPractical(a.sessionKind)) - Number(isPractical(b.sessionKind)) ||
       compareText(a.sessionId, b.sessionId),
   );
-  const total = countStudentsOfStage(db, stage);
-  const students = studentsOfStage(db, stage, offset, limit);
+  const students = studentsOfStage(db, stage, 0, -1);
   return {
     subject: { id: subject.id, name: subject.name },
     sessions: ordered.map(({ sessionId, date, sessionKind }) => ({ sessionId, date, sessionKind })),
-    total,
-    offset,
     rows: students.map((student) => ({
       student,
       cells: ordered.map((session) => session.cells.get(norm(student.id)) ?? null),
     })),
   };
+}
+
+export function matrixPage(whole: WholeMatrix, request: ReportRequest): Omit<MatrixView, 'versions'> {
+  const { offset, limit } = pageOf(request);
+  return { ...whole, total: whole.rows.length, offset, rows: whole.rows.slice(offset, offset + limit) };
 }

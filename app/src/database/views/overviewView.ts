@@ -24,7 +24,9 @@ export function overviewCounts(db: Db): Omit<OverviewView, 'versions'> {
 
 /**
  * The pairs with at least one absence, with the student and subject of the same stage, graded over
- * the kept counts. Pairs without absences are normal and never listed.
+ * the kept counts. Pairs without absences are normal and never listed. Hours and percentage are
+ * the rules' own arithmetic (in the same order, so the same binary numbers); the grade is compared
+ * exactly by the rule.
  */
 const GRADED = `
   WITH pairs AS (
@@ -47,49 +49,58 @@ const GRADED = `
       AND NOT EXISTS (SELECT 1 FROM student_satisfied_subjects x
         WHERE x.student_id = st.student_id AND x.subject_id = j.subject_id)
   )
-  SELECT student_id, name, stage, subject_id, subject_name, hours, percent, grade, ex, count(*) OVER () AS total
+  SELECT student_id, name, stage, subject_id, subject_name, hours, percent, grade, ex
   FROM graded
   WHERE grade <> 'normal' AND (@status = '' OR grade = @status)
   ORDER BY percent DESC, zv_name_rank(name), stage, group_name, name COLLATE NOCASE, subject_stage, course,
-    subject_name
-  LIMIT @limit OFFSET @offset`;
+    subject_name`;
 
-export function alertsPage(db: Db, request: AlertsRequest): Omit<Paged<AlertRow>, 'versions'> {
-  const { offset, limit } = pageOf(request);
-  const parameters = {
-    weeks: semesterWeeks(db),
-    stage: norm(field(request, 'stage')),
-    status: field(request, 'status').trim(),
-  };
+/** A listed pair before its excuses are read (only a page's are). */
+export interface GradedPair extends Omit<AlertRow, 'excuses'> {
+  excused: number;
+}
+
+/** Every pair the alerts list for the stage and grade chosen, in the list's order. */
+export function gradedPairs(db: Db, request: AlertsRequest): GradedPair[] {
   const rows = db
     .prepare(GRADED)
     .raw()
-    .all({ ...parameters, limit, offset }) as unknown[][];
-  let total = rows.length ? Number(rows[0][9]) : 0;
-  if (rows.length === 0 && offset > 0) {
-    // Past the end: the count is that of the whole list.
-    total = db
-      .prepare(`SELECT count(*) FROM (${GRADED})`)
-      .pluck()
-      .get({ ...parameters, limit: -1, offset: 0 }) as number;
-  }
+    .all({
+      weeks: semesterWeeks(db),
+      stage: norm(field(request, 'stage')),
+      status: field(request, 'status').trim(),
+    }) as unknown[][];
+  return rows.map(([studentId, name, stage, subjectId, subjectName, hours, percent, grade, excused]) => ({
+    studentId: str(studentId),
+    studentName: str(name),
+    stage: str(stage),
+    subjectId: str(subjectId),
+    subjectName: str(subjectName),
+    absentHours: Number(hours),
+    percent: Number(percent),
+    status: statusByKey(grade) ?? { key: 'normal', label: 'طبيعي' },
+    excused: Number(excused),
+  }));
+}
+
+/** One page of the pairs, with their excuses. */
+export function alertsPage(
+  db: Db,
+  pairs: readonly GradedPair[],
+  request: AlertsRequest,
+): Omit<Paged<AlertRow>, 'versions'> {
+  const { offset, limit } = pageOf(request);
+  const page = pairs.slice(offset, offset + limit);
   const excused = excusesOf(
     db,
-    rows.filter((row) => Number(row[8]) > 0).map((row) => ({ studentId: str(row[0]), subjectId: str(row[3]) })),
+    page.filter((pair) => pair.excused > 0),
   );
   return {
-    total,
+    total: pairs.length,
     offset,
-    rows: rows.map(([studentId, name, stage, subjectId, subjectName, hours, percent, grade]) => ({
-      studentId: str(studentId),
-      studentName: str(name),
-      stage: str(stage),
-      subjectId: str(subjectId),
-      subjectName: str(subjectName),
-      absentHours: Number(hours),
-      percent: Number(percent),
-      status: statusByKey(grade) ?? { key: 'normal', label: 'طبيعي' },
-      excuses: excused.get(pairKey(studentId, subjectId)) ?? [],
+    rows: page.map(({ excused: _excused, ...pair }) => ({
+      ...pair,
+      excuses: excused.get(pairKey(pair.studentId, pair.subjectId)) ?? [],
     })),
   };
 }

@@ -212,3 +212,66 @@ describe('the views', () => {
     });
   }
 });
+
+describe('the pages of a view kept between requests', () => {
+  test('a page read after a write answers the store as it is now, not the list kept before it', () => {
+    const store = department(5);
+    const request = { stage: 'الثانية', course: '1', subjectId: '04' };
+    const reads = () => {
+      const snapshot = store.readData();
+      assert.deepEqual(
+        allPages((offset, limit) => store.alertsView({ offset, limit }), 4),
+        referenceAlerts(snapshot, {}),
+      );
+      assert.deepEqual(
+        allPages((offset, limit) => store.matrixView({ ...request, offset, limit }), 3),
+        referenceMatrix(snapshot, request).rows,
+      );
+      assert.deepEqual(
+        allPages((offset, limit) => store.absencesView({ stage: 'الثانية', offset, limit }), 5),
+        referenceAbsences(snapshot, { stage: 'الثانية' }),
+      );
+    };
+    reads();
+    // Each write changes a list some of the kept answers were made from.
+    const writes: Array<() => void> = [
+      () => {
+        const record = store.readData().attendance.find((r) => r.stage === 'الثانية' && !r.present && !r.isExcused);
+        assert.ok(record);
+        store.storeAttendanceChange({ ...record, isExcused: true, excuseReason: 'مرض' });
+      },
+      () => store.storeSettings({ semesterWeeks: 2 }),
+      () => {
+        const now = store.readData();
+        store.storeState({
+          ...now,
+          students: now.students.map((s) => (s.id === 'T1' ? { ...s, name: 'آدم الجديد' } : s)),
+          subjects: now.subjects.map((s) => (s.id === '04' ? { ...s, practicalUnits: 4 } : s)),
+        });
+      },
+      () => store.removeSession('UP-1'),
+    ];
+    for (const write of writes) {
+      write();
+      reads();
+    }
+  });
+
+  test('a page past the end tells how many rows the whole list has', () => {
+    const store = department(3);
+    const request = { stage: 'الثانية', course: '1', subjectId: '04' };
+    const far = { offset: 100_000, limit: 10 };
+    for (const view of [
+      store.alertsView(far),
+      store.matrixView({ ...request, ...far }),
+      store.absencesView({ stage: 'الثانية', ...far }),
+    ]) {
+      assert.deepEqual(view.rows, []);
+      assert.ok(view.total > 0);
+    }
+    assert.equal(
+      store.absencesView({ stage: 'الثانية', ...far }).total,
+      store.absencesView({ stage: 'الثانية' }).total,
+    );
+  });
+});
