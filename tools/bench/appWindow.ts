@@ -11,7 +11,7 @@ import { type Backend, startBackend } from '../../app/test/helpers/backend.js';
 import { startRelayServer } from '../../relay/src/index.js';
 import { SimulatedPhone, transportFor } from '../phone/index.js';
 import { writeSessionFile } from '../sessionFileFixture.js';
-import { emptyMessageLine, painted, paintedSince, timedChoice, timedClick } from './clicks.js';
+import { emptyMessageLine, painted, paintedSince, timedChoice, timedClick, timedScroll } from './clicks.js';
 import { largestPeak, ownRenderers, peakResident } from './memory.js';
 import { prepareUploads, uploadGroups } from './phoneUploads.js';
 import type { BenchData } from './scales.js';
@@ -20,6 +20,7 @@ export const VIEWPORT = { width: 1440, height: 900 };
 
 export const MEASURES = [
   'sign-in until the overview is painted',
+  'scroll the alerts to another page',
   'open the reports page',
   'summary tab',
   'another subject in the session matrix',
@@ -87,6 +88,7 @@ export async function measureApplication(data: BenchData, browser: Browser, runs
     const page = win.page;
     await painted(page);
 
+    await alertsScrolls(page, runs, result['scroll the alerts to another page']);
     await reportClicks(page, data, runs, result);
     sample();
     await excuses(page, data, runs, result['excuse one absence']);
@@ -122,6 +124,20 @@ async function heapAfterCollection(page: Page): Promise<number> {
   } finally {
     await cdp.detach().catch(() => {});
   }
+}
+
+/**
+ * The overview's alerts (every stage and grade) scrolled from the top to a place further down each
+ * time: rows the window has not fetched yet, asked of the back end a page at a time.
+ */
+async function alertsScrolls(page: Page, runs: number, times: number[]): Promise<void> {
+  await page.click('#navOverview');
+  const settled = { gone: '#alertsTableBody tr.vr-pending' };
+  for (let run = 0; run < runs; run += 1) {
+    await timedScroll(page, '#alertsTableBody', 0, settled);
+    times.push(await timedScroll(page, '#alertsTableBody', 0.3 + (0.6 * (run + 1)) / (runs + 1), settled));
+  }
+  await timedScroll(page, '#alertsTableBody', 0, settled);
 }
 
 /** The reports page of the bench subject's stage and course, its summary tab and its matrix. */

@@ -18,6 +18,8 @@ export interface Done {
   shown?: string;
   /** A full refresh more than before the click has been drawn. */
   refreshed?: boolean;
+  /** No element matches this (rows drawn before their data arrived). */
+  gone?: string;
 }
 
 /** Waits until the page has painted what it drew (two animation frames). */
@@ -43,6 +45,16 @@ export async function timedClick(page: Page, selector: string, done: Done): Prom
 export async function timedChoice(page: Page, selector: string, value: string, done: Done = {}): Promise<number> {
   return page.evaluate(
     `(${IN_PAGE})(${JSON.stringify({ choose: selector, value })}, ${JSON.stringify(done)})`,
+  ) as Promise<number>;
+}
+
+/**
+ * Milliseconds from scrolling the list that holds `selector` to `fraction` of its height (0 the top,
+ * 1 the end) until the rows in view are drawn with their data and painted.
+ */
+export async function timedScroll(page: Page, selector: string, fraction: number, done: Done = {}): Promise<number> {
+  return page.evaluate(
+    `(${IN_PAGE})(${JSON.stringify({ scroll: selector, to: fraction })}, ${JSON.stringify(done)})`,
   ) as Promise<number>;
 }
 
@@ -83,6 +95,7 @@ const IN_PAGE = `async function (action, until) {
       if (!shown || shown.getClientRects().length === 0) return false;
     }
     if (until.refreshed && refreshes() <= before) return false;
+    if (until.gone && document.querySelector(until.gone)) return false;
     return (document.documentElement.dataset.views || '0') === '0';
   }
   var started = performance.now();
@@ -90,6 +103,16 @@ const IN_PAGE = `async function (action, until) {
     var button = document.querySelector(action.click);
     if (!button) throw new Error('no ' + action.click);
     button.click();
+  } else if (action.scroll) {
+    var node = document.querySelector(action.scroll);
+    if (!node) throw new Error('no ' + action.scroll);
+    while (node && node !== document.body) {
+      var overflow = getComputedStyle(node).overflowY;
+      if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) break;
+      node = node.parentElement;
+    }
+    var box = node && node !== document.body ? node : document.scrollingElement;
+    box.scrollTop = Math.round((box.scrollHeight - box.clientHeight) * action.to);
   } else {
     var list = document.querySelector(action.choose);
     if (!list) throw new Error('no ' + action.choose);

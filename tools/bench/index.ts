@@ -39,6 +39,7 @@ export interface BenchReport {
 /** The goals at D2 (click until painted; every other click within 250 ms). */
 const GOALS: Partial<Record<Measure, number>> = {
   'sign-in until the overview is painted': 500,
+  'scroll the alerts to another page': 100,
   'open the reports page': 100,
   'summary tab': 100,
   'another subject in the session matrix': 100,
