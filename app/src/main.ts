@@ -16,8 +16,8 @@ import type { AppContext } from './core/appContext.js';
 import { backupTag, exitBackupsKept, removeBackupLeftovers } from './core/backupRotation.js';
 import { backupAfterLostWindow, confirmBackupAndClose, showBackupFailure } from './core/backups.js';
 import { watchDataFolder } from './core/dataFolderWatch.js';
+import { desktopSessionMark, getCurrentDesktopSession } from './core/desktopSession.js';
 import { relayStatusEvent } from './core/relayStatus.js';
-import { getCurrentDesktopSession, sessionMark } from './core/session.js';
 import { forwardViewChanges } from './core/viewEvents.js';
 import { arabicEngineText } from './database/engineErrors.js';
 import { AttendanceStore, type ChangeMark } from './database/index.js';
@@ -71,7 +71,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** The signed-in account's change mark for what the phones send, or undefined when nobody is signed in. */
 function signedInChangeMark(): ChangeMark | undefined {
   const session = getCurrentDesktopSession();
-  return session ? sessionMark(session) : undefined;
+  return session ? desktopSessionMark(session) : undefined;
 }
 
 function errorMessage(error: unknown): string {

@@ -1,5 +1,6 @@
 import { arabicEngineText, readableEngineError } from '../database/engineErrors.js';
 import type { AppContext } from './appContext.js';
+import { markSessionChanged } from './desktopSession.js';
 import { accountOperations } from './operations/account.js';
 import { fileOperations } from './operations/files.js';
 import { lecturerOperations } from './operations/lecturers.js';
@@ -11,7 +12,6 @@ import { registerOperations } from './operations/register.js';
 import { relayOperations } from './operations/relay.js';
 import type { OperationTable } from './operations/table.js';
 import { viewOperations } from './operations/views.js';
-import { markSessionChanged } from './session.js';
 
 export type { Operation, OperationTable } from './operations/table.js';
 

@@ -3,8 +3,8 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, test } from 'node:test';
 import type { Settings, Snapshot } from '../../src/common/types.js';
 import type { AppContext } from '../../src/core/appContext.js';
+import { clearDesktopSession } from '../../src/core/desktopSession.js';
 import { createOperationTable } from '../../src/core/operations.js';
-import { clearDesktopSession } from '../../src/core/session.js';
 import type { AttendanceStore } from '../../src/database/index.js';
 import type { DialogHost } from '../../src/shell/types.js';
 

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, test } from 'node:test';
 import type { AppContext } from '../../src/core/appContext.js';
+import { clearDesktopSession } from '../../src/core/desktopSession.js';
 import { createOperationTable } from '../../src/core/operations.js';
-import { clearDesktopSession } from '../../src/core/session.js';
 import { AttendanceStore } from '../../src/database/index.js';
 import { EDITION_METADATA, resolvePlaces } from '../../src/edition.js';
 

@@ -1,6 +1,5 @@
 import type { AppContext } from '../appContext.js';
 import { dataFolderStatus } from '../dataFolderWatch.js';
-import { relayAddressOf } from '../relayAddress.js';
 import {
   autoLoginDesktop,
   changeCredentials,
@@ -8,7 +7,8 @@ import {
   getCurrentDesktopSession,
   loginDesktop,
   logoutDesktop,
-} from '../session.js';
+} from '../desktopSession.js';
+import { relayAddressOf } from '../relayAddress.js';
 import { type OperationTable, open, signedIn } from './table.js';
 
 /** Sign-in, the account and the edition. */

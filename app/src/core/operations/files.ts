@@ -1,6 +1,6 @@
 import type { AppContext } from '../appContext.js';
 import { createBackup, restoreBackup } from '../backups.js';
-import { type DesktopSession, sessionMark, stateForSession } from '../session.js';
+import { type DesktopSession, desktopSessionMark, stateForSession } from '../desktopSession.js';
 import { chooseAttendanceFiles, previewAttendance } from '../sessionFiles.js';
 import {
   exportStudentsTemplate,
@@ -19,7 +19,7 @@ export function fileOperations(app: AppContext): OperationTable {
   const imported =
     (work: (ctx: WorkContext, options: ImportOptions) => Promise<{ count: number } | null>) =>
     async (_payload: unknown, session: DesktopSession, request: OperationRequest) => {
-      const result = await work(app, { mark: sessionMark(session) });
+      const result = await work(app, { mark: desktopSessionMark(session) });
       if (!result) return null;
       return { data: await stateForSession(app.store, session, request.have), count: result.count };
     };

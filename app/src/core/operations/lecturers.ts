@@ -1,9 +1,9 @@
 import type { PairQrPayload } from '../../common/pairing.js';
 import { readSettings } from '../../database/settings.js';
 import type { AppContext } from '../appContext.js';
+import { desktopSessionMark, errorMessage, INVALID_REQUEST } from '../desktopSession.js';
 import { pairQrDataUrl, pairQrPayload } from '../pairQr.js';
 import { relayAddressOf } from '../relayAddress.js';
-import { errorMessage, INVALID_REQUEST, sessionMark } from '../session.js';
 import { asObject, type OperationTable, signedIn } from './table.js';
 
 /** An identifier sent on its own: text or a number; a record or a list is refused. */
@@ -18,8 +18,8 @@ export function lecturerOperations(app: AppContext): OperationTable {
   const { store } = app;
   return {
     getLecturers: signedIn(() => store.getLecturers()),
-    saveLecturer: signedIn((payload, session) => store.saveLecturer(asObject(payload), sessionMark(session))),
-    deleteLecturer: signedIn((payload, session) => store.deleteLecturer(asId(payload), sessionMark(session))),
+    saveLecturer: signedIn((payload, session) => store.saveLecturer(asObject(payload), desktopSessionMark(session))),
+    deleteLecturer: signedIn((payload, session) => store.deleteLecturer(asId(payload), desktopSessionMark(session))),
     createLecturerPairQr: signedIn(async (payload): Promise<{ payload: PairQrPayload; qrDataUrl: string }> => {
       const settings = store.withRead(readSettings);
       const invite = store.createLecturerPairInvite(asId(payload), relayAddressOf(app).address);

@@ -6,7 +6,7 @@ import {
   markNotificationsRead,
 } from '../../database/notifications.js';
 import type { AppContext } from '../appContext.js';
-import { asRecord, asText, getCurrentDesktopSession, sessionEntityId } from '../session.js';
+import { asRecord, asText, desktopSessionEntityId, getCurrentDesktopSession } from '../desktopSession.js';
 import { type OperationTable, open, signedIn } from './table.js';
 
 /** The installation's notifications and the signed-in entity's messages. */
@@ -39,11 +39,11 @@ export function notificationOperations(app: AppContext): OperationTable {
     getMessages: open(() => {
       const session = getCurrentDesktopSession();
       if (!session) return [];
-      return store.withRead((db) => listMessages(db, sessionEntityId(session)));
+      return store.withRead((db) => listMessages(db, desktopSessionEntityId(session)));
     }),
     readMessages: signedIn((payload, session) =>
       store.withWrite((db) => {
-        const entityId = sessionEntityId(session);
+        const entityId = desktopSessionEntityId(session);
         markMessagesRead(db, entityId, asText(payload).trim(), Date.now());
         return listMessages(db, entityId);
       }),

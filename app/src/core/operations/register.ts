@@ -7,11 +7,11 @@ import {
   assignSubjectIds,
   asText,
   type DesktopSession,
+  desktopSessionMark,
   INVALID_REQUEST,
-  saveSessionSettings,
-  sessionMark,
+  saveDesktopSessionSettings,
   stateForSession,
-} from '../session.js';
+} from '../desktopSession.js';
 import { asList, asObject, type OperationRequest, type OperationTable, signedIn } from './table.js';
 
 /** The lists a whole-state save replaces, each under its name or the older capitalised one. */
@@ -45,7 +45,7 @@ export function registerOperations(app: AppContext): OperationTable {
   const changed =
     (work: (payload: unknown, mark: ChangeMark) => void) =>
     async (payload: unknown, session: DesktopSession, request: OperationRequest) => {
-      work(payload, sessionMark(session));
+      work(payload, desktopSessionMark(session));
       return stateForSession(store, session, request.have);
     };
 
@@ -82,7 +82,9 @@ export function registerOperations(app: AppContext): OperationTable {
     ),
     saveStages: signedIn(changed((payload, mark) => store.storeList('stages', asList(payload), mark))),
     // A settings save needs a record; anything else would still rewrite the locked names.
-    saveSettings: signedIn((payload, _session, request) => saveSessionSettings(app, asObject(payload), request.have)),
+    saveSettings: signedIn((payload, _session, request) =>
+      saveDesktopSessionSettings(app, asObject(payload), request.have),
+    ),
     deleteAllStudents: signedIn(changed((_payload, mark) => store.removeAllStudents(mark))),
     deleteAllSubjects: signedIn(changed((_payload, mark) => store.removeAllSubjects(mark))),
     resetAll: signedIn(changed((_payload, mark) => store.removeEverything(mark))),

@@ -1,7 +1,7 @@
 import type { AppContext } from '../appContext.js';
+import { desktopSessionMark } from '../desktopSession.js';
 import { relayAddressOf, saveRelayAddress } from '../relayAddress.js';
 import { checkedRelayStatus } from '../relayStatus.js';
-import { sessionMark } from '../session.js';
 import { asObject, type OperationTable, signedIn } from './table.js';
 
 /** The relay connections' state for the settings page and the sidebar. */
@@ -10,7 +10,7 @@ export function relayOperations(app: AppContext): OperationTable {
     getRelayStatus: signedIn(() => checkedRelayStatus(app)),
     getRelayAddress: signedIn(() => relayAddressOf(app)),
     saveRelayAddress: signedIn((payload, session) =>
-      saveRelayAddress(app, asObject(payload).address, sessionMark(session)),
+      saveRelayAddress(app, asObject(payload).address, desktopSessionMark(session)),
     ),
   };
 }

@@ -1,5 +1,5 @@
 import type { ListVersions } from '../../common/stateTransfer.js';
-import { type DesktopSession, INVALID_REQUEST, requireDesktopSession } from '../session.js';
+import { type DesktopSession, INVALID_REQUEST, requireDesktopSession } from '../desktopSession.js';
 
 /**
  * What the bridge knows of a request besides its payload. `have` is present when the window keeps

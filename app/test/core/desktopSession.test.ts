@@ -4,11 +4,11 @@ import type { Snapshot } from '../../src/common/types.js';
 import {
   assignSubjectIds,
   type DesktopSession,
+  desktopSessionView,
   nextSubjectId,
   requireDesktopSession,
   SESSION_EXPIRED,
-  sessionView,
-} from '../../src/core/session.js';
+} from '../../src/core/desktopSession.js';
 
 describe('nextSubjectId', () => {
   const cases: Array<[string, string[], string]> = [
@@ -119,7 +119,7 @@ describe('session view', () => {
 
   test('locks the level and name, hides upstream values and the other levels', () => {
     const original = snapshot();
-    const view = sessionView(original, session);
+    const view = desktopSessionView(original, session);
     assert.equal(view.settings.appLevel, 'department');
     assert.equal(view.settings.departmentName, 'القسم المستقل');
     assert.deepEqual(

@@ -65,7 +65,7 @@ export function asRecord(value: unknown): Record<string, unknown> {
 }
 
 /** The entity whose records a session owns. */
-export function sessionEntityId(session: DesktopSession): string {
+export function desktopSessionEntityId(session: DesktopSession): string {
   return session.entityId || session.id;
 }
 
@@ -131,7 +131,7 @@ function viewSettings(settings: Settings, session: DesktopSession | null): Setti
 }
 
 /** The snapshot as the window sees it for a session: locked level and name, no upstream data. */
-export function sessionView(snapshot: Snapshot, session: DesktopSession | null): SessionView {
+export function desktopSessionView(snapshot: Snapshot, session: DesktopSession | null): SessionView {
   return {
     ...snapshot,
     settings: viewSettings(snapshot.settings, session),
@@ -145,7 +145,7 @@ export function sessionView(snapshot: Snapshot, session: DesktopSession | null):
  * The session view for a window that keeps the register's lists: only the lists that changed since
  * the versions it holds, the settings always, never the attendance (its pages ask for views).
  */
-export function versionedSessionView(
+export function versionedDesktopSessionView(
   store: AttendanceStore,
   have: ListVersions | null,
   session: DesktopSession | null,
@@ -163,7 +163,7 @@ export function versionedSessionView(
 }
 
 /** The session view with the attendance as JSON the database engine wrote (see attendanceJson.ts). */
-export type WholeSessionView = Omit<SessionView, 'attendance'> & { attendance: RawJson };
+export type WholeDesktopSessionView = Omit<SessionView, 'attendance'> & { attendance: RawJson };
 
 /**
  * The session view of the stored state: complete for a caller that keeps nothing (`have`
@@ -174,29 +174,29 @@ export async function stateForSession(
   store: AttendanceStore,
   session: DesktopSession | null = currentDesktopSession,
   have?: ListVersions | null,
-): Promise<WholeSessionView | VersionedState> {
+): Promise<WholeDesktopSessionView | VersionedState> {
   if (have === undefined) {
     const { attendance, ...snapshot } = store.readWholeSnapshot();
-    return { ...sessionView({ ...snapshot, attendance: [] }, session), attendance };
+    return { ...desktopSessionView({ ...snapshot, attendance: [] }, session), attendance };
   }
-  return versionedSessionView(store, have, session);
+  return versionedDesktopSessionView(store, have, session);
 }
 
 /** The change mark of the session's records, for a store write to record inside its own transaction. */
-export function sessionMark(session: DesktopSession): ChangeMark {
-  return { entityId: sessionEntityId(session) };
+export function desktopSessionMark(session: DesktopSession): ChangeMark {
+  return { entityId: desktopSessionEntityId(session) };
 }
 
 /**
  * Records that the session's records changed, as a write of its own; nothing happens without a
- * session. Operations that write anyway pass `sessionMark` to their store write instead.
+ * session. Operations that write anyway pass `desktopSessionMark` to their store write instead.
  */
 export async function markSessionChanged(
   store: AttendanceStore,
   session: DesktopSession | null = currentDesktopSession,
 ): Promise<void> {
   if (!session) return;
-  await store.markEntityChanged(sessionEntityId(session));
+  await store.markEntityChanged(desktopSessionEntityId(session));
 }
 
 /** "01", "02", … "99", "100", …: the n-th generated subject id. */
@@ -330,11 +330,11 @@ export async function changeCredentials(
 }
 
 /** The settings save: level and names locked to the session, upstream values never taken over. */
-export async function saveSessionSettings(
+export async function saveDesktopSessionSettings(
   app: AppContext,
   payload: unknown,
   have?: ListVersions | null,
-): Promise<WholeSessionView | VersionedState> {
+): Promise<WholeDesktopSessionView | VersionedState> {
   const session = requireDesktopSession();
   const given = asRecord(payload);
   const level = asText(given.appLevel);
@@ -351,7 +351,7 @@ export async function saveSessionSettings(
   delete settings.upstreamUsername;
   delete settings.upstreamPassword;
   // The change mark is recorded in the same write.
-  await app.store.storeSettings(settings as Partial<Settings>, sessionMark(session));
+  await app.store.storeSettings(settings as Partial<Settings>, desktopSessionMark(session));
   // The settings are stored by now: a relay that cannot be refreshed must not make the save look
   // failed (the window would keep its old copy); the rooms follow at the next refresh.
   try {
