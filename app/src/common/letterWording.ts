@@ -4,6 +4,7 @@
 // field. No Node modules here: the window bundles this file too.
 
 import { type AbsenceStatusKey, statusByKey } from './absence.js';
+import { counted, NOUNS } from './plural.js';
 
 /** The grades that get a letter, mildest first: a notice or worse. */
 export const LETTER_GRADES = ['notice', 'first', 'final', 'fail', 'excusedFail'] as const;
@@ -137,7 +138,7 @@ export function checkLetterWording(raw: unknown): LetterWording {
         messages.push(`${where}: النص مطلوب.`);
         continue;
       }
-      if (text.length > maxLength) messages.push(`${where}: النص أطول من ${maxLength} حرفاً.`);
+      if (text.length > maxLength) messages.push(`${where}: النص أطول من ${counted(maxLength, NOUNS.character)}.`);
       if (CONTROL.test(text)) messages.push(`${where}: النص يحتوي على رموز غير صالحة.`);
       if (field === 'title' && /[\r\n]/.test(text)) messages.push(`${where}: العنوان سطر واحد.`);
       for (const name of unknownPlaceholders(text)) messages.push(`${where}: الحقل {${name}} غير معروف.`);

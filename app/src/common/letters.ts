@@ -4,6 +4,7 @@
 
 import type { LetterGrade } from './letterWording.js';
 import { isLetterGrade } from './letterWording.js';
+import { counted, NOUNS } from './plural.js';
 import { textOf } from './text.js';
 
 /**
@@ -146,7 +147,7 @@ export const INVALID_LETTER_REQUEST = 'البيانات المرسلة غير ص
 export const NO_LETTERS_CHOSEN = 'لم يُحدَّد أي كتاب للإصدار.';
 export const NO_FORMAT_CHOSEN = 'اختر صيغة واحدة على الأقل: PDF أو Excel.';
 export const INVALID_LETTER_DATE = 'تاريخ الكتاب غير صالح.';
-export const TOO_MANY_LETTERS = `لا يمكن إصدار أكثر من ${MAX_LETTERS_PER_RUN} كتاب في مرة واحدة.`;
+export const TOO_MANY_LETTERS = `لا يمكن إصدار أكثر من ${counted(MAX_LETTERS_PER_RUN, NOUNS.letter)} في مرة واحدة.`;
 export const LISTING_GONE = 'لم تعد قائمة الكتب هذه متاحة؛ أغلق النافذة وافتحها من جديد.';
 
 /** The reference number of a letter: "{year}/{serial}". */

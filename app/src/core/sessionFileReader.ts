@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { counted, NOUNS } from '../common/plural.js';
 import type { AbsentStudent, ParsedSession } from '../common/sessionSummary.js';
 import { arabicEngineText } from '../database/engineErrors.js';
 import {
@@ -151,7 +152,10 @@ function checkCellLengths(fileName: string, rows: Record<string, CellValue>[]): 
     for (const [column, value] of Object.entries(row)) {
       const length = typeof value === 'string' || value instanceof Uint8Array ? value.length : 0;
       if (length > MAX_CELL_LENGTH) {
-        throw fail(fileName, `قيمة العمود ${column} في الملف أطول من المسموح (${MAX_CELL_LENGTH} حرف).`);
+        throw fail(
+          fileName,
+          `قيمة العمود ${column} في الملف أطول من المسموح (${counted(MAX_CELL_LENGTH, NOUNS.character)}).`,
+        );
       }
     }
   }

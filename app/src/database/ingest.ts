@@ -6,6 +6,7 @@
 import { kindLabel, sessionUnits } from '../common/absence.js';
 import type { IngestResult } from '../common/lecturerSync.js';
 import { readUploadMessage, type UploadMessage, type UploadMessageEntry } from '../common/phoneMessages.js';
+import { counted } from '../common/plural.js';
 import { hasHiddenCharacters, norm, same } from '../common/text.js';
 import type { Db } from './connection.js';
 import { getLecturerByUsernameOnDb } from './lecturers.js';
@@ -42,8 +43,15 @@ export const unknownStage = (stage: string) => `المرحلة ${stage} غير �
 export const newStudentOutsideStage = (id: string, group: string) =>
   `الطالب الجديد ${id} في كروب (${group}) ليس من كروبات مرحلة المادة.`;
 export const newStudentHiddenCharacters = (id: string) => `اسم الطالب الجديد ${id} أو كروبه يحتوي على رموز غير مسموحة.`;
+const NEW_STUDENTS = {
+  one: 'طالباً جديداً واحداً',
+  two: 'طالبين جديدين',
+  few: '# طلاب جدد',
+  many: '# طالباً جديداً',
+  other: '# طالب جديد',
+} as const;
 export const tooManyNewStudents = (count: number, limit: number) =>
-  `تضيف الجلسة ${count} طالباً جديداً، والحد ${limit} في هذه المرحلة.`;
+  `تضيف الجلسة ${counted(count, NEW_STUDENTS)}، والحد ${limit} في هذه المرحلة.`;
 
 /** At most this many new students in one upload to a stage that has none yet. */
 export const NEW_STUDENTS_IN_EMPTY_STAGE = 100;

@@ -1,5 +1,6 @@
 // The LAN API: the steps every request takes and the endpoints in the order a request is matched.
 import type http from 'node:http';
+import { counted, NOUNS } from '../common/plural.js';
 import { readSettings } from '../database/settings.js';
 import { sendJson, setAccessControlHeaders } from './lanHttp.js';
 import { serverInfo, servesLecturers } from './lanIdentity.js';
@@ -28,7 +29,8 @@ const routes: LanRoute[] = [
   ...lecturerRoutes,
 ];
 
-export const TOO_MANY_CALLS = (seconds: number) => `طلبات كثيرة من هذا الجهاز. حاول مرة أخرى بعد ${seconds} ثانية.`;
+export const TOO_MANY_CALLS = (seconds: number) =>
+  `طلبات كثيرة من هذا الجهاز. حاول مرة أخرى بعد ${counted(seconds, NOUNS.second)}.`;
 
 /** The pairing calls one address may make: 10 a minute, 20 at once. */
 export const PAIRING_CALLS = { burst: 20, perSecond: 10 / 60 } as const;

@@ -208,7 +208,7 @@ describe('review dialog', () => {
     await page.click('#btnImportById');
     await page.waitForSelector('#modal', { state: 'visible' });
 
-    assert.equal((await page.textContent('#modalLabel'))?.trim(), '3 ملف — 1 تحذير تكرار');
+    assert.equal((await page.textContent('#modalLabel'))?.trim(), '3 ملفات — 1 تحذير تكرار');
     const shown = await cards();
     assert.deepEqual(
       shown.map((c) => c.tone),
@@ -271,7 +271,7 @@ describe('review dialog', () => {
     chooseFiles([conflict, twice, twice]);
     await page.click('#btnImportById');
     await page.waitForSelector('#modal', { state: 'visible' });
-    assert.equal((await page.textContent('#modalLabel'))?.trim(), '3 ملف — 2 تحذير تكرار');
+    assert.equal((await page.textContent('#modalLabel'))?.trim(), '3 ملفات — تحذيرا تكرار');
     const shown = await cards();
     assert.deepEqual(
       shown.map((c) => [c.tone, c.warning]),

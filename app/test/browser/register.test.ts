@@ -468,7 +468,7 @@ describe('students page', () => {
       assert.ok(fs.statSync(template).size > 0);
 
       await page.click('#btnImportStudents');
-      await toastShows('تم استيراد 2 طالب.');
+      await toastShows('تم استيراد طالبين.');
       assert.equal(await page.textContent('#studentsShownCount'), 'الطلاب المعروضون: 2');
       assert.deepEqual((await stored()).students.map((s) => s.id).sort(), ['S10', 'S11']);
 

@@ -68,7 +68,7 @@ describe('letter wording', () => {
       [
         'a long body',
         edited((w) => (w.final.body = 'ب'.repeat(2001))),
-        /^الإنذار النهائي — نص الكتاب: النص أطول من 2000 حرفاً\.$/,
+        /^الإنذار النهائي — نص الكتاب: النص أطول من 2000 حرف\.$/,
       ],
       [
         'an unknown placeholder',

@@ -322,7 +322,7 @@ describe('storing an uploaded session', () => {
       ['a control character in the id', [{ studentId: 'N\u00071' }], 'رقم طالب في قائمة الحضور غير صالح.'],
       ['an id of 65 characters', [{ studentId: 'x'.repeat(65) }], 'رقم طالب في قائمة الحضور غير صالح.'],
       ['a name of 201 characters', [{ studentId: 'N1', name: 'ن'.repeat(201) }], 'اسم طالب في قائمة الحضور غير صالح.'],
-      ['more new students than the stage has (4)', many, 'تضيف الجلسة 5 طالباً جديداً، والحد 4 في هذه المرحلة.'],
+      ['more new students than the stage has (4)', many, 'تضيف الجلسة 5 طلاب جدد، والحد 4 في هذه المرحلة.'],
     ];
     for (const [label, attendance, message] of cases) {
       assert.throws(() => store.ingestLecturerSession(upload(lecturer, { attendance })), { message }, label);

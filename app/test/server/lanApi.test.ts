@@ -753,7 +753,7 @@ describe('the API under repeats and floods', () => {
     for (const call of calls) {
       const refused = await call();
       assert.equal(refused.status, 429);
-      assert.equal(refused.json.error, 'طلبات كثيرة من هذا الجهاز. حاول مرة أخرى بعد 6 ثانية.');
+      assert.equal(refused.json.error, 'طلبات كثيرة من هذا الجهاز. حاول مرة أخرى بعد 6 ثوانٍ.');
       assert.equal(refused.headers['retry-after'], '6');
     }
     const uploads = await signedInOrNot(dept);

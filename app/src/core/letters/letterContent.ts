@@ -12,6 +12,7 @@ import {
   type LetterGrade,
   type LetterWording,
 } from '../../common/letterWording.js';
+import { counted, NOUNS } from '../../common/plural.js';
 import { norm } from '../../common/text.js';
 import type { Settings } from '../../common/types.js';
 
@@ -56,6 +57,18 @@ export function letterCandidate(found: LetterCase, previous: PreviousLetter | nu
 export function letterHours(value: number): string {
   const hours = Number.isFinite(value) ? value : 0;
   return Number.isInteger(hours) ? String(hours) : hours.toFixed(1);
+}
+
+/**
+ * A hours placeholder that the wording follows with a unit of its own ("{الساعات} ساعة", as an
+ * edited wording may write it): it stands for the number alone.
+ */
+const HOURS_WITH_UNIT = /\{\s*الساعات\s*\}(?=\s*(?:ساعة|ساعات|ساعتان|ساعتين)(?!\p{L}))/gu;
+
+/** A wording text filled in: the hours carry their unit in agreement with the number ("4 ساعات"). */
+export function fillLetterText(text: string, values: Parameters<typeof fillWording>[1], hours: number): string {
+  const shown = letterHours(hours);
+  return fillWording(text.replace(HOURS_WITH_UNIT, shown), { ...values, الساعات: counted(hours, NOUNS.hour, shown) });
 }
 
 /** A percentage with two decimals and the sign. */
@@ -148,9 +161,9 @@ export function letterContent(
       reason: excuse.reason.trim() || NO_REASON,
     })),
     wording: {
-      title: fillWording(own.title, values),
-      body: fillWording(own.body, values),
-      meaning: fillWording(own.meaning, values),
+      title: fillLetterText(own.title, values, figures.absentHours),
+      body: fillLetterText(own.body, values, figures.absentHours),
+      meaning: fillLetterText(own.meaning, values, figures.absentHours),
     },
   };
 }

@@ -2,6 +2,7 @@
 // subject and the per-student summary of a stage and course, in the colours of the absence statuses.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { kindLabel } from '../../common/absence.js';
+import { counted, NOUNS } from '../../common/plural.js';
 import type {
   MatrixCell,
   MatrixRow,
@@ -85,6 +86,12 @@ export interface ExtraColumn {
   cell(row: SummaryRow): TemplateResult;
 }
 
+/** Weekly hours in a heading: "{n} ساعة/أسبوع", the noun agreeing with the number. */
+const WEEKLY_HOURS = { ...NOUNS.hour, two: 'ساعتان' };
+function weekly(units: number | undefined): string {
+  return `${counted(units ?? 0, WEEKLY_HOURS)}/أسبوع`;
+}
+
 export const SUMMARY_EMPTY = 'لا يوجد طلاب في المرحلة المحددة.';
 
 /** The summary's head: the student columns, then per subject its name with its weekly hours. */
@@ -93,9 +100,9 @@ export function summaryHead(view: Pick<SummaryView, 'subjects'>, extra?: ExtraCo
     <th>الاسم</th><th>الرقم الجامعي</th><th>المجموعة</th><th>المرحلة</th>
     ${view.subjects.map(
       (s) =>
-        html`<th class="att-subject-head">${s.name}<div class="small att-sub">نظري ${s.theoryUnits ?? 0} ساعة/أسبوع • عملي ${
-          s.practicalUnits ?? 0
-        } ساعة/أسبوع</div></th>`,
+        html`<th class="att-subject-head">${s.name}<div class="small att-sub">نظري ${weekly(s.theoryUnits)} • عملي ${weekly(
+          s.practicalUnits,
+        )}</div></th>`,
     )}${extra?.head ?? nothing}
   </tr>`;
 }

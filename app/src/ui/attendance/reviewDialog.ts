@@ -2,6 +2,7 @@
 // warning, then the commit of all of them at once. Nothing is stored before the user confirms.
 import { render as draw, html, nothing } from 'lit-html';
 import { kindLabel } from '../../common/absence.js';
+import { counted, NOUNS } from '../../common/plural.js';
 import { api, render, savePendingEdits, setState, toast, toastError } from '../app.js';
 import { closeModal, openModal } from '../modalStack.js';
 import { ask } from '../register/confirm.js';
@@ -89,7 +90,7 @@ function drawDialog(): void {
       <div class="modal modal-wide" role="dialog" aria-modal="true" aria-labelledby="modalTitle">
         <div class="modal-head">
           <div class="att-modal-titles">
-            <div class="att-modal-label" id="modalLabel">${records.length} ملف — ${duplicates} تحذير تكرار</div>
+            <div class="att-modal-label" id="modalLabel">${counted(records.length, NOUNS.file)} — ${counted(duplicates, NOUNS.duplicateWarning)}</div>
             <h3 id="modalTitle">مراجعة ملفات الحضور</h3>
           </div>
           <button type="button" class="modal-close" id="modalClose" aria-label="إغلاق" @click=${closeSummary}>×</button>

@@ -19,6 +19,7 @@ import {
   NO_LETTERS_CHOSEN,
   TOO_MANY_LETTERS,
 } from '../../common/letters.js';
+import { counted, NOUNS } from '../../common/plural.js';
 import { api, toast, toastError, userErrorMessage } from '../app.js';
 import { linkAttendanceStyles } from '../attendance/dom.js';
 import { formatPercent } from '../attendance/rules.js';
@@ -67,7 +68,7 @@ export function progressText(progress: LetterProgress): string {
     case 'printing':
       return progress.done > 0
         ? `إنشاء ملف PDF: ${progress.done} من ${progress.total}`
-        : `إنشاء ملف PDF لـ ${progress.total} كتاب…`;
+        : `إنشاء ملف PDF لـ ${counted(progress.total, NOUNS.letter)}…`;
     case 'saving':
       return 'اختر مكان حفظ الملفات…';
     default:

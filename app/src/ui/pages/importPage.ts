@@ -1,6 +1,7 @@
 // The import page: session files exported by the lecturers' phone app, mapped to a subject by the
 // id written in the file or by a subject picked by hand, then reviewed before anything is stored.
 import { render as draw, html } from 'lit-html';
+import { counted, NOUNS } from '../../common/plural.js';
 import { norm } from '../../common/text.js';
 import { api, app, render, setSelect } from '../app.js';
 import { byId, linkAttendanceStyles, run } from '../attendance/dom.js';
@@ -27,7 +28,7 @@ export async function startImport(mode: ImportMode): Promise<void> {
   const paths = await api().chooseAttendanceFiles();
   if (!Array.isArray(paths) || paths.length === 0) return;
   const mapping = { id: mode === 'manual' ? subjectId : '' };
-  const records = await withProgress(`جاري قراءة ملفات الجلسات ومراجعتها (${paths.length} ملف)…`, () =>
+  const records = await withProgress(`جاري قراءة ملفات الجلسات ومراجعتها (${counted(paths.length, NOUNS.file)})…`, () =>
     api().previewAttendance(paths, mode, mapping),
   );
   openSummary((Array.isArray(records) ? records : []) as PreviewRecord[]);

@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
+import { counted, NOUNS } from '../../common/plural.js';
 import { norm } from '../../common/text.js';
 import type { Student } from '../../common/types.js';
 import type { PageModule } from '../pageTypes.js';
@@ -98,7 +99,7 @@ async function importWorkbook(): Promise<void> {
   if (!result) return;
   adoptSnapshot(result.data);
   refreshAll();
-  toast(`تم استيراد ${result.count} طالب.`);
+  toast(`تم استيراد ${counted(result.count, NOUNS.student)}.`);
 }
 
 function rows() {

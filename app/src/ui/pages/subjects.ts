@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { counted, NOUNS } from '../../common/plural.js';
 import type { Subject } from '../../common/types.js';
 import type { PageModule } from '../pageTypes.js';
 import { adoptSnapshot, ask, bridge, field, refreshAll, run, snapshot, toast } from '../register/context.js';
@@ -52,7 +53,7 @@ async function importWorkbook(): Promise<void> {
   if (!result) return;
   adoptSnapshot(result.data);
   refreshAll();
-  toast(`تم استيراد ${result.count} مادة.`);
+  toast(`تم استيراد ${counted(result.count, NOUNS.subject)}.`);
 }
 
 /** A typed character changes the copy at once; leaving the field saves the list. */

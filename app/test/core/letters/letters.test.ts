@@ -9,6 +9,7 @@ import ExcelJS from 'exceljs';
 import type { LetterIssueRequest, LetterProgress, LetterScope, LetterSelection } from '../../../src/common/letters.js';
 import { issueLetters, letterPage, listLetters } from '../../../src/core/letters/issueLetters.js';
 import { buildLetters, previewLetters } from '../../../src/core/letters/letterBuild.js';
+import { fillLetterText } from '../../../src/core/letters/letterContent.js';
 import { lettersDocument } from '../../../src/core/letters/letterDocument.js';
 import { forgetListings, selectedPairs } from '../../../src/core/letters/letterListing.js';
 import { stopLetterWorker } from '../../../src/core/letters/letterThread.js';
@@ -116,6 +117,8 @@ describe('letters of a small department', () => {
     // باسم's excused practical session is listed and costs no hours.
     assert.ok(html.includes('2026-03-02 — عملي — مرض'));
     assert.equal(html.match(/<section class="letter"/g)?.length, 3);
+    // The hours missed carry their unit, in agreement with the number.
+    for (const hours of ['8 ساعات', '4 ساعات', '10 ساعات']) assert.ok(html.includes(`بلغت ${hours}،`), hours);
 
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(Buffer.from(built.xlsx ?? new Uint8Array()) as unknown as ArrayBuffer);
@@ -145,6 +148,22 @@ describe('letters of a small department', () => {
     assert.ok(texts.join('|').includes('4|0|4|60|نسبة الغياب|0.06666666666666667'));
     assert.equal(sheet.views[0]?.rightToLeft, true);
     assert.equal(sheet.pageSetup.paperSize, 9);
+  });
+
+  test('the hours of a wording agree with their number; a unit the wording writes itself is not doubled', () => {
+    const values = { الطالب: 'أمل', المادة: 'تشريح', الساعات: '', النسبة: '5.00%', الدرجة: 'تنبيه' };
+    const cases: Array<[string, number, string]> = [
+      ['بلغت {الساعات}،', 1, 'بلغت 1 ساعة،'],
+      ['بلغت {الساعات}،', 2, 'بلغت ساعتين،'],
+      ['بلغت {الساعات}،', 4, 'بلغت 4 ساعات،'],
+      ['بلغت {الساعات}،', 12, 'بلغت 12 ساعة،'],
+      ['بلغت {الساعات}،', 4.5, 'بلغت 4.5 ساعة،'],
+      ['بلغت { الساعات } من {المادة}', 3, 'بلغت 3 ساعات من تشريح'],
+      ['بلغت {الساعات} ساعة،', 4, 'بلغت 4 ساعة،'],
+      ['بلغت {الساعات} ساعات و{الساعات}', 2, 'بلغت 2 ساعات وساعتين'],
+      ['{الساعات} ساعاتها', 3, '3 ساعات ساعاتها'],
+    ];
+    for (const [text, hours, expected] of cases) assert.equal(fillLetterText(text, values, hours), expected, text);
   });
 
   test('a chosen student who no longer reaches a notice is skipped, and none at all is refused', async () => {
