@@ -468,11 +468,11 @@ describe('pairing dialog', () => {
     assert.deepEqual([first.type, first.lecturerId], ['ZORVILA_LECTURER_PAIR', lecturer.id]);
     const expected = await page.evaluate(
       (at) =>
-        `صالح حتى ${new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' }).format(new Date(at))}`,
+        `صالح حتى ${new Intl.DateTimeFormat('ar-IQ-u-nu-latn', { hour: '2-digit', minute: '2-digit' }).format(new Date(at))}`,
       Number(first.expiresAt),
     );
     assert.equal(await win.text('#lecturerQrExpiry'), expected);
-    assert.match(await win.text('#lecturerQrCountdown'), /^ينتهي الرمز بعد [٠-٩]{2}:[٠-٩]{2}$/);
+    assert.match(await win.text('#lecturerQrCountdown'), /^ينتهي الرمز بعد [0-9]{2}:[0-9]{2}$/);
     assert.equal(await win.text('#lecturerQrError'), '');
 
     await page.click('#refreshLecturerQr');

@@ -10,6 +10,7 @@ import type { PairQrPayload } from '../../common/pairing.js';
 import { lecturerAppUrl, pairingLink } from '../../common/pairingLink.js';
 import { api, app, norm, onDevicePaired, toast, userErrorMessage } from '../app.js';
 import { dialogHost, hideDialog, renderDialog, showDialog } from '../register/modal.js';
+import { dateTimeFormat, WINDOW_LOCALE } from '../locale.js';
 
 const DIALOG_ID = 'lecturerQrModal';
 const FAILED = 'تعذر إنشاء رمز الربط.';
@@ -37,8 +38,8 @@ let current: QrState | null = null;
 let requestSeq = 0;
 let ticker: ReturnType<typeof setInterval> | null = null;
 
-const timeOfDay = new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' });
-const twoDigits = new Intl.NumberFormat('ar-IQ', { minimumIntegerDigits: 2, useGrouping: false });
+const timeOfDay = dateTimeFormat({ hour: '2-digit', minute: '2-digit' });
+const twoDigits = new Intl.NumberFormat(WINDOW_LOCALE, { minimumIntegerDigits: 2, useGrouping: false });
 
 /** "صالح حتى {time}", the time of day in the ar-IQ locale. */
 export function validUntil(expiresAt: number): string {
