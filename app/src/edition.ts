@@ -75,6 +75,8 @@ export interface AppPlaces {
   databaseFile: string;
   /** The log file's folder (shell/logFile.ts). */
   logFolder: string;
+  /** What each account chose for its window (core/accountPreferences.ts). */
+  preferencesFile: string;
   /** First the earlier release's file in the data folder, then the earlier desktop release's. */
   legacyFiles: string[];
   /** Where the exit backups go (applicationExecutableFolder). */
@@ -118,6 +120,7 @@ export function resolvePlaces(env: Env = process.env, runKind: RunKind = detectR
     dataFolder,
     databaseFile: path.join(dataFolder, 'attendance.sqlite'),
     logFolder: path.join(dataFolder, 'logs'),
+    preferencesFile: path.join(dataFolder, 'window-preferences.json'),
     legacyFiles: [
       path.join(dataFolder, 'attendance-data.json'),
       path.join(localAppData, 'Quendal', 'desktop-academic-data.json'),

@@ -12,11 +12,13 @@ import path from 'node:path';
 import { describeFileError } from './common/fileErrors.js';
 import { HUB_EVENTS } from './common/hubEvents.js';
 import { RELAY_URL_VARIABLE, relayServiceUrl } from './common/relay.js';
+import { AccountPreferences } from './core/accountPreferences.js';
 import type { AppContext } from './core/appContext.js';
 import { backupTag, exitBackupsKept, removeBackupLeftovers } from './core/backupRotation.js';
 import { backupAfterLostWindow, confirmBackupAndClose, showBackupFailure } from './core/backups.js';
 import { watchDataFolder } from './core/dataFolderWatch.js';
 import { desktopSessionMark, getCurrentDesktopSession } from './core/desktopSession.js';
+import { rememberingFolders } from './core/dialogFolders.js';
 import { relayStatusEvent } from './core/relayStatus.js';
 import { forwardViewChanges } from './core/viewEvents.js';
 import { arabicEngineText } from './database/engineErrors.js';
@@ -375,9 +377,10 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     fixEditionSettings(store);
     const serverEvents = new EventEmitter();
     serverEvents.setMaxListeners(50);
+    const preferences = new AccountPreferences(places.preferencesFile);
     const context: AppContext = {
       store,
-      dialogs: bridge,
+      dialogs: rememberingFolders(bridge, preferences, () => getCurrentDesktopSession()?.username),
       edition,
       places,
       events: { sendEvent: (channel, value) => bridge.sendEvent(channel, value) },
@@ -394,6 +397,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       delay,
       exitBackupsKept: exitBackupsKept(env.ZORVILA_BACKUP_KEEP),
       printer: createPdfPrinter(env, { keepMs: 60_000 }),
+      preferences,
     };
     const refreshRelayHosts = createRelayHostRefresh({
       store,

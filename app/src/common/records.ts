@@ -54,3 +54,11 @@ export type MessageRow = Record<string, unknown>;
 
 /** The snapshot as the window receives it for the signed-in account. */
 export type SessionView = Snapshot & { upstreamSyncData: unknown[] };
+
+/**
+ * What the signed-in account chose for its window. `sidebarFolded`: the sidebar shows its icons
+ * only (true), its names too (false), or follows the window's width (null: never chosen).
+ */
+export interface WindowPreferences {
+  sidebarFolded: boolean | null;
+}

@@ -5,6 +5,7 @@ import type { AppPlaces, EditionMetadata } from '../edition.js';
 import type { LanServer } from '../server/lanServer.js';
 import type { RelayManager } from '../server/relayManager.js';
 import type { PdfPrinter } from '../shell/types.js';
+import type { AccountPreferences } from './accountPreferences.js';
 import type { WorkContext } from './workContext.js';
 
 export type { AppPlaces, EditionMetadata } from '../edition.js';
@@ -50,4 +51,6 @@ export interface AppContext extends WorkContext {
   exitBackupsKept?: number;
   /** Prints the absence warning letters to PDF; without one, only their workbook can be made. */
   printer?: PdfPrinter;
+  /** What each account chose for its window (file dialogs' folders, the sidebar). */
+  preferences?: AccountPreferences;
 }

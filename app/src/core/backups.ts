@@ -193,6 +193,7 @@ export async function createBackup(app: AppContext): Promise<boolean> {
     title: 'حفظ نسخة احتياطية',
     defaultPath: manualBackupFileName(),
     filters: BACKUP_FILTERS,
+    purpose: 'backups',
   });
   if (choice.canceled || !choice.filePath) return false;
   try {
@@ -222,6 +223,7 @@ export async function restoreBackup(app: AppContext): Promise<boolean> {
     title: 'استعادة نسخة احتياطية',
     filters: BACKUP_FILTERS,
     properties: ['openFile'],
+    purpose: 'backups',
   });
   const source = choice.canceled ? undefined : choice.filePaths[0];
   if (!source) return false;

@@ -39,6 +39,7 @@ export async function chooseAttendanceFiles(ctx: WorkContext): Promise<string[]>
     title: CHOOSE_FILES_TITLE,
     properties: ['openFile', 'multiSelections'],
     filters: SESSION_FILE_FILTERS,
+    purpose: 'sessions',
   });
   if (answer.canceled || !Array.isArray(answer.filePaths)) return [];
   return answer.filePaths.filter((p) => typeof p === 'string' && p !== '');

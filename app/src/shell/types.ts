@@ -20,9 +20,17 @@ export interface FileFilter {
 
 export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections';
 
+/**
+ * What a file dialog is for. A dialog that names its purpose opens in the folder that the signed-in
+ * account last used for it (core/dialogFolders.ts, which takes the field off before the shell sees
+ * the options).
+ */
+export type DialogPurpose = 'sessions' | 'reports' | 'letters' | 'backups' | 'register';
+
 export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
+  purpose?: DialogPurpose;
   buttonLabel?: string;
   filters?: FileFilter[];
   properties?: OpenDialogProperty[];
@@ -31,6 +39,7 @@ export interface OpenDialogOptions {
 export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
+  purpose?: DialogPurpose;
   buttonLabel?: string;
   filters?: FileFilter[];
 }

@@ -15,7 +15,14 @@ import type {
 } from '../common/letters.js';
 import type { LetterWording } from '../common/letterWording.js';
 import type { PairQrPayload } from '../common/pairing.js';
-import type { DesktopSession, EditionRecord, MessageRow, NotificationRow, SessionView } from '../common/records.js';
+import type {
+  DesktopSession,
+  EditionRecord,
+  MessageRow,
+  NotificationRow,
+  SessionView,
+  WindowPreferences,
+} from '../common/records.js';
 import type { RelayAddress } from '../common/relay.js';
 import type { RelayStatusSummary } from '../common/relayStatus.js';
 import type { Lecturer, PairedDevice, Settings, Stage, Student, Subject } from '../common/types.js';
@@ -162,6 +169,8 @@ export interface AttendanceApi {
 
   // The views of the pages (common/views.ts)
   getOverviewView(): Promise<OverviewView>;
+  getWindowPreferences(): Promise<WindowPreferences>;
+  saveWindowPreferences(choices: Partial<WindowPreferences>): Promise<WindowPreferences>;
   getAlertsView(request: AlertsRequest): Promise<Paged<AlertRow>>;
   getSummaryView(request: ReportRequest): Promise<SummaryView>;
   getSessionMatrixView(request: ReportRequest): Promise<MatrixView>;
@@ -271,6 +280,7 @@ const WITHOUT_ARGUMENTS = [
   'pushToUpstream',
   'getLetterWording',
   'getOverviewView',
+  'getWindowPreferences',
 ] as const;
 
 /** Methods that send their one argument unchanged. */
@@ -310,6 +320,7 @@ const WITH_ONE_ARGUMENT = [
   'getSessionMatrixView',
   'getAbsencesView',
   'getSessionAbsenteesView',
+  'saveWindowPreferences',
 ] as const;
 
 /** Methods that send one record whose fields are named after their arguments. */

@@ -197,7 +197,7 @@ describe('report workbooks', () => {
 
   test('the attendance record: every record with its state texts, filters, widths and the excuse style', async () => {
     const { book, defaultName } = await exported('exportAttendance', FILTERS);
-    assert.equal(defaultName, 'سجل_الحضور_والغياب.xlsx');
+    assert.equal(defaultName, 'سجل_الحضور_والغياب_كل_المواد.xlsx');
     assert.deepEqual(sheetNames(book), ['الحضور والغياب', 'تعليمات']);
     const ws = sheet(book, 'الحضور والغياب');
     assert.deepEqual(rowTexts(ws, 4), ['سجل الحضور والغياب']);

@@ -241,6 +241,7 @@ describe('previewing session files', () => {
       title: 'اختيار ملفات الحضور الصادرة من المحاضر',
       properties: ['openFile', 'multiSelections'],
       filters: [{ name: 'ملفات حضور', extensions: ['qndldb', 'db'] }],
+      purpose: 'sessions',
     });
     const cancelled = context(ctx.store);
     cancelled.dialogs.showOpenDialog = async () => ({ canceled: true, filePaths: ['/x'] });

@@ -121,7 +121,8 @@ describe('session files and reports through the bridge', () => {
 
     saveTarget = path.join(dir, 'record.xlsx');
     assert.equal(await backend.request('exportAttendance', {}), true);
-    assert.equal(dialogs.at(-1)?.options.defaultPath, 'سجل_الحضور_والغياب.xlsx');
+    // The save dialog opens in the folder of the last report saved.
+    assert.equal(dialogs.at(-1)?.options.defaultPath, path.join(dir, 'سجل_الحضور_والغياب_كل_المواد.xlsx'));
     const record = (await readBook(saveTarget)).getWorksheet('الحضور والغياب') as ExcelJS.Worksheet;
     assert.equal(record.rowCount, 6 + 3);
     assert.deepEqual(
@@ -131,7 +132,7 @@ describe('session files and reports through the bridge', () => {
 
     saveTarget = path.join(dir, 'alerts.xlsx');
     assert.equal(await backend.request('exportAlerts', { stage: '', status: '' }), true);
-    assert.equal(dialogs.at(-1)?.options.defaultPath, 'حالات_الغياب_كل_المراحل.xlsx');
+    assert.equal(dialogs.at(-1)?.options.defaultPath, path.join(dir, 'حالات_الغياب_كل_المراحل.xlsx'));
     const alerts = (await readBook(saveTarget)).getWorksheet('حالات الغياب') as ExcelJS.Worksheet;
     assert.deepEqual(
       [7, 8].map((r) => [values(alerts, r)[1], values(alerts, r)[14]]),

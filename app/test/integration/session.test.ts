@@ -79,6 +79,8 @@ const SIGNED_IN_CALLS: Array<[string, unknown]> = [
   ['issueLetters', { scope: {}, pairs: [['1', '01']], letterDate: '2026-05-01', pdf: true }],
   ['getIssuedLetters', { stage: '' }],
   ['getLetterWording', null],
+  ['getWindowPreferences', null],
+  ['saveWindowPreferences', { sidebarFolded: true }],
   ['saveLetterWording', {}],
   ['getLecturers', null],
   ['saveLecturer', { username: 'x', name: 'x' }],

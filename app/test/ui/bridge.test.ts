@@ -122,6 +122,8 @@ describe('bridge object', () => {
       'getSessionMatrixView',
       'getAbsencesView',
       'getSessionAbsenteesView',
+      'getWindowPreferences',
+      'saveWindowPreferences',
       'getLecturers',
       'saveLecturer',
       'deleteLecturer',

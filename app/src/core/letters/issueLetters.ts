@@ -179,7 +179,7 @@ async function saveFile(
   defaultPath: string,
   filters: Array<{ name: string; extensions: string[] }>,
 ): Promise<boolean> {
-  const answer = await ctx.dialogs.showSaveDialog({ title, defaultPath, filters });
+  const answer = await ctx.dialogs.showSaveDialog({ title, defaultPath, filters, purpose: 'letters' });
   if (answer.canceled || !answer.filePath) return false;
   await writeWorkbookBytes(bytes, answer.filePath);
   return true;

@@ -1,3 +1,4 @@
+import { saveWindowPreferences, windowPreferences } from '../accountPreferences.js';
 import type { AppContext } from '../appContext.js';
 import { dataFolderStatus } from '../dataFolderWatch.js';
 import {
@@ -31,6 +32,10 @@ export function accountOperations(app: AppContext): OperationTable {
       return { ...flow, role: EDITION_ROLE, linked: true, standalone: true };
     }),
     changeCredentials: signedIn((payload) => changeCredentials(store, payload)),
+    getWindowPreferences: signedIn((_payload, session) => windowPreferences(app.preferences, session.username)),
+    saveWindowPreferences: signedIn((payload, session) =>
+      saveWindowPreferences(app.preferences, session.username, payload),
+    ),
     logoutDesktop: open(() => logoutDesktop(app)),
   };
 }

@@ -292,6 +292,7 @@ async function chooseWorkbook(ctx: WorkContext, title: string): Promise<string |
     title,
     filters: EXCEL_FILTERS,
     properties: ['openFile'],
+    purpose: 'register',
   });
   if (answer.canceled) return null;
   const filePath = answer.filePaths[0];
@@ -348,11 +349,11 @@ export async function importSubjects(ctx: WorkContext, options: ImportOptions = 
 /** Writes the student template where the user chooses. False when the dialog was cancelled. */
 export async function exportStudentsTemplate(ctx: WorkContext): Promise<boolean> {
   const settings = ctx.store.withRead(readSettings);
-  return saveWorkbook(ctx.dialogs, makeStudentTemplate(settings), STUDENT_TEMPLATE_FILE);
+  return saveWorkbook(ctx.dialogs, makeStudentTemplate(settings), STUDENT_TEMPLATE_FILE, 'register');
 }
 
 /** Writes the subject template, listing the stored subjects. False when the dialog was cancelled. */
 export async function exportSubjectsTemplate(ctx: WorkContext): Promise<boolean> {
   const [subjects, settings] = ctx.store.withRead((db) => [readSubjects(db), readSettings(db)] as const);
-  return saveWorkbook(ctx.dialogs, makeSubjectTemplate(subjects, settings), SUBJECT_TEMPLATE_FILE);
+  return saveWorkbook(ctx.dialogs, makeSubjectTemplate(subjects, settings), SUBJECT_TEMPLATE_FILE, 'register');
 }

@@ -3,14 +3,22 @@
 import { inRange, kindLabel, kindMatches } from '../../common/absence.js';
 import { type ReportFilters, readReportFilters } from '../../common/filters.js';
 import { norm } from '../../common/text.js';
-import type { AttendanceRecord, Snapshot } from '../../common/types.js';
+import type { AttendanceRecord, Snapshot, Subject } from '../../common/types.js';
 import { HEADER_ROW, organizationRows } from './conventions.js';
 import { type ReportBook, writeInstructions } from './reportBook.js';
-import { type BuiltWorkbook, builtInMemory, isExcusedRecord, type ReportData, studentsById } from './reportsShared.js';
+import {
+  type BuiltWorkbook,
+  builtInMemory,
+  fileNamePart,
+  isExcusedRecord,
+  type ReportData,
+  studentsById,
+} from './reportsShared.js';
 
 export const ATTENDANCE_SHEET = 'الحضور والغياب';
 export const ATTENDANCE_TITLE = 'سجل الحضور والغياب';
-export const ATTENDANCE_FILE = 'سجل_الحضور_والغياب.xlsx';
+/** The file name's start; the scope follows it (see `attendanceFileName`). */
+export const ATTENDANCE_FILE_STEM = 'سجل_الحضور_والغياب';
 
 const HEADERS = [
   'الاسم',
@@ -77,7 +85,29 @@ export function writeAttendanceWorkbook(book: ReportBook, data: ReportData, raw:
   }
   sheet.end(HEADER_ROW);
   writeInstructions(book, ATTENDANCE_TITLE, INSTRUCTIONS, data.settings);
-  return ATTENDANCE_FILE;
+  return attendanceFileName(filters, data.subjects);
+}
+
+/**
+ * The proposed file name: the record's scope after its title, as the stage workbook names its
+ * stage and course: "سجل_الحضور_والغياب_المرحلة_{stage}_{subject}_{from}_إلى_{to}.xlsx", the
+ * subject by its name ("كل_المواد" without one), the period by what of it is given.
+ */
+export function attendanceFileName(
+  filters: ReportFilters,
+  subjects: ReadonlyArray<Pick<Subject, 'id' | 'name'>>,
+): string {
+  const parts = [ATTENDANCE_FILE_STEM];
+  if (filters.stage) parts.push(`المرحلة_${fileNamePart(filters.stage)}`);
+  if (filters.subjectId) {
+    const subject = subjects.find((s) => norm(s.id) === norm(filters.subjectId));
+    parts.push(fileNamePart(subject?.name || filters.subjectId));
+  } else parts.push('كل_المواد');
+  if (filters.dateFrom && filters.dateTo)
+    parts.push(`${fileNamePart(filters.dateFrom)}_إلى_${fileNamePart(filters.dateTo)}`);
+  else if (filters.dateFrom) parts.push(`من_${fileNamePart(filters.dateFrom)}`);
+  else if (filters.dateTo) parts.push(`حتى_${fileNamePart(filters.dateTo)}`);
+  return `${parts.join('_')}.xlsx`;
 }
 
 export function buildAttendanceWorkbook(data: ReportData, raw: Partial<ReportFilters>): BuiltWorkbook {

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type ExcelJS from 'exceljs';
 import { describeFileError } from '../../common/fileErrors.js';
-import type { DialogHost } from '../../shell/types.js';
+import type { DialogHost, DialogPurpose } from '../../shell/types.js';
 import { finalizeWorkbook } from './finishingPass.js';
 import { quoteDefinedNames } from './workbookPackage.js';
 
@@ -59,11 +59,17 @@ export async function writeWorkbookBytes(bytes: Uint8Array, filePath: string): P
  * written. Otherwise applies the finishing pass, writes the workbook to the chosen path and
  * answers true.
  */
-export async function saveWorkbook(dialogs: DialogHost, book: ExcelJS.Workbook, defaultName: string): Promise<boolean> {
+export async function saveWorkbook(
+  dialogs: DialogHost,
+  book: ExcelJS.Workbook,
+  defaultName: string,
+  purpose: DialogPurpose = 'reports',
+): Promise<boolean> {
   const answer = await dialogs.showSaveDialog({
     title: SAVE_DIALOG_TITLE,
     defaultPath: defaultName,
     filters: EXCEL_FILTERS,
+    purpose,
   });
   if (answer.canceled || !answer.filePath) return false;
   finalizeWorkbook(book);
@@ -72,11 +78,17 @@ export async function saveWorkbook(dialogs: DialogHost, book: ExcelJS.Workbook, 
 }
 
 /** `saveWorkbook` for a workbook whose file content is made already (finished elsewhere). */
-export async function saveWorkbookBytes(dialogs: DialogHost, bytes: Uint8Array, defaultName: string): Promise<boolean> {
+export async function saveWorkbookBytes(
+  dialogs: DialogHost,
+  bytes: Uint8Array,
+  defaultName: string,
+  purpose: DialogPurpose = 'reports',
+): Promise<boolean> {
   const answer = await dialogs.showSaveDialog({
     title: SAVE_DIALOG_TITLE,
     defaultPath: defaultName,
     filters: EXCEL_FILTERS,
+    purpose,
   });
   if (answer.canceled || !answer.filePath) return false;
   await writeWorkbookBytes(bytes, answer.filePath);

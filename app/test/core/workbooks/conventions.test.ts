@@ -175,7 +175,12 @@ describe('saving a workbook', () => {
     const dialogs = new ScriptedDialogs().cancelNext();
     assert.equal(await saveWorkbook(dialogs, sample(), 'تقرير.xlsx'), false);
     assert.deepEqual(dialogs.saveAsked, [
-      { title: 'حفظ ملف Excel', defaultPath: 'تقرير.xlsx', filters: [{ name: 'Excel', extensions: ['xlsx'] }] },
+      {
+        title: 'حفظ ملف Excel',
+        defaultPath: 'تقرير.xlsx',
+        filters: [{ name: 'Excel', extensions: ['xlsx'] }],
+        purpose: 'reports',
+      },
     ]);
   });
 

@@ -51,6 +51,7 @@ describe('student template round trip', () => {
       title: 'استيراد الطلاب من Excel',
       filters: [{ name: 'Excel', extensions: ['xlsx'] }],
       properties: ['openFile'],
+      purpose: 'register',
     });
     assert.deepEqual(studentsOf(store), [
       ['1001', 'أحمد علي', 'ب', 'الأولى', '01'],

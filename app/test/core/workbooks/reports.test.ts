@@ -80,7 +80,15 @@ describe('attendance record workbook', () => {
       register(),
       readReportFilters({ subjectId: '01', dateTo: '2026-05-01' }),
     );
-    assert.equal(defaultName, 'سجل_الحضور_والغياب.xlsx');
+    // The scope in the name: the subject by its name and the end of the period.
+    assert.equal(defaultName, 'سجل_الحضور_والغياب_تشريح_حتى_2026-05-01.xlsx');
+    assert.equal(
+      buildAttendanceWorkbook(
+        register(),
+        readReportFilters({ stage: 'الأولى', dateFrom: '2026-02-01', dateTo: '2026-03/01' }),
+      ).defaultName,
+      'سجل_الحضور_والغياب_المرحلة_الأولى_كل_المواد_2026-02-01_إلى_2026-03_01.xlsx',
+    );
     const sheet = book.getWorksheet('الحضور والغياب') as ExcelJS.Worksheet;
     assert.equal(sheet.getCell('A4').value, 'سجل الحضور والغياب');
     assert.deepEqual(values(sheet, 6), [
