@@ -2,6 +2,7 @@
 // which a paired phone finds its lecturer.
 
 import { randomBytes, randomInt } from 'node:crypto';
+import { placeholderUsername } from '../common/lecturerAccounts.js';
 import { readTeachingMode } from '../common/phoneMessages.js';
 import { norm } from '../common/text.js';
 import type { Lecturer } from '../common/types.js';
@@ -21,11 +22,6 @@ export function newLecturerId(now = Date.now()): string {
   let random = '';
   for (let i = 0; i < 5; i += 1) random += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
   return `lec_${now}_${random}`;
-}
-
-/** The user name of a lecturer whose phone is not bound yet: no phone account has it. */
-export function placeholderUsername(id: string): string {
-  return `pending_${id}`.toLowerCase();
 }
 
 /** The groups object: subject id → list of group names; nothing is the empty object. */

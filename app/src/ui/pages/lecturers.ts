@@ -1,6 +1,7 @@
 // The lecturers page: the department's lecturer accounts with their stages, subjects and teaching
 // mode, the lecturer dialog, and in cloud mode the pairing code of each lecturer's phone.
 import { render as draw, html } from 'lit-html';
+import { awaitsPhone, NO_PHONE_YET } from '../../common/lecturerAccounts.js';
 import type { Lecturer } from '../../common/types.js';
 import { api, app, isCloudMode, render, toast } from '../app.js';
 import { openLecturerModal } from '../lecturers/lecturerDialog.js';
@@ -10,6 +11,7 @@ import type { PageModule } from '../pageTypes.js';
 import { ask, run } from '../register/context.js';
 import { linkStyleSheet } from '../register/styles.js';
 import { drawRows } from '../virtualRows.js';
+import { breakable } from '../wordBreaks.js';
 
 const COLUMNS = 7;
 let root: HTMLElement | null = null;
@@ -35,7 +37,11 @@ async function deleteLecturer(lecturer: Lecturer): Promise<void> {
 function lecturerRow(lecturer: Lecturer, cloud: boolean) {
   return html`<tr data-lecturer-id=${lecturer.id}>
     <td><strong>${lecturer.name}</strong></td>
-    <td class="lec-username"><code class="ltr" dir="ltr">${lecturer.username}</code></td>
+    <td class="lec-username">${
+      awaitsPhone(lecturer)
+        ? html`<span class="muted lec-no-phone">${NO_PHONE_YET}</span>`
+        : html`<code class="ltr" dir="ltr">${breakable(lecturer.username)}</code>`
+    }</td>
     <td class="lec-cell-list">${stagesLabel(lecturer)}</td>
     <td class="lec-cell-list">${subjectsLabel(lecturer, app.state.subjects)}</td>
     <td>${teachingModeLabel(lecturer.teachingMode)}</td>
