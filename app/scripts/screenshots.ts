@@ -55,6 +55,10 @@ function register() {
     { name: 'الرياضيات', stage: 'الأولى', subjectMode: 1, theoryUnits: 3, practicalUnits: 0 },
     { name: 'قواعد البيانات', stage: 'الثانية', subjectMode: 3, theoryUnits: 2, practicalUnits: 2 },
     { name: 'شبكات الحاسوب', stage: 'الثالثة', subjectMode: 2, theoryUnits: 0, practicalUnits: 3 },
+    // A stage of many subjects: its summary is wider than the window.
+    { name: 'الفيزياء العامة', stage: 'الأولى', subjectMode: 3, theoryUnits: 2, practicalUnits: 2 },
+    { name: 'اللغة الإنجليزية', stage: 'الأولى', subjectMode: 1, theoryUnits: 2, practicalUnits: 0 },
+    { name: 'مبادئ الحاسوب', stage: 'الأولى', subjectMode: 3, theoryUnits: 1, practicalUnits: 2 },
   ].map((s, i) => ({ id: String(i + 1).padStart(2, '0'), course: '1', ...s }));
   return { students, subjects };
 }
@@ -232,7 +236,7 @@ async function shootDetails(page: Page, name: string, size: Size, reviewFiles: s
     await page.waitForTimeout(150);
     await shoot(page, 'overview-alerts', size);
     await page.click('#btnIssueLetters');
-    await page.waitForSelector('#letterTableBody tr');
+    await page.waitForSelector('#letterTableBody tr:not(.vr-spacer)');
     await page.waitForTimeout(200);
     await shoot(page, 'letters-dialog', size);
     await page.click('#letterCancel');
@@ -290,14 +294,29 @@ async function shootDetails(page: Page, name: string, size: Size, reviewFiles: s
     await page.waitForTimeout(150);
     await shoot(page, 'lecturer-dialog-new', size);
     await page.click('#closeLecturerModal');
+    // A failure inside the dialog is said in the dialog, above its buttons.
+    await page.click('#addLecturerBtn');
+    await page.waitForSelector('#lecturerModal', { state: 'visible' });
+    await page.click('#saveLecturerModalBtn');
+    await page.waitForSelector('#lecturerModal [data-dialog-message]:not([hidden])');
+    await shoot(page, 'lecturer-dialog-error', size);
+    await page.click('#closeLecturerModal');
   } else if (name === 'reports') {
     await page.selectOption('#reportSubject', '01');
     await page.fill('#reportDateFrom', '2026-02-01');
+    await page.press('#reportDateFrom', 'Tab');
     await page.waitForTimeout(250);
     await shoot(page, 'reports-sessions', size);
+    await scrollToFarEnd(page, '#sessionsPanel .table-wrap');
+    await shoot(page, 'reports-sessions-scrolled', size);
     await page.click('#tabSummary');
     await page.waitForTimeout(250);
     await shoot(page, 'reports-summary', size);
+    await page.selectOption('#reportSubject', '');
+    await page.waitForTimeout(250);
+    await scrollToFarEnd(page, '#summaryPanel .table-wrap');
+    await shoot(page, 'reports-summary-scrolled', size);
+    await page.$eval('#pages', (el) => el.scrollTo(0, 0));
     await page.fill('#reportDateFrom', '');
     await page.click('#btnEditAbsences');
     await page.waitForSelector('#absenceModal', { state: 'visible' });
@@ -307,6 +326,19 @@ async function shootDetails(page: Page, name: string, size: Size, reviewFiles: s
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
   } else if (name === 'settings') {
+    // A notification card and a message at once: stacked, neither over the other.
+    await backend.request('addNotification', {
+      title: 'جلسة حضور جديدة',
+      message: 'تم استلام جلسة من م. هدى سلمان لمادة الرياضيات (22 حضور / 2 غياب).',
+      type: 'attendance',
+    });
+    await page.fill('#semesterWeeks', '0');
+    await page.click('#saveSettings');
+    await page.waitForSelector('.zd-toast');
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: path.join(OUT, `messages-stacked-${size.width}x${size.height}.png`) });
+    console.log(`messages-stacked-${size.width}x${size.height}.png`);
+    await page.fill('#semesterWeeks', '15');
     await page.$eval('#letterWordingCard', (el) => el.scrollIntoView({ block: 'start' }));
     await page.waitForTimeout(150);
     await shoot(page, 'settings-letters', size);
@@ -327,10 +359,22 @@ async function shootDetails(page: Page, name: string, size: Size, reviewFiles: s
 
 type Size = { width: number; height: number };
 
-/** Empties the message line, so that the page under it shows whole. */
+/** Brings a wide table into view and scrolls it sideways to its far end (the left, right to left). */
+async function scrollToFarEnd(page: Page, wrap: string): Promise<void> {
+  await page.$eval(wrap, (el) => {
+    el.scrollIntoView({ block: 'start' });
+    el.scrollLeft = -(el.scrollWidth - el.clientWidth);
+  });
+  await page.waitForTimeout(200);
+}
+
+/** Empties the message line and takes the notification cards off, so that the page under them shows whole. */
 async function clearMessageLine(page: Page): Promise<void> {
   await page.$eval('#toast', (el) => {
     el.textContent = '';
+  });
+  await page.$$eval('.zd-toast', (cards) => {
+    for (const card of cards) card.remove();
   });
 }
 
@@ -374,6 +418,16 @@ try {
   });
   await backend.request('commitAttendance', { summaries: previews, allowDuplicates: false });
   seedCloudRecords(backend.databaseFile, { students, subjects });
+  // A lecturer added in the window, whose phone is not paired yet.
+  await backend.request('saveLecturer', {
+    id: '',
+    name: 'د. ليلى حسين',
+    teachingMode: 'BOTH',
+    assignedStages: [],
+    assignedSubjects: [],
+    assignedGroupsBySubject: {},
+    isActive: true,
+  });
   seedIssuedLetters(
     backend.databaseFile,
     (await backend.request<LetterListingPage>('previewLetters', { stage: '', status: '' })).rows,
@@ -420,6 +474,11 @@ try {
       await shoot(page, name, size);
       await shootDetails(page, name, size, reviewFiles);
     }
+    // The sidebar unfolded by its button (folded at 1100, unfolded at 1440), then as it was.
+    await page.click('#sidebarToggle');
+    await page.waitForTimeout(200);
+    await shoot(page, 'sidebar-toggled', size);
+    await page.click('#sidebarToggle');
     // Cloud mode: the uploaded sessions and paired phones pages, the server badge.
     const view = await backend.request<{ settings: Record<string, unknown> }>('getState');
     await backend.request('saveSettings', {
@@ -490,7 +549,7 @@ try {
       const text = document.getElementById('workProgressText');
       if (line && text) {
         line.hidden = false;
-        text.textContent = 'جاري قراءة ملفات الجلسات ومراجعتها (12 ملف)…';
+        text.textContent = 'جاري قراءة ملفات الجلسات ومراجعتها (12 ملفاً)…';
       }
     });
     await shoot(page, 'progress-line', size);

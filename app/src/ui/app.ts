@@ -15,7 +15,7 @@
 //                                adopts it (no redraw)
 //   savePendingEdits()           saves the unsaved edits of the register's tables; an operation that
 //                                answers a whole snapshot calls it first (it rejects when refused)
-//   toast(text, error)           the message line; clears itself after six seconds
+//   toast(text, error)           the message line (a failure inside a dialog: the dialog's own line), messages.ts
 //   userErrorMessage(err, fb)    the readable text of a failure (transport prefixes stripped)
 //   norm, unique, esc, selectOptions, setSelect      shared display rules
 //   effectiveConnectionMode(), isCloudMode()        'airgap_file' (file mode) or 'internet_cloud' (cloud mode)
@@ -40,13 +40,14 @@
 // and the settings page's #btnSwitchRole), the bell, the header buttons and the level badge.
 import { DEFAULT_RELAY_URL } from '../common/relay.js';
 import type { Snapshot } from '../common/types.js';
-import { setIsolatedText } from './bidi.js';
 import { dateTimeFormat } from './locale.js';
+import { toast } from './messages.js';
 import type { PageId, PageModule } from './pageTypes.js';
 import { RELAY_BADGE_TEXT, relayState } from './relayStatus.js';
 import { whilePending } from './views/pending.js';
 import { onNewerVersions } from './views/versions.js';
 import { redrawRowsInView } from './virtualRows.js';
+import { breakableNodes } from './wordBreaks.js';
 
 export { norm } from '../common/text.js';
 
@@ -221,28 +222,7 @@ export function formatDateTime(ms: unknown): string {
 
 // ---------------------------------------------------------------- message line
 
-const TOAST_MS = 6000;
-
-/**
- * Shows one message on the message line: error style when `error`, success style otherwise. A newer
- * text replaces the older one at once; six seconds after a text was shown the line is emptied if it
- * still shows that text (so a repeat within the six seconds clears with the first showing).
- */
-export function toast(text: unknown, error = false): void {
-  const line = document.getElementById('toast');
-  if (!line) return;
-  const message = String(text ?? '');
-  // File names, paths and other left-to-right pieces keep their order inside the Arabic sentence.
-  setIsolatedText(line, message);
-  line.classList.toggle('toast-error', Boolean(error));
-  line.classList.toggle('toast-success', !error);
-  line.classList.toggle('show', message !== '');
-  setTimeout(() => {
-    if (line.textContent !== message) return;
-    line.textContent = '';
-    line.classList.remove('show', 'toast-error', 'toast-success');
-  }, TOAST_MS);
-}
+export { toast } from './messages.js';
 
 const REMOTE_PREFIX = /^error invoking remote method '[^']*':\s*/i;
 const ERROR_WORDS = /^(?:error:\s*)+/i;
@@ -548,7 +528,11 @@ export function updateServerBadge(): void {
   if (address) address.textContent = cloud ? relayHost : '';
   const state = relayState();
   if (relay) relay.textContent = cloud ? RELAY_BADGE_TEXT[state] : '';
-  if (badge) badge.dataset.relay = state;
+  if (badge) {
+    badge.dataset.relay = state;
+    // The folded sidebar shows only the badge's dot: its lines are the tooltip.
+    badge.title = cloud ? [status?.textContent, relayHost, relay?.textContent].filter(Boolean).join(' — ') : '';
+  }
 }
 
 type PairingListener = (event: unknown) => void;
@@ -578,7 +562,8 @@ export function updateSessionDisplay(): void {
     if (session) {
       const username = document.createElement('bdi');
       username.dir = 'ltr';
-      username.textContent = session.username;
+      // A long user name breaks after its dots, dashes and underscores only.
+      username.append(...breakableNodes(session.username));
       userBadge.replaceChildren(`${session.name} (`, username, ')');
     } else userBadge.replaceChildren();
   }

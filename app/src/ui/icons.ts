@@ -6,14 +6,21 @@
 //   icon(name)            a lit-html directive for a template's child position
 //   iconElement(name)     a new <svg> element
 //   fillIcons(root)       puts the icon into every element with data-icon="name" below root
-import { noChange } from 'lit-html';
+//   leadingIcon(text)     a text that begins with an emoji (some of the system's own texts do): the
+//                         icon of the same meaning and the words after it
+//   iconText(text)        such a text for a template: the icon drawn before the words
+import { html, noChange, type TemplateResult } from 'lit-html';
 import { Directive, directive, type PartInfo, PartType } from 'lit-html/directive.js';
 import {
   ArrowLeftRight,
   ArrowUp,
   Bell,
   BookOpen,
+  Calendar,
   CalendarCheck,
+  Check,
+  CircleAlert,
+  CircleCheck,
   CircleHelp,
   CircleX,
   ClipboardList,
@@ -24,12 +31,17 @@ import {
   FileDown,
   Folder,
   GraduationCap,
+  Hourglass,
   House,
   type IconNode,
+  Inbox,
   Info,
   Landmark,
   Layers,
+  Lock,
   LogOut,
+  PanelRightClose,
+  PanelRightOpen,
   PencilLine,
   Presentation,
   RefreshCw,
@@ -40,6 +52,7 @@ import {
   TriangleAlert,
   User,
   Users,
+  X,
   Zap,
 } from 'lucide';
 
@@ -75,6 +88,16 @@ const ICONS = {
   up: ArrowUp,
   delete: Trash2,
   search: Search,
+  calendar: Calendar,
+  inbox: Inbox,
+  lock: Lock,
+  ok: CircleCheck,
+  alert: CircleAlert,
+  pending: Hourglass,
+  check: Check,
+  close: X,
+  fold: PanelRightClose,
+  unfold: PanelRightOpen,
 } satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS;
@@ -137,3 +160,46 @@ class IconDirective extends Directive {
 
 /** The icon in a lit-html template; drawn again only when another icon is asked for. */
 export const icon = directive(IconDirective);
+
+/**
+ * The emoji that begin some of the system's own texts, and the icon of the same meaning drawn in
+ * their place: a machine without an emoji font would show an empty box, the words stay as written.
+ */
+const EMOJI_ICONS: ReadonlyArray<readonly [string, IconName]> = [
+  ['📁', 'folder'],
+  ['☁', 'cloud'],
+  ['⚡', 'quick'],
+  ['📥', 'inbox'],
+  ['📱', 'devices'],
+  ['🔄', 'refresh'],
+  ['🟢', 'ok'],
+  ['❌', 'error'],
+  ['🔒', 'lock'],
+  ['🗑', 'delete'],
+  ['⏳', 'pending'],
+  ['✓', 'check'],
+  ['✕', 'close'],
+];
+
+/** The icon for an emoji at the start of `text`, and the words after it (the text itself when none). */
+export function leadingIcon(text: string): { icon: IconName | null; text: string } {
+  for (const [emoji, name] of EMOJI_ICONS) {
+    if (!text.startsWith(emoji)) continue;
+    // The variation selector that asks for the emoji's coloured form goes with it.
+    return {
+      icon: name,
+      text: text
+        .slice(emoji.length)
+        .replace(/^\uFE0F/, '')
+        .trimStart(),
+    };
+  }
+  return { icon: null, text };
+}
+
+/** A text for a template: a leading emoji drawn as its icon before the words. */
+export function iconText(text: string): TemplateResult {
+  const lead = leadingIcon(text);
+  if (!lead.icon) return html`${text}`;
+  return html`<span class="lead-icon" data-icon-name=${lead.icon}>${icon(lead.icon)}</span>${lead.text}`;
+}

@@ -7,13 +7,3 @@ export const WINDOW_LOCALE = 'ar-IQ-u-nu-latn';
 export function dateTimeFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat(WINDOW_LOCALE, options);
 }
-
-const calendarDate = dateTimeFormat({ year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
-
-/** A calendar date given as "YYYY-MM-DD" in the window's locale; other text as it is. */
-export function formatCalendarDate(value: string): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
-  if (!match) return value;
-  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  return Number.isNaN(date.getTime()) ? value : calendarDate.format(date);
-}

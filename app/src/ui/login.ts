@@ -14,6 +14,7 @@ import {
 } from './app.js';
 import { closeModal, openModal } from './modalStack.js';
 import { hideBackupOverlay } from './overlay.js';
+import { loadSidebarChoice } from './sidebar.js';
 
 const LOGIN_LABEL = 'تسجيل الدخول';
 const LOGIN_BUSY = 'جاري تسجيل الدخول…';
@@ -64,6 +65,7 @@ export function hideLoginScreen(): void {
 /** After a session is known: the snapshot, the session display, the full refresh, the overview. */
 export async function enterSignedIn(session: DesktopSession): Promise<void> {
   setSession(session);
+  void loadSidebarChoice();
   await reloadState();
   updateSessionDisplay();
   render();

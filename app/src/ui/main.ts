@@ -37,6 +37,7 @@ import { studentsPage } from './pages/students.js';
 import { subjectsPage } from './pages/subjects.js';
 import type { PageModule } from './pageTypes.js';
 import { hasPendingEdits, saveAllLists, savePendingEdits } from './register/saves.js';
+import { initSidebar, loadSidebarChoice } from './sidebar.js';
 
 // The drawing order of the full refresh: overview counters and alert stages, settings (with the
 // connection mode and the server badge), students and subjects, stages, lecturers, paired devices,
@@ -151,6 +152,7 @@ async function start(): Promise<void> {
     return;
   }
   setSession(session);
+  void loadSidebarChoice();
   await reloadState();
   hideLoginScreen();
   updateSessionDisplay();
@@ -164,6 +166,7 @@ async function boot(): Promise<void> {
   fillIcons();
   mountPages();
   wireFrame();
+  initSidebar();
   initLogin();
   initNotifications();
   try {

@@ -9,6 +9,10 @@
 //   openModal(element, { cancel })   element: the layer's outermost element (a child of <body> or
 //                                    inside one); cancel: what Escape does
 //   closeModal(element)              takes it off (any layer, not only the top one)
+//   topLayer()                       the element of the layer on top, or null
+//
+// A layer's message lines ([data-dialog-message], see messages.ts) are emptied when it opens and
+// when it closes.
 
 interface Layer {
   element: HTMLElement;
@@ -17,8 +21,8 @@ interface Layer {
 }
 
 const stack: Layer[] = [];
-/** The message line and the progress line stay readable and announced above every layer. */
-const ALWAYS_SHOWN = new Set(['toast', 'workProgress']);
+/** The messages (the message line and the cards) and the progress line stay readable and announced above every layer. */
+const ALWAYS_SHOWN = new Set(['messageRegion', 'workProgress']);
 /** Body children this module made inert, so that it gives back only what it took. */
 const madeInert = new Set<HTMLElement>();
 let listening = false;
@@ -35,6 +39,18 @@ function focusables(root: HTMLElement): HTMLElement[] {
 
 function top(): Layer | undefined {
   return stack[stack.length - 1];
+}
+
+/** The element of the layer on top, or null when none is open. */
+export function topLayer(): HTMLElement | null {
+  return top()?.element ?? null;
+}
+
+function clearMessageLines(element: HTMLElement): void {
+  for (const line of element.querySelectorAll<HTMLElement>('[data-dialog-message]')) {
+    line.replaceChildren();
+    line.hidden = true;
+  }
 }
 
 /** Makes every part of the page outside the top layer inert (and gives back the rest). */
@@ -110,6 +126,7 @@ export function openModal(element: HTMLElement, options: { cancel?: () => void; 
   const active = document.activeElement;
   const opener = active instanceof HTMLElement && active !== document.body && !element.contains(active) ? active : null;
   const layer = { element, cancel: options.cancel, opener };
+  clearMessageLines(element);
   if (options.under) stack.unshift(layer);
   else stack.push(layer);
   applyInert();
@@ -125,6 +142,7 @@ export function closeModal(element: HTMLElement): void {
   const index = stack.findIndex((layer) => layer.element === element);
   if (index < 0) return;
   const [layer] = stack.splice(index, 1);
+  clearMessageLines(element);
   applyInert();
   const next = top();
   const active = document.activeElement;

@@ -9,6 +9,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isolated, isolatedPlainText } from './bidi.js';
 import { type IconName, icon } from './icons.js';
 import { dateTimeFormat } from './locale.js';
+import { notificationCard } from './messages.js';
 import { closeModal, openModal } from './modalStack.js';
 import type { ShellFrame, Transport } from './transportTypes.js';
 
@@ -485,23 +486,13 @@ class FileDialogLayer extends Layer {
 
 // ---- notifications ----
 
-function toast(title: string, body: string): void {
-  const el = document.createElement('div');
-  el.className = 'zd-toast';
-  el.dir = 'rtl';
-  el.setAttribute('role', 'status');
-  render(html`<strong>${title}</strong><span>${body}</span>`, el);
-  document.body.append(el);
-  setTimeout(() => el.remove(), 6000);
-}
-
 async function showNotification(title: string, body: string): Promise<void> {
   try {
-    if (!('Notification' in window)) return toast(title, body);
+    if (!('Notification' in window)) return notificationCard(title, body);
     let permission = Notification.permission;
     if (permission === 'default') permission = await Notification.requestPermission();
     if (permission === 'granted') new Notification(title, { body, icon: 'assets/logo.svg', lang: 'ar', dir: 'rtl' });
-    else toast(title, body);
+    else notificationCard(title, body);
   } catch {
     // a notification that cannot be shown is dropped
   }

@@ -112,6 +112,21 @@ export async function settled(page: Page, timeout = 15_000): Promise<void> {
   await page.waitForFunction(() => (document.documentElement.dataset.views ?? '0') === '0', null, { timeout });
 }
 
+/**
+ * Waits until the own message line of the dialog `dialog` (a selector) reads `text`: a failure
+ * inside a page dialog is said there, above its buttons, not on the window's message line.
+ */
+export async function dialogSays(page: Page, dialog: string, text: string, timeout = 5000): Promise<void> {
+  await page.waitForFunction(
+    ([selector, wanted]) => {
+      const line = document.querySelector(`${selector} [data-dialog-message]`) as HTMLElement | null;
+      return Boolean(line && !line.hidden && line.textContent === wanted);
+    },
+    [dialog, text] as const,
+    { timeout },
+  );
+}
+
 export async function openWindow(options: OpenOptions = {}): Promise<TestWindow> {
   assertBuilt();
   const ownBackend = !options.backend;

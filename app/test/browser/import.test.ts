@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type FixtureValue, writeSessionFile } from '../../../tools/sessionFileFixture.js';
 import type { Snapshot } from '../../src/common/types.js';
-import { openWindow, settled, type TestWindow } from './harness.js';
+import { dialogSays, openWindow, settled, type TestWindow } from './harness.js';
 
 let win: TestWindow;
 let page: Page;
@@ -150,7 +150,7 @@ describe('import page', () => {
     await page.selectOption('#manualStage', 'الأولى');
     await page.selectOption('#manualSubject', '02');
     await page.click('#refreshDataBtn');
-    await toastShows('🔄 تم تحديث جميع البيانات والغيابات بنجاح');
+    await toastShows('تم تحديث جميع البيانات والغيابات بنجاح');
     assert.equal(await page.inputValue('#manualSubject'), '02', 'the choice survives a full refresh');
   });
 
@@ -253,7 +253,7 @@ describe('review dialog', () => {
     await page.click('#btnImportById');
     await page.waitForSelector('#modal', { state: 'visible' });
     await page.click('#confirmImport');
-    await toastShows('اسم الطالب أحمد موجود برقم مختلف.');
+    await dialogSays(page, '#modal', 'اسم الطالب أحمد موجود برقم مختلف.');
     assert.equal(await reviewOpen(), true);
     assert.equal((await cards()).length, 1);
     assert.equal(await page.isDisabled('#confirmImport'), false, 'the user can try again');

@@ -276,11 +276,14 @@ describe('pushed events', () => {
     assert.equal(await win.text('#connectionModeActiveInfo'), plainFile);
     // A picked (unsaved) cloud mode counts.
     await win.page.click('#modeCardCloud');
-    const prefix = '☁️ الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت (Cloud Relay). حالة الاتصال: ';
+    // The emoji of these texts are drawn as icons before their words.
+    const prefix = 'الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت (Cloud Relay). حالة الاتصال: ';
     await win.pushEvent('onRelayStatus', { connected: true });
     assert.equal(await win.text('#connectionModeActiveInfo'), `${prefix}● متصل بالسحابة وجاهز لاستقبال الجلسات.`);
+    assert.deepEqual(await win.icons('#connectionModeActiveInfo'), ['cloud']);
     await win.pushEvent('onRelayStatus', { connected: false });
-    assert.equal(await win.text('#connectionModeActiveInfo'), `${prefix}⏳ جاري الاتصال بالسحابة...`);
+    assert.equal(await win.text('#connectionModeActiveInfo'), `${prefix}جاري الاتصال بالسحابة...`);
+    assert.deepEqual(await win.icons('#connectionModeActiveInfo'), ['cloud', 'pending']);
     // The next mode display puts back the plain text.
     await win.page.click('#modeCardAirgap');
     await win.page.click('#modeCardCloud');

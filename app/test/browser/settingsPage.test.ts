@@ -128,7 +128,8 @@ describe('connection mode', () => {
     await setMode('airgap_file');
     await openSettings();
     assert.equal(await win.page.isChecked('#radioModeAirgap'), true);
-    assert.match(await win.text('#connectionModeActiveInfo'), /^📁 الخيار 1 نشط: ملف الحضور الفريد \(\.qndldb\)/);
+    assert.match(await win.text('#connectionModeActiveInfo'), /^الخيار 1 نشط: ملف الحضور الفريد \(\.qndldb\)/);
+    assert.deepEqual(await win.icons('#connectionModeActiveInfo'), ['folder']);
     assert.equal(await win.visible('#airgapSettingsCard'), true);
     assert.equal(await win.visible('#internetSyncSettingsCard'), false);
     assert.equal(await win.visible('#navServerSessions'), false);
@@ -142,8 +143,9 @@ describe('connection mode', () => {
     assert.equal(await win.visible('#airgapSettingsCard'), false);
     assert.match(
       await win.text('#connectionModeActiveInfo'),
-      /^☁️ الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت \(Cloud Relay\)\./,
+      /^الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت \(Cloud Relay\)\./,
     );
+    assert.deepEqual(await win.icons('#connectionModeActiveInfo'), ['cloud']);
     assert.equal((await state()).settings.connectionMode, 'airgap_file', 'nothing stored yet');
 
     await win.page.click('#navOverview');
@@ -237,8 +239,9 @@ describe('account form', () => {
     await win.page.click('#btnShowAccountEdit');
     await fillForm('wrong-password', '', 'اسم آخر');
     await win.page.click('#btnUpdateAccount');
-    await win.page.waitForFunction(() => document.getElementById('accUpdateMessage')?.textContent?.startsWith('❌'));
-    assert.equal(await win.text('#accUpdateMessage'), '❌ اسم المستخدم أو كلمة المرور غير صحيحة للدور المحدد.');
+    await win.page.waitForFunction(() => document.getElementById('accUpdateMessage')?.classList.contains('acc-error'));
+    assert.equal(await win.text('#accUpdateMessage'), 'اسم المستخدم أو كلمة المرور غير صحيحة للدور المحدد.');
+    assert.deepEqual(await win.icons('#accUpdateMessage'), ['error']);
     assert.equal(await win.visible('#accountEditForm'), true);
     assert.equal(await win.page.inputValue('#accCurrentPassword'), 'wrong-password');
   });
@@ -248,8 +251,9 @@ describe('account form', () => {
     await win.page.click('#btnShowAccountEdit');
     await fillForm(PASSWORD, '', 'قسم الحاسوب');
     await win.page.click('#btnUpdateAccount');
-    await win.page.waitForFunction(() => document.getElementById('accUpdateMessage')?.textContent?.startsWith('🟢'));
-    assert.equal(await win.text('#accUpdateMessage'), '🟢 تم تحديث بيانات الحساب وكلمة المرور بنجاح.');
+    await win.page.waitForFunction(() => document.getElementById('accUpdateMessage')?.classList.contains('acc-ok'));
+    assert.equal(await win.text('#accUpdateMessage'), 'تم تحديث بيانات الحساب وكلمة المرور بنجاح.');
+    assert.deepEqual(await win.icons('#accUpdateMessage'), ['ok']);
     await win.toast('تم تحديث بيانات الحساب بنجاح.');
     assert.equal(await win.text('#appUserBadge'), `قسم الحاسوب (${USERNAME})`);
     assert.equal(await win.page.getAttribute('#accNewName', 'placeholder'), 'قسم الحاسوب');

@@ -25,11 +25,13 @@ export interface Window {
   page: Page;
   errors: string[];
   text(selector: string): Promise<string>;
+  /** The names of the icons drawn in the element in place of a text's emoji, in order. */
+  icons(selector: string): Promise<string[]>;
   visible(selector: string): Promise<boolean>;
   /** Whether the element is laid out at all (an empty page counts as shown). */
   shown(selector: string): Promise<boolean>;
   signIn(username?: string, password?: string): Promise<void>;
-  /** Waits until the message line shows `text` (exactly, after trimming the style marks). */
+  /** Waits until the message line (or an open dialog's own line) shows `text`; a leading emoji is drawn as an icon. */
   toast(text: string, timeout?: number): Promise<void>;
   /** With `wire`: the methods of the page's requests so far, in order. */
   requested: string[];
@@ -131,6 +133,11 @@ export async function startRig(): Promise<Rig> {
         async text(selector) {
           return ((await page.textContent(selector)) ?? '').trim();
         },
+        icons(selector) {
+          return page.$$eval(`${selector} [data-icon-name]`, (marks) =>
+            marks.map((mark) => (mark as HTMLElement).dataset.iconName ?? ''),
+          );
+        },
         visible(selector) {
           return page.isVisible(selector);
         },
@@ -145,9 +152,18 @@ export async function startRig(): Promise<Rig> {
           await page.waitForSelector('#roleLoginGate', { state: 'hidden', timeout: 15_000 });
         },
         async toast(text, timeout = 10_000) {
+          // An emoji that begins a message is drawn as an icon before its words; a failure while a
+          // dialog is open is said on that dialog's own line.
+          const words = text.replace(/^[\p{Extended_Pictographic}\u2713\u2715\uFE0F]+\s*/u, '');
           await page.waitForFunction(
-            (wanted) => (document.getElementById('toast')?.textContent ?? '').includes(wanted),
-            text,
+            (wanted) => {
+              const lines = [
+                document.getElementById('toast'),
+                ...document.querySelectorAll<HTMLElement>('[data-dialog-message]:not([hidden])'),
+              ];
+              return lines.some((line) => (line?.textContent ?? '').includes(wanted));
+            },
+            words,
             { timeout },
           );
         },

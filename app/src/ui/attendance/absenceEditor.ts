@@ -7,7 +7,9 @@ import { kindLabel } from '../../common/absence.js';
 import { norm } from '../../common/text.js';
 import type { AbsenceRow, Paged } from '../../common/views.js';
 import { api, render, savePendingEdits, setState, toast } from '../app.js';
+import { dialogMessageLine } from '../messages.js';
 import { closeModal, openModal } from '../modalStack.js';
+import { keepColumnsInView } from '../stickyColumns.js';
 import { ViewTable } from '../views/viewTable.js';
 import { byId, dialogHost, linkAttendanceStyles, run } from './dom.js';
 import { reportFilters } from './filters.js';
@@ -133,6 +135,7 @@ function drawModal(): void {
         <div class="modal-body">
           <p class="muted">اختر سجل الغياب لتصحيحه أو توثيق عذره.</p>
           ${editorPanel()}
+          ${dialogMessageLine()}
           <label class="field att-absence-search">
             <span class="field-label">بحث</span>
             <input id="absenceSearch" type="search" autocomplete="off" placeholder="اسم الطالب أو الرقم الجامعي"
@@ -153,6 +156,7 @@ function drawModal(): void {
     </div>`,
     dialogHost(HOST_ID),
   );
+  keepColumnsInView(byId<HTMLTableElement>('absenceTable'), 1);
   drawAbsenceRows();
 }
 

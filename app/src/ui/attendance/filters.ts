@@ -1,4 +1,5 @@
 // The report filters, read from the reports page's fields whenever they are needed.
+import { dateFieldValue } from '../dateField.js';
 import { fieldValue } from './dom.js';
 import { emptyFilters, type ReportFilters } from './rules.js';
 
@@ -18,7 +19,7 @@ export function reportFilters(): ReportFilters {
     course: fieldValue(FILTER_IDS.course) || '1',
     subjectId: fieldValue(FILTER_IDS.subjectId),
     sessionKind: fieldValue(FILTER_IDS.sessionKind),
-    dateFrom: fieldValue(FILTER_IDS.dateFrom),
-    dateTo: fieldValue(FILTER_IDS.dateTo),
+    dateFrom: dateFieldValue(FILTER_IDS.dateFrom),
+    dateTo: dateFieldValue(FILTER_IDS.dateTo),
   });
 }

@@ -4,6 +4,7 @@ import { render as draw, html, nothing } from 'lit-html';
 import { kindLabel } from '../../common/absence.js';
 import { counted, NOUNS } from '../../common/plural.js';
 import { api, render, savePendingEdits, setState, toast, toastError } from '../app.js';
+import { dialogMessageLine } from '../messages.js';
 import { closeModal, openModal } from '../modalStack.js';
 import { ask } from '../register/confirm.js';
 import { withProgress } from '../workProgress.js';
@@ -99,6 +100,7 @@ function drawDialog(): void {
           <p class="muted">راجع كل الجلسات. الملفات المكررة أو المتعارضة ستظهر بتحذير واضح.</p>
           <div class="att-review-list" id="summaryCards">${records.map(card)}</div>
         </div>
+        ${dialogMessageLine()}
         <div class="modal-foot">
           <button type="button" class="btn btn-secondary" id="cancelImport" @click=${closeSummary}>إلغاء</button>
           <button type="button" class="btn ${duplicates ? 'btn-warn' : 'btn-primary'}" id="confirmImport"

@@ -6,6 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Subject, TeachingMode } from '../../common/types.js';
 import { api, app, norm, render, showPage, toast, toastError } from '../app.js';
+import { dialogMessageLine } from '../messages.js';
 import { dialogHost, hideDialog, showDialog } from '../register/modal.js';
 import {
   allGroupsChosen,
@@ -232,6 +233,7 @@ function template(current: Draft) {
           <div id="lecGroupsList">${groupsList(current)}</div>
         </section>
       </div>
+      ${dialogMessageLine()}
       <div class="modal-foot">
         <button type="button" class="btn btn-secondary" id="cancelLecturerModal" @click=${close}>إلغاء</button>
         <button type="button" class="btn btn-primary" id="saveLecturerModalBtn" @click=${() => void saveLecturerModal()}>حفظ بيانات التدريسي</button>

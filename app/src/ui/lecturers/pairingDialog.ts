@@ -9,8 +9,8 @@ import { html, nothing } from 'lit-html';
 import type { PairQrPayload } from '../../common/pairing.js';
 import { lecturerAppUrl, pairingLink } from '../../common/pairingLink.js';
 import { api, app, norm, onDevicePaired, toast, userErrorMessage } from '../app.js';
-import { dialogHost, hideDialog, renderDialog, showDialog } from '../register/modal.js';
 import { dateTimeFormat, WINDOW_LOCALE } from '../locale.js';
+import { dialogHost, hideDialog, renderDialog, showDialog } from '../register/modal.js';
 
 const DIALOG_ID = 'lecturerQrModal';
 const FAILED = 'تعذر إنشاء رمز الربط.';

@@ -23,6 +23,7 @@ import { counted, NOUNS } from '../../common/plural.js';
 import { api, toast, toastError, userErrorMessage } from '../app.js';
 import { linkAttendanceStyles } from '../attendance/dom.js';
 import { formatPercent } from '../attendance/rules.js';
+import { dateField } from '../dateField.js';
 import { ask } from '../register/confirm.js';
 import { dialogHost, hideDialog, showDialog } from '../register/modal.js';
 import { linkStyleSheet } from '../register/styles.js';
@@ -259,8 +260,12 @@ function listing(current: DialogState) {
     <div class="letter-options">
       <label class="field field-inline">
         <span class="field-label">تاريخ الكتب</span>
-        <input type="date" id="letterDate" .value=${current.letterDate} ?disabled=${current.busy}
-          @change=${(e: Event) => update({ letterDate: (e.target as HTMLInputElement).value, error: '' })} />
+        ${dateField({
+          id: 'letterDate',
+          value: current.letterDate,
+          disabled: current.busy,
+          onChange: (letterDate) => update({ letterDate, error: '' }),
+        })}
       </label>
       <label class="check"><input type="checkbox" id="letterFormatPdf" .checked=${current.pdf} ?disabled=${current.busy}
         @change=${(e: Event) => update({ pdf: (e.target as HTMLInputElement).checked, error: '' })} /><span>ملف PDF للطباعة</span></label>

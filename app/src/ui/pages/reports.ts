@@ -22,11 +22,12 @@ import {
   summaryRow,
 } from '../attendance/reportTables.js';
 import { distinctStages, invertedPeriod, type ReportFilters, reportRequest } from '../attendance/rules.js';
+import { dateField } from '../dateField.js';
 import { forgetIssuedLetters, onIssuedLettersLoaded } from '../letters/issuedLetters.js';
 import { onLettersIssued } from '../letters/letterDialog.js';
 import { lettersColumn } from '../letters/lettersColumn.js';
-import { formatCalendarDate } from '../locale.js';
 import type { PageModule } from '../pageTypes.js';
+import { keepColumnsInView } from '../stickyColumns.js';
 import { ViewTable } from '../views/viewTable.js';
 import { withProgress } from '../workProgress.js';
 
@@ -104,6 +105,7 @@ const matrix = new ViewTable<MatrixRow, MatrixView>(
     const title = byId('sessionMatrixTitle');
     if (title) title.textContent = `سجل جلسات ${view.subject.name}`;
     draw2('sessionMatrixHead', matrixHead(view));
+    keepColumnsInView(byId<HTMLTableElement>('sessionMatrixTable'), 2);
     const columns = 3 + view.sessions.length;
     // Without sessions or without students, the one message row.
     const empty = single(MATRIX_EMPTY, columns);
@@ -121,6 +123,7 @@ const summary = new ViewTable<SummaryRow, SummaryView>(
     const filters = reportFilters();
     const extra = lettersColumn(filters);
     draw2('summaryHead', summaryHead(view, extra));
+    keepColumnsInView(byId<HTMLTableElement>('summaryTable'), 2);
     const columns = summaryColumns(view, extra);
     // The first line of a cell follows the kind filter the view was asked with.
     const kind = String((JSON.parse(table.key) as { sessionKind?: string }).sessionKind ?? '');
@@ -195,30 +198,6 @@ async function exportWith(operation: 'exportAttendance' | 'exportStage', done: s
   if (saved === true) toast(done);
 }
 
-/** Shows a date field's value in the window's locale over the browser's own drawing of it. */
-function showDate(input: HTMLInputElement): void {
-  const shown = input.nextElementSibling as HTMLElement | null;
-  if (!shown) return;
-  shown.textContent = input.value ? formatCalendarDate(input.value) : 'يوم / شهر / سنة';
-  shown.classList.toggle('date-empty', !input.value);
-}
-
-/**
- * A date field: the browser's date input (its calendar, its keyboard, its value "YYYY-MM-DD"),
- * showing the date in the window's locale while it is not being edited. The browser would write
- * it in the locale of its own user interface.
- */
-function dateField(id: string, changed: () => void) {
-  const track = (event: Event) => showDate(event.target as HTMLInputElement);
-  return html`<span class="date-field">
-    <input type="date" id=${id} @input=${track} @change=${(event: Event) => {
-      track(event);
-      changed();
-    }} />
-    <span class="date-shown date-empty" aria-hidden="true">يوم / شهر / سنة</span>
-  </span>`;
-}
-
 function view() {
   const refresh = () => render();
   const redraw = () => renderReport();
@@ -263,11 +242,11 @@ function view() {
         </label>
         <label class="field" id="reportDateFromField">
           <span class="field-label">من تاريخ</span>
-          ${dateField(FILTER_IDS.dateFrom, redraw)}
+          ${dateField({ id: FILTER_IDS.dateFrom, onChange: redraw })}
         </label>
         <label class="field" id="reportDateToField">
           <span class="field-label">إلى تاريخ</span>
-          ${dateField(FILTER_IDS.dateTo, redraw)}
+          ${dateField({ id: FILTER_IDS.dateTo, onChange: redraw })}
         </label>
       </div>
       <div class="att-report-actions">

@@ -3,12 +3,14 @@
 import { render as draw, html } from 'lit-html';
 import type { PairedDevice } from '../../common/types.js';
 import { api, app, render, toast, updateImportNavigationVisibility } from '../app.js';
+import { iconText } from '../icons.js';
 import { openDeviceLecturerModal } from '../lecturers/deviceDialog.js';
 import { deviceLecturerLabel, deviceStatusLabel } from '../lecturers/rules.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask, run } from '../register/context.js';
 import { linkStyleSheet } from '../register/styles.js';
 import { drawRows } from '../virtualRows.js';
+import { breakable } from '../wordBreaks.js';
 
 const COLUMNS = 5;
 const STATUS_BADGE = { approved: 'badge-ok', pending: 'badge-warn', rejected: 'badge-danger' } as const;
@@ -62,7 +64,7 @@ function deviceRow(device: PairedDevice) {
   const waiting = busy.has(device.deviceId);
   return html`<tr data-device-id=${device.deviceId}>
     <td><strong>${device.deviceName}</strong></td>
-    <td><code class="ltr" dir="ltr">${device.deviceId}</code></td>
+    <td><code class="ltr" dir="ltr">${breakable(device.deviceId)}</code></td>
     <td>${deviceLecturerLabel(device, app.state.lecturers ?? [])}</td>
     <td><span class="badge ${STATUS_BADGE[tone]} lec-status-${tone}">${label}</span></td>
     <td>
@@ -70,7 +72,7 @@ function deviceRow(device: PairedDevice) {
         ${
           device.status !== 'APPROVED'
             ? html`<button type="button" class="btn btn-sm btn-primary" data-action="approve" ?disabled=${waiting}
-                @click=${() => run(() => approve(device))}>✓ موافقة وتعيين تدريسي</button>`
+                @click=${() => run(() => approve(device))}>${iconText('✓ موافقة وتعيين تدريسي')}</button>`
             : null
         }
         <button type="button" class="btn btn-sm btn-secondary" data-action="link" ?disabled=${waiting}
@@ -78,7 +80,7 @@ function deviceRow(device: PairedDevice) {
         ${
           device.status !== 'REJECTED'
             ? html`<button type="button" class="btn btn-sm btn-ghost reg-danger-text" data-action="reject" ?disabled=${waiting}
-                @click=${() => run(() => reject(device))}>✕ رفض</button>`
+                @click=${() => run(() => reject(device))}>${iconText('✕ رفض')}</button>`
             : null
         }
         <button type="button" class="btn btn-sm btn-ghost reg-danger-text" data-action="delete" ?disabled=${waiting}

@@ -12,6 +12,7 @@ import { dateTimeFormat } from '../locale.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask } from '../register/confirm.js';
 import { linkStyleSheet } from '../register/styles.js';
+import { breakable } from '../wordBreaks.js';
 import { withProgress } from '../workProgress.js';
 import { showUploadedAbsences } from './importPage.js';
 
@@ -78,7 +79,7 @@ function sessionRow(session: UploadedSession) {
   return html`<tr data-session-id=${session.sessionId}>
     <td class="uploads-lecturer">
       <strong>${session.lecturerName}</strong>
-      ${session.lecturerUsername ? html`<div class="small muted ltr" dir="ltr">${session.lecturerUsername}</div>` : null}
+      ${session.lecturerUsername ? html`<div class="small muted ltr" dir="ltr">${breakable(session.lecturerUsername)}</div>` : null}
     </td>
     <td>${session.subjectName}</td>
     <td class="nowrap uploads-stage">المرحلة ${session.stage}</td>

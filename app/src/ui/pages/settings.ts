@@ -13,7 +13,7 @@ import {
   toast,
 } from '../app.js';
 import type { AttendanceApi } from '../bridge.js';
-import { type IconName, icon } from '../icons.js';
+import { type IconName, icon, iconText } from '../icons.js';
 import { forgetIssuedLetters } from '../letters/issuedLetters.js';
 import { forgetLetterWording, letterWordingCard, refreshLetterWordingCard } from '../letters/wordingCard.js';
 import type { PageModule } from '../pageTypes.js';
@@ -127,7 +127,7 @@ function modeBox(
     <span class="mode-tag">${tag}</span>
     <strong class="mode-title">${title}</strong>
     <span class="mode-text">${text}</span>
-    <span class="mode-feature">${feature}</span>
+    <span class="mode-feature">${iconText(feature)}</span>
   </label>`;
 }
 
@@ -165,7 +165,7 @@ function layout() {
           <label class="field" id="collegeNameRow"><span class="field-label">اسم الكلية</span><input id="collegeName" readonly /></label>
           <label class="field" id="departmentNameRow"><span class="field-label">اسم القسم</span><input id="departmentName" readonly /></label>
         </div>
-        <p class="set-note">🔒 لا يمكن تغيير مستوى الحساب أو الجهة الأم من هذه الصفحة.</p>
+        <p class="set-note">${iconText('🔒 لا يمكن تغيير مستوى الحساب أو الجهة الأم من هذه الصفحة.')}</p>
       </section>
 
       <section class="card set-card" id="academicSettingsCard">

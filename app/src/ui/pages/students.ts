@@ -12,6 +12,7 @@ import { openSatisfiedSubjectsModal } from '../register/satisfiedModal.js';
 import { noteEdit, saveEditedList, savePendingEdits, saveStudents } from '../register/saves.js';
 import { openStudentModal } from '../register/studentModal.js';
 import { mountRegisterStyles } from '../register/styles.js';
+import { keepColumnsInView } from '../stickyColumns.js';
 import { withProgress } from '../workProgress.js';
 
 // The filters survive every full refresh.
@@ -58,6 +59,7 @@ function spacer(rows: number) {
 function draw(): void {
   if (!root) return;
   render(view(), root);
+  keepColumnsInView(root.querySelector<HTMLTableElement>('#studentsTable'), 2);
   if (snapshot().students.length <= WINDOW_FROM) return;
   const row = root.querySelector<HTMLElement>('#studentsTable tbody tr.reg-row');
   const height = row?.getBoundingClientRect().height ?? 0;

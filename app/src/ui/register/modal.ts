@@ -1,6 +1,7 @@
 // Dialog frames of the register and settings pages. Every dialog lives in its own host element
 // at the end of the body, so that it covers the whole window whatever page is shown.
 import { html, render, type TemplateResult } from 'lit-html';
+import { dialogMessageLine } from '../messages.js';
 import { closeModal, openModal } from '../modalStack.js';
 
 export function dialogHost(hostId: string): HTMLElement {
@@ -44,6 +45,7 @@ export function renderDialog(host: HTMLElement, frame: DialogFrame): void {
           <p class="reg-modal-text">${frame.text}</p>
           ${frame.body}
         </div>
+        ${dialogMessageLine()}
         <div class="modal-foot">${frame.actions}</div>
       </div>
     </div>`,

@@ -1,8 +1,9 @@
 // The account form of the settings page: a new password and/or a new department name, confirmed
 // with the current password.
-import { html, type TemplateResult } from 'lit-html';
+import { render as draw, html, type TemplateResult } from 'lit-html';
 import { api, app, reloadState, render, setSession, toast, updateSessionDisplay, userErrorMessage } from '../app.js';
 import type { AttendanceApi } from '../bridge.js';
+import { iconText } from '../icons.js';
 
 const HIDE_AFTER_MS = 900;
 let busy = false;
@@ -14,7 +15,8 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 function setMessage(text: string, tone: 'info' | 'ok' | 'error' | ''): void {
   const line = byId('accUpdateMessage');
   if (!line) return;
-  line.textContent = text;
+  // A message that begins with an emoji shows the icon of the same meaning instead.
+  draw(iconText(text), line);
   line.className = `acc-message${tone ? ` acc-${tone}` : ''}`;
 }
 

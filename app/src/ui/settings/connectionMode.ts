@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { isRelayStatusSummary, relayIndicator } from '../../common/relayStatus.js';
 import type { ConnectionMode } from '../../common/types.js';
 import { effectiveConnectionMode, updateServerBadge } from '../app.js';
+import { iconText } from '../icons.js';
 import { drawRelayCard } from './relayCard.js';
 
 const FILE_BANNER_LEAD = 'ملف الحضور الفريد';
@@ -36,8 +37,8 @@ export function updateConnectionModeUI(mode: ConnectionMode | string): void {
     banner.classList.toggle('mode-banner-cloud', !file);
     render(
       file
-        ? html`<strong>📁 الخيار 1 نشط:</strong> ${FILE_BANNER_LEAD} <bdi dir="ltr">(.qndldb)</bdi>${FILE_BANNER_REST}`
-        : html`<strong>☁️ الخيار 2 نشط:</strong> ${CLOUD_BANNER_REST}`,
+        ? html`<strong>${iconText('📁 الخيار 1 نشط:')}</strong> ${FILE_BANNER_LEAD} <bdi dir="ltr">(.qndldb)</bdi>${FILE_BANNER_REST}`
+        : html`<strong>${iconText('☁️ الخيار 2 نشط:')}</strong> ${CLOUD_BANNER_REST}`,
       banner,
     );
   }
@@ -82,7 +83,7 @@ export function showRelayStatus(event: unknown): void {
   const tone = `relay-status ${toneClass}`;
   // One line: the banner's text reads exactly as the sentence, without layout white space.
   render(
-    html`<strong>☁️ الخيار 2 نشط:</strong> ${CLOUD_STATUS_LEAD} <strong>حالة الاتصال:</strong> <strong class=${tone}>${status}</strong>`,
+    html`<strong>${iconText('☁️ الخيار 2 نشط:')}</strong> ${CLOUD_STATUS_LEAD} <strong>حالة الاتصال:</strong> <strong class=${tone}>${iconText(status)}</strong>`,
     banner,
   );
 }

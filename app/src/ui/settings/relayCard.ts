@@ -2,6 +2,7 @@
 // that keep the window's copy of it current (events keep it current in between).
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, app, isCloudMode, onAfterRefresh, relayAddress, updateServerBadge } from '../app.js';
+import { iconText } from '../icons.js';
 import { linkStyleSheet } from '../register/styles.js';
 import { adoptRelaySummary, type RelayState, relayState, relaySummary } from '../relayStatus.js';
 
@@ -56,7 +57,10 @@ export function drawRelayCard(): void {
   const state = relayState();
   const [lead, text] = relayNotice(state, relaySummary()?.hostedRooms ?? 0, relaySummary()?.relayUrl || relayAddress());
   block.dataset.relay = state;
-  render(html`<p class="set-notice relay-notice" id="relayStatusNotice"><b>${lead}</b> ${text}</p>${facts()}`, block);
+  render(
+    html`<p class="set-notice relay-notice" id="relayStatusNotice"><b>${iconText(lead)}</b> ${text}</p>${facts()}`,
+    block,
+  );
 }
 
 let asked = false;
