@@ -154,7 +154,7 @@ export async function startRig(): Promise<Rig> {
         async toast(text, timeout = 10_000) {
           // An emoji that begins a message is drawn as an icon before its words; a failure while a
           // dialog is open is said on that dialog's own line.
-          const words = text.replace(/^[\p{Extended_Pictographic}\u2713\u2715\uFE0F]+\s*/u, '');
+          const words = text.replace(/^(?:\p{Extended_Pictographic}|\u2713|\u2715|\uFE0F)+\s*/u, '');
           await page.waitForFunction(
             (wanted) => {
               const lines = [
