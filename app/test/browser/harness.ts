@@ -127,6 +127,21 @@ export async function dialogSays(page: Page, dialog: string, text: string, timeo
   );
 }
 
+/**
+ * Waits until the window says `text`: on the message line, or, for a failure while a page dialog is
+ * open, on that dialog's own line.
+ */
+export async function messageShows(page: Page, text: string, timeout = 5000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [document.getElementById('toast'), ...document.querySelectorAll('[data-dialog-message]:not([hidden])')].some(
+        (line) => line?.textContent === wanted,
+      ),
+    text,
+    { timeout },
+  );
+}
+
 export async function openWindow(options: OpenOptions = {}): Promise<TestWindow> {
   assertBuilt();
   const ownBackend = !options.backend;

@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { Lecturer, Snapshot } from '../../src/common/types.js';
-import { openWindow, type TestWindow } from './harness.js';
+import { dialogSays, openWindow, type TestWindow } from './harness.js';
 
 let win: TestWindow;
 let page: Page;
@@ -167,14 +167,9 @@ describe('lecturers page', () => {
     const huda = shown.find((r) => r.cells[0] === 'م. هدى') ?? shown[0];
     const samer = shown.find((r) => r.cells[0] !== 'م. هدى') ?? shown[0];
     const stored = await lecturers();
-    assert.deepEqual(huda.cells, [
-      'م. هدى',
-      stored.find((l) => l.name === 'م. هدى')?.username,
-      'كل المراحل',
-      'كل المواد',
-      'نظري وعملي',
-      'معطّل',
-    ]);
+    // No phone paired yet: the store keeps its placeholder user name, the table says so.
+    assert.match(String(stored.find((l) => l.name === 'م. هدى')?.username), /^pending_lec_/);
+    assert.deepEqual(huda.cells, ['م. هدى', 'لم يُربط هاتف بعد', 'كل المراحل', 'كل المواد', 'نظري وعملي', 'معطّل']);
     assert.deepEqual(samer.cells.slice(2), [
       'المرحلة الأولى، المرحلة الثانية',
       'تشريح، كيمياء، OLD9',
@@ -188,12 +183,12 @@ describe('lecturers page', () => {
       const status = cells[5].querySelector('.badge') as Element;
       return {
         bold: getComputedStyle(cells[0].querySelector('strong') as Element).fontWeight,
-        usernameDirection: getComputedStyle(cells[1].querySelector('code') as Element).direction,
+        noPhone: cells[1].querySelector('.muted')?.textContent ?? '',
         approved: status.classList.contains('badge-ok'),
       };
     });
     assert.equal(Number(look.bold) >= 700, true);
-    assert.equal(look.usernameDirection, 'ltr');
+    assert.equal(look.noPhone, 'لم يُربط هاتف بعد', 'muted until a phone pairs');
     assert.equal(look.approved, true);
     assert.equal(
       await page.$eval(`#lecturersTable tr[data-lecturer-id="${huda.id}"] .badge`, (b) =>
@@ -333,7 +328,7 @@ describe('lecturer dialog', () => {
     );
     const sent = win.sentMethods.length;
     await save();
-    await toastShows('اختر كروباً واحداً على الأقل لكل مادة، أو اختر «كل الكروبات».', true);
+    await dialogSays(page, '#lecturerModal', 'اختر كروباً واحداً على الأقل لكل مادة، أو اختر «كل الكروبات».');
     assert.equal(win.sentMethods.slice(sent).includes('saveLecturer'), false);
     assert.equal(await page.isVisible('#lecturerModal'), true, 'the dialog stays with its choices');
     assert.equal(await page.isChecked(subjectBox('an01')), true);
@@ -405,7 +400,7 @@ describe('lecturer dialog', () => {
     await page.click(rowButton(stored.id, 'edit'));
     await page.fill('#lecFullName', '  ');
     await save();
-    await toastShows('الاسم الكامل مطلوب.', true);
+    await dialogSays(page, '#lecturerModal', 'الاسم الكامل مطلوب.');
     await page.fill('#lecFullName', 'د. سامر علي');
     await save();
     const saved = await savedAndClosed();
@@ -426,7 +421,7 @@ describe('lecturer dialog', () => {
     await page.click(subjectBox('ch02'));
     win.failRequests('saveLecturer', 'تعذر حفظ التدريسي.');
     await save();
-    await toastShows('تعذر حفظ التدريسي.', true);
+    await dialogSays(page, '#lecturerModal', 'تعذر حفظ التدريسي.');
     assert.equal(await page.isVisible('#lecturerModal'), true);
     assert.equal(await page.isChecked(subjectBox('ch02')), true);
     win.failRequests(null);
@@ -551,7 +546,7 @@ describe('pairing dialog', () => {
     ];
     for (const event of others) {
       await win.pushEvent('onDevicePairingEvent', event);
-      await page.waitForFunction(() => /^📱 اقتران جهاز/.test(document.getElementById('toast')?.textContent ?? ''));
+      await page.waitForFunction(() => /^اقتران جهاز/.test(document.getElementById('toast')?.textContent ?? ''));
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
       assert.equal(await page.isVisible('#lecturerQrModal'), true, JSON.stringify(event));
     }

@@ -72,7 +72,7 @@ test('reading, storing, exporting and backing up each show their progress line u
         await page.click('#navImport');
         await page.click('#btnImportById');
       },
-      text: /^جاري قراءة ملفات الجلسات ومراجعتها \(3 ملف\)…$/,
+      text: /^جاري قراءة ملفات الجلسات ومراجعتها \(3 ملفات\)…$/,
       done: () => page.waitForSelector('#modal', { state: 'visible' }),
     },
     {

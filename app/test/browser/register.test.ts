@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import type { Snapshot, Stage, Student, Subject } from '../../src/common/types.js';
-import { openWindow, type TestWindow } from './harness.js';
+import { messageShows, openWindow, type TestWindow } from './harness.js';
 
 let win: TestWindow;
 let page: Page;
@@ -55,9 +55,7 @@ async function stored(): Promise<Snapshot> {
 }
 
 async function toastShows(text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('toast')?.textContent === wanted, text, {
-    timeout: 5000,
-  });
+  await messageShows(page, text);
 }
 
 async function toastText(): Promise<string> {
@@ -219,7 +217,7 @@ describe('students page', () => {
     await (await rowOf('S2')).locator('td:nth-child(1) input').press('Tab');
     await until(async () => (await stored()).students.some((s) => s.name === 'Mona B'));
     await page.click('#refreshDataBtn');
-    await toastShows('🔄 تم تحديث جميع البيانات والغيابات بنجاح');
+    await toastShows('تم تحديث جميع البيانات والغيابات بنجاح');
   });
 
   test('filters and search at department scale', async () => {
@@ -344,7 +342,7 @@ describe('students page', () => {
     // Another student stored meanwhile comes first once the window reloads its copy.
     await win.backend.request('saveStudents', [student('S1', 'Ali', 'الأولى', 'A'), ...(await stored()).students]);
     await page.evaluate(() => document.getElementById('refreshDataBtn')?.click());
-    await toastShows('🔄 تم تحديث جميع البيانات والغيابات بنجاح');
+    await toastShows('تم تحديث جميع البيانات والغيابات بنجاح');
     const after = (await stored()).students.map((s) => s.id);
     assert.notEqual(after.indexOf('S2'), before.indexOf('S2'));
 

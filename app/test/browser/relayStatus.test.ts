@@ -56,7 +56,7 @@ test('the badge and the relay card follow the relay: off, idle, connected, faili
   await badgeReads('connected', 'متصل بخادم الترحيل');
   assert.equal(
     await notice(),
-    '🟢 نمط الإنترنت نشط: التطبيق يستقبل جلسات التدريسيين ويرفع بيانات القسم عبر السحابة المشفرة مباشرة، دون اشتراط راوتر مشترك أو تعطيل جدار الحماية.',
+    'نمط الإنترنت نشط: التطبيق يستقبل جلسات التدريسيين ويرفع بيانات القسم عبر السحابة المشفرة مباشرة، دون اشتراط راوتر مشترك أو تعطيل جدار الحماية.',
   );
   assert.deepEqual([await win.text('#relayHostedRooms'), await win.text('#relayConnectedRooms')], ['1', '1']);
   assert.match(await banner(), /حالة الاتصال: ● متصل بالسحابة وجاهز لاستقبال الجلسات\.$/);

@@ -9,7 +9,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { writeSessionFile } from '../../../tools/sessionFileFixture.js';
 import type { Snapshot } from '../../src/common/types.js';
-import { openWindow, settled, type TestWindow } from './harness.js';
+import { messageShows, openWindow, settled, type TestWindow } from './harness.js';
 
 let win: TestWindow;
 let page: Page;
@@ -88,9 +88,7 @@ async function openReports(subjectId = ''): Promise<void> {
 }
 
 async function toastShows(text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('toast')?.textContent === wanted, text, {
-    timeout: 5000,
-  });
+  await messageShows(page, text);
 }
 
 /**

@@ -61,19 +61,25 @@ test("the message line and the back end's boxes isolate paths and file names; th
 test("one digit style: no Arabic-Indic digit on any page; date fields in the window's locale", async () => {
   const { page } = win;
   await page.click('#navReports');
-  await page.fill('#reportDateFrom', '2026-03-01');
-  const shown = await page.textContent('#reportDateFrom + .date-shown');
-  const expected = await page.evaluate(() =>
-    new Intl.DateTimeFormat('ar-IQ-u-nu-latn', {
-      year: 'numeric',
-      month: 'long',
-      day: 'numeric',
-      timeZone: 'UTC',
-    }).format(new Date(Date.UTC(2026, 2, 1))),
+  // Typed day first, as every date field of the window shows it; Arabic-Indic digits count too.
+  await page.fill('#reportDateFrom', '١/٣/٢٠٢٦');
+  await page.press('#reportDateFrom', 'Tab');
+  assert.equal(await page.inputValue('#reportDateFrom'), '01/03/2026');
+  assert.equal(await page.getAttribute('#reportDateFrom', 'data-value'), '2026-03-01', 'the value the filters read');
+  // The calendar button sits in the field's own margin, never over the text.
+  const { buttonRight, textStart } = await page.$eval('#reportDateFromField .date-field', (field) => {
+    const input = field.querySelector('input.date-text') as HTMLElement;
+    const button = field.querySelector('button.date-pick') as HTMLElement;
+    const padding = Number.parseFloat(getComputedStyle(input).paddingLeft);
+    return {
+      buttonRight: button.getBoundingClientRect().right,
+      textStart: input.getBoundingClientRect().left + padding,
+    };
+  });
+  assert.ok(
+    buttonRight <= textStart + 0.5,
+    `the calendar button ends at ${buttonRight}, the text begins at ${textStart}`,
   );
-  assert.equal(shown, expected);
-  assert.match(shown ?? '', /2026/);
-  assert.equal(await page.inputValue('#reportDateFrom'), '2026-03-01', 'the value the filters read');
   for (const nav of ['navOverview', 'navReports', 'navStudents', 'navSubjects', 'navImport', 'navSettings']) {
     await page.click(`#${nav}`);
     const text = await page.evaluate(() => document.body.textContent ?? '');

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { Lecturer, PairedDevice, Snapshot } from '../../src/common/types.js';
-import { openWindow, type TestWindow } from './harness.js';
+import { messageShows, openWindow, type TestWindow } from './harness.js';
 
 let win: TestWindow;
 let page: Page;
@@ -61,10 +61,14 @@ async function fresh(devices: Array<[string, string, string, PairedDevice['statu
 }
 
 async function toastShows(text: string, error = false): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('toast')?.textContent === wanted, text, {
-    timeout: 5000,
-  });
-  assert.equal(await page.$eval('#toast', (el) => el.classList.contains('toast-error')), error, `style of ${text}`);
+  await messageShows(page, text);
+  // A dialog's own line says failures only; the message line shows either style.
+  const style = await page.$eval(
+    '#toast',
+    (el, wanted) => (el.textContent === wanted ? el.classList.contains('toast-error') : true),
+    text,
+  );
+  assert.equal(style, error, `style of ${text}`);
 }
 
 async function rows() {
@@ -131,10 +135,10 @@ describe('paired phones page', () => {
     assert.deepEqual(
       shown.map((r) => r.buttons),
       [
-        ['✓ موافقة وتعيين تدريسي', 'تغيير الربط', '✕ رفض', 'حذف'],
-        ['تغيير الربط', '✕ رفض', 'حذف'],
-        ['✓ موافقة وتعيين تدريسي', 'تغيير الربط', 'حذف'],
-        ['✓ موافقة وتعيين تدريسي', 'ربط بتدريسي', '✕ رفض', 'حذف'],
+        ['موافقة وتعيين تدريسي', 'تغيير الربط', 'رفض', 'حذف'],
+        ['تغيير الربط', 'رفض', 'حذف'],
+        ['موافقة وتعيين تدريسي', 'تغيير الربط', 'حذف'],
+        ['موافقة وتعيين تدريسي', 'ربط بتدريسي', 'رفض', 'حذف'],
       ],
     );
     const look = await page.$eval('#pairedDevicesTable tr[data-device-id="approved-1"]', (tr) => ({
@@ -186,7 +190,7 @@ describe('paired phones page', () => {
     await page.click('#closeDeviceLecturerModal');
     await page.waitForSelector('#deviceLecturerModal', { state: 'hidden' });
     assert.equal(await statusOf('p1'), 'APPROVED');
-    assert.deepEqual((await rows())[0].buttons, ['ربط بتدريسي', '✕ رفض', 'حذف']);
+    assert.deepEqual((await rows())[0].buttons, ['ربط بتدريسي', 'رفض', 'حذف']);
   });
 
   test('delete asks first; "yes" removes the phone', async () => {

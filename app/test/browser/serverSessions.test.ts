@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { Snapshot } from '../../src/common/types.js';
-import { openWindow, type TestWindow } from './harness.js';
+import { messageShows, openWindow, type TestWindow } from './harness.js';
 
 let win: TestWindow;
 let page: Page;
@@ -147,9 +147,7 @@ async function stored(): Promise<Snapshot> {
 }
 
 async function toastShows(text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('toast')?.textContent === wanted, text, {
-    timeout: 5000,
-  });
+  await messageShows(page, text);
 }
 
 async function toastIsError(): Promise<boolean> {
@@ -367,7 +365,7 @@ describe('uploaded sessions page', () => {
       presentCount: 3,
       absentCount: 0,
     });
-    await toastShows('📥 تم استلام جلسة جديدة من د. سامر لمادة كيمياء');
+    await toastShows('تم استلام جلسة جديدة من د. سامر لمادة كيمياء');
     await page.waitForSelector('#serverSessionsTable tr[data-session-id="UP-D"]');
     assert.deepEqual(
       (await rows()).map((r) => r.id),
@@ -378,7 +376,7 @@ describe('uploaded sessions page', () => {
   test('without uploads the table shows its one empty row', async () => {
     for (const u of UPLOADS) await win.backend.request('deleteSession', u.id);
     await page.click('#refreshDataBtn');
-    await toastShows('🔄 تم تحديث جميع البيانات والغيابات بنجاح');
+    await toastShows('تم تحديث جميع البيانات والغيابات بنجاح');
     const shown = await rows();
     assert.equal(shown.length, 1);
     assert.equal(shown[0].text, 'لم يتم رفع أي جلسة بعد عبر الشبكة أو الإنترنت.');

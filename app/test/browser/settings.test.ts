@@ -89,7 +89,14 @@ describe('settings page', () => {
     assert.equal(await page.isVisible('#airgapSettingsCard'), true);
     assert.equal(await page.isVisible('#internetSyncSettingsCard'), false);
     assert.equal(await page.isVisible('#navServerSessions'), false);
-    assert.match((await page.textContent('#connectionModeActiveInfo')) ?? '', /^📁 الخيار 1 نشط: ملف الحضور الفريد/);
+    assert.match((await page.textContent('#connectionModeActiveInfo')) ?? '', /^الخيار 1 نشط: ملف الحضور الفريد/);
+    // The emoji that begins the text is drawn as the icon of the same meaning, before the words.
+    assert.deepEqual(
+      await page.$$eval('#connectionModeActiveInfo [data-icon-name]', (marks) =>
+        marks.map((mark) => (mark as HTMLElement).dataset.iconName),
+      ),
+      ['folder'],
+    );
 
     await page.click('#modeCardCloud');
     assert.equal(await page.isVisible('#navServerSessions'), true);
@@ -98,7 +105,7 @@ describe('settings page', () => {
     assert.equal(await page.isVisible('#airgapSettingsCard'), false);
     assert.match(
       (await page.textContent('#connectionModeActiveInfo')) ?? '',
-      /^☁️ الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت \(Cloud Relay\)\./,
+      /^الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت \(Cloud Relay\)\./,
     );
     assert.equal((await stored()).settings.connectionMode, 'airgap_file');
 
@@ -128,17 +135,17 @@ describe('settings page', () => {
     await page.waitForFunction(() => document.querySelector('#connectionModeActiveInfo .relay-connected') !== null);
     assert.equal(
       await banner(),
-      '☁️ الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت (Cloud Relay). حالة الاتصال: ● متصل بالسحابة وجاهز لاستقبال الجلسات.',
+      'الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت (Cloud Relay). حالة الاتصال: ● متصل بالسحابة وجاهز لاستقبال الجلسات.',
     );
     push(false);
     await page.waitForFunction(() => document.querySelector('#connectionModeActiveInfo .relay-connecting') !== null);
     assert.equal(
       await banner(),
-      '☁️ الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت (Cloud Relay). حالة الاتصال: ⏳ جاري الاتصال بالسحابة...',
+      'الخيار 2 نشط: المزامنة المباشرة عبر الإنترنت (Cloud Relay). حالة الاتصال: جاري الاتصال بالسحابة...',
     );
     assert.deepEqual(
       await page.$$eval('#connectionModeActiveInfo strong', (nodes) => nodes.map((node) => node.textContent)),
-      ['☁️ الخيار 2 نشط:', 'حالة الاتصال:', '⏳ جاري الاتصال بالسحابة...'],
+      ['الخيار 2 نشط:', 'حالة الاتصال:', 'جاري الاتصال بالسحابة...'],
     );
     // The next full refresh puts the plain text back.
     await page.click('#refreshDataBtn');
@@ -239,7 +246,7 @@ describe('settings page', () => {
     await page.waitForFunction(
       () =>
         document.getElementById('accUpdateMessage')?.textContent ===
-        '❌ اسم المستخدم أو كلمة المرور غير صحيحة للدور المحدد.',
+        'اسم المستخدم أو كلمة المرور غير صحيحة للدور المحدد.',
     );
     await page.waitForTimeout(1100);
     assert.equal(await page.isVisible('#accountEditForm'), true);
@@ -248,8 +255,7 @@ describe('settings page', () => {
     await page.fill('#accCurrentPassword', PASSWORD);
     await page.click('#btnUpdateAccount');
     await page.waitForFunction(
-      () =>
-        document.getElementById('accUpdateMessage')?.textContent === '🟢 تم تحديث بيانات الحساب وكلمة المرور بنجاح.',
+      () => document.getElementById('accUpdateMessage')?.textContent === 'تم تحديث بيانات الحساب وكلمة المرور بنجاح.',
     );
     await toastShows('تم تحديث بيانات الحساب بنجاح.');
     assert.equal(await page.inputValue('#accCurrentPassword'), '');

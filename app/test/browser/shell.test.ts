@@ -268,7 +268,7 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
       });
       await page.click('#refreshDataBtn');
       await page.waitForFunction(
-        () => document.getElementById('toast')?.textContent === '🔄 تم تحديث جميع البيانات والغيابات بنجاح',
+        () => document.getElementById('toast')?.textContent === 'تم تحديث جميع البيانات والغيابات بنجاح',
       );
     };
     const view = await backend.request<{ settings: Record<string, unknown> }>('getState');
@@ -314,10 +314,11 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
   test('events: a pairing event is announced, an upload is added to the notifications', async () => {
     const { page } = win;
     await win.pushEvent('onDevicePairingEvent', { deviceId: 'd9', deviceName: '', status: 'PENDING' });
-    assert.equal((await toastState(page)).text, '📱 اقتران جهاز: هاتف (بانتظار الموافقة)');
+    assert.equal((await toastState(page)).text, 'اقتران جهاز: هاتف (بانتظار الموافقة)');
+    assert.equal(await page.$eval('#toast .toast-mark', (mark) => (mark as HTMLElement).dataset.iconName), 'devices');
     await win.pushEvent('onSessionUploaded', { lecturerName: 'د. أحمد', subjectName: 'البرمجة' });
     await page.waitForFunction(() => document.querySelector('#notificationsList .notification') !== null);
-    assert.equal((await toastState(page)).text, '📥 تم استلام جلسة جديدة من د. أحمد لمادة البرمجة');
+    assert.equal((await toastState(page)).text, 'تم استلام جلسة جديدة من د. أحمد لمادة البرمجة');
     assert.equal(
       await win.text('#notificationsList .notification-message'),
       'تم استلام جلسة من د. أحمد لمادة البرمجة.',
@@ -327,7 +328,7 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
   test('event texts: name fallbacks, both counts or none, pairing statuses', async () => {
     const { page, backend } = win;
     const uploads: Array<[Record<string, unknown>, string, string]> = [
-      [{}, 'تم استلام جلسة من التدريسي لمادة المادة.', '📥 تم استلام جلسة جديدة من التدريسي لمادة المادة'],
+      [{}, 'تم استلام جلسة من التدريسي لمادة المادة.', 'تم استلام جلسة جديدة من التدريسي لمادة المادة'],
       [
         {
           lecturerName: '',
@@ -338,12 +339,12 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
           absentCount: 0,
         },
         'تم استلام جلسة من م. سعد لمادة الفيزياء (12 حضور / 0 غياب).',
-        '📥 تم استلام جلسة جديدة من م. سعد لمادة الفيزياء',
+        'تم استلام جلسة جديدة من م. سعد لمادة الفيزياء',
       ],
       [
         { lecturerName: 'د. رنا', subjectName: 'الكيمياء', presentCount: 9 },
         'تم استلام جلسة من د. رنا لمادة الكيمياء.',
-        '📥 تم استلام جلسة جديدة من د. رنا لمادة الكيمياء',
+        'تم استلام جلسة جديدة من د. رنا لمادة الكيمياء',
       ],
     ];
     for (const [event, message, shown] of uploads) {
@@ -354,8 +355,8 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
       assert.equal(await win.text('#notificationsList .notification-message'), message);
     }
     for (const [event, shown] of [
-      [{ deviceName: 'Galaxy A54', status: 'APPROVED' }, '📱 اقتران جهاز: Galaxy A54 (معتمد)'],
-      [{ deviceName: 'Redmi', status: 'REJECTED' }, '📱 اقتران جهاز: Redmi (REJECTED)'],
+      [{ deviceName: 'Galaxy A54', status: 'APPROVED' }, 'اقتران جهاز: Galaxy A54 (معتمد)'],
+      [{ deviceName: 'Redmi', status: 'REJECTED' }, 'اقتران جهاز: Redmi (REJECTED)'],
     ] as const) {
       await win.pushEvent('onDevicePairingEvent', event);
       assert.equal((await toastState(page)).text, shown);
@@ -514,7 +515,7 @@ describe('remembered sign-in and the message line', () => {
     const { page } = win;
     await page.clock.install();
     await win.reload();
-    const refreshed = '🔄 تم تحديث جميع البيانات والغيابات بنجاح';
+    const refreshed = 'تم تحديث جميع البيانات والغيابات بنجاح';
     const saved = 'تم حفظ جميع التغييرات في SQLite.';
 
     await page.click('#refreshDataBtn');
