@@ -413,7 +413,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     context.hooks.refreshRelayHosts = refreshRelayHosts;
     app = context;
     const { createOperationTable } = await import('./core/operations.js');
-    table = { getAppEdition: async () => edition, ...createOperationTable(context) };
+    table = createOperationTable(context);
     forwardHubEvents(context);
     watchDataFolder(store, context.events);
     forwardViewChanges(store, context.events);

@@ -10,10 +10,10 @@ import { networkOperations } from './operations/network.js';
 import { notificationOperations } from './operations/notifications.js';
 import { registerOperations } from './operations/register.js';
 import { relayOperations } from './operations/relay.js';
-import type { OperationTable } from './operations/table.js';
+import { type GuardedOperation, joinOperationGroups, type Operation, type OperationTable } from './operations/table.js';
 import { viewOperations } from './operations/views.js';
 
-export type { Operation, OperationTable } from './operations/table.js';
+export type { GuardedOperation, Operation, OperationTable } from './operations/table.js';
 
 /** The table of operations that the window reaches through the bridge, by bridge method name. */
 export function createOperationTable(app: AppContext): OperationTable {
@@ -22,18 +22,20 @@ export function createOperationTable(app: AppContext): OperationTable {
       console.error('Marking the session change failed:', error);
     });
   };
-  return readableFailures({
-    ...registerOperations(app),
-    ...accountOperations(app),
-    ...notificationOperations(app),
-    ...fileOperations(app),
-    ...letterOperations(app),
-    ...lecturerOperations(app),
-    ...networkOperations(app),
-    ...relayOperations(app),
-    ...viewOperations(app),
-    ...levelOperations(),
-  });
+  return readableFailures(
+    joinOperationGroups([
+      registerOperations(app),
+      accountOperations(app),
+      notificationOperations(app),
+      fileOperations(app),
+      letterOperations(app),
+      lecturerOperations(app),
+      networkOperations(app),
+      relayOperations(app),
+      viewOperations(app),
+      levelOperations(),
+    ]),
+  );
 }
 
 /**
@@ -41,9 +43,9 @@ export function createOperationTable(app: AppContext): OperationTable {
  * by its Arabic cause, wherever in the operation it arose.
  */
 function readableFailures(table: OperationTable): OperationTable {
-  const wrapped: OperationTable = {};
-  for (const [method, operation] of Object.entries(table)) {
-    wrapped[method] = async (payload, request) => {
+  const wrapped: Record<string, GuardedOperation> = {};
+  for (const [method, operation] of Object.entries(table) as Array<[string, GuardedOperation]>) {
+    const readable: Operation = async (payload, request) => {
       try {
         return await operation(payload, request);
       } catch (error) {
@@ -52,6 +54,7 @@ function readableFailures(table: OperationTable): OperationTable {
         throw readable;
       }
     };
+    wrapped[method] = Object.assign(readable, { access: operation.access });
   }
-  return wrapped;
+  return wrapped as OperationTable;
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, test } from 'node:test';
 import QRCode from 'qrcode';
+import type { OperationName } from '../../src/common/bridgeOperations.js';
 import type { PairQrPayload, RelayLink } from '../../src/common/pairing.js';
 import type { Lecturer, PairedDevice } from '../../src/common/types.js';
 import type { AppContext } from '../../src/core/appContext.js';
@@ -71,7 +72,7 @@ describe('lecturer and device operations', () => {
   test('need a signed-in session and change nothing without one', async () => {
     const { store, table } = harness();
     const digest = fileDigest(store);
-    const calls: Array<[string, unknown]> = [
+    const calls: Array<[OperationName, unknown]> = [
       ['getLecturers', null],
       ['saveLecturer', { id: '', name: 'س' }],
       ['deleteLecturer', 'x'],
@@ -125,7 +126,7 @@ describe('lecturer and device operations', () => {
   test('refuse payloads of the wrong shape with the bridge message', async () => {
     const { store, table } = await signedIn();
     const digest = fileDigest(store);
-    const calls: Array<[string, unknown]> = [
+    const calls: Array<[OperationName, unknown]> = [
       ['saveLecturer', [{ name: 'س' }]],
       ['saveLecturer', 'س'],
       ['saveLecturer', { name: 'س', assignedSubjects: '01' }],

@@ -1,10 +1,22 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, test } from 'node:test';
+import { BRIDGE_OPERATIONS } from '../../src/common/bridgeOperations.js';
 import type { Settings, Snapshot } from '../../src/common/types.js';
 import type { AppContext } from '../../src/core/appContext.js';
 import { clearDesktopSession } from '../../src/core/desktopSession.js';
-import { createOperationTable } from '../../src/core/operations.js';
+import { accountOperations } from '../../src/core/operations/account.js';
+import { fileOperations } from '../../src/core/operations/files.js';
+import { lecturerOperations } from '../../src/core/operations/lecturers.js';
+import { letterOperations } from '../../src/core/operations/letters.js';
+import { levelOperations } from '../../src/core/operations/levels.js';
+import { networkOperations } from '../../src/core/operations/network.js';
+import { notificationOperations } from '../../src/core/operations/notifications.js';
+import { registerOperations } from '../../src/core/operations/register.js';
+import { relayOperations } from '../../src/core/operations/relay.js';
+import { joinOperationGroups, open, signedIn } from '../../src/core/operations/table.js';
+import { viewOperations } from '../../src/core/operations/views.js';
+import { createOperationTable, type GuardedOperation } from '../../src/core/operations.js';
 import type { AttendanceStore } from '../../src/database/index.js';
 import type { DialogHost } from '../../src/shell/types.js';
 
@@ -192,5 +204,45 @@ describe('settings save', () => {
     assert.equal(calls.at(-1), 'remember');
     await table.loginDesktop({ username: 'zorvila_ds', password: 'pw', remember: false });
     assert.equal(calls.at(-1), 'forget');
+  });
+});
+
+describe('operation table', () => {
+  test('offers exactly the operations of the bridge, each behind the access check the bridge names', () => {
+    const { store } = fakeStore();
+    const table = createOperationTable(fakeApp(store, []).app);
+    assert.deepEqual(Object.keys(table).sort(), Object.keys(BRIDGE_OPERATIONS).sort());
+    for (const [name, spec] of Object.entries(BRIDGE_OPERATIONS)) {
+      assert.equal((table as Record<string, GuardedOperation>)[name]?.access, spec.access, name);
+    }
+  });
+
+  test('refuses to start with a name twice, a name outside the bridge, another access check or a name missing', () => {
+    const { store } = fakeStore();
+    const groups = () => [
+      registerOperations(fakeApp(store, []).app),
+      accountOperations(fakeApp(store, []).app),
+      notificationOperations(fakeApp(store, []).app),
+      fileOperations(fakeApp(store, []).app),
+      letterOperations(fakeApp(store, []).app),
+      lecturerOperations(fakeApp(store, []).app),
+      networkOperations(fakeApp(store, []).app),
+      relayOperations(fakeApp(store, []).app),
+      viewOperations(fakeApp(store, []).app),
+      levelOperations(),
+    ];
+    const join = (list: object[]) => () => (joinOperationGroups as (groups: object[]) => unknown)(list);
+    assert.doesNotThrow(join(groups()));
+    const cases: Array<[string, object[], RegExp]> = [
+      ['twice', [...groups(), { getState: signedIn(() => null) }], /Two operations are named getState/],
+      ['outside', [...groups(), { getEverything: open(() => null) }], /getEverything is not part of the bridge/],
+      [
+        'access',
+        [...groups().slice(1), { ...registerOperations(fakeApp(store, []).app), getState: open(() => null) }],
+        /getState must be signedIn, not open/,
+      ],
+      ['missing', groups().slice(1), /No operation answers getState, saveState/],
+    ];
+    for (const [name, list, message] of cases) assert.throws(join(list), message, name);
   });
 });

@@ -25,6 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import type { OperationAnswer, OperationName } from '../../src/common/bridgeOperations.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -45,6 +46,12 @@ export interface BridgeEvent {
 }
 
 export interface BridgeClient {
+  /**
+   * An operation's answer has the bridge contract's type; an explicit type argument names another
+   * shape, and any other method (the window's own `shell.` requests, a name the bridge must refuse)
+   * answers `unknown`.
+   */
+  request<K extends OperationName>(method: K, payload?: unknown): Promise<OperationAnswer<K>>;
   request<T = unknown>(method: string, payload?: unknown): Promise<T>;
   /**
    * As `request`, saying (as the window does) that it keeps the register's lists: a state answer

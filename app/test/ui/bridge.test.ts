@@ -55,6 +55,7 @@ describe('bridge object', () => {
       ['bootstrapDesktopAccount', ['r', 'url', 'code'], { role: 'r', parentUrl: 'url', code: 'code' }],
       ['pushToUpstream', [], null],
       ['getRelayStatus', [], null],
+      ['saveRelayAddress', [{ address: 'wss://relay.example' }], { address: 'wss://relay.example' }],
       ['getLetterWording', [], null],
       ['previewLetters', [{ stage: 'الأولى' }], { stage: 'الأولى' }],
       ['getIssuedLetters', [{ studentId: '1' }], { studentId: '1' }],

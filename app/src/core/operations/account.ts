@@ -10,10 +10,10 @@ import {
   logoutDesktop,
 } from '../desktopSession.js';
 import { relayAddressOf } from '../relayAddress.js';
-import { type OperationTable, open, signedIn } from './table.js';
+import { type OperationGroup, open, signedIn } from './table.js';
 
 /** Sign-in, the account and the edition. */
-export function accountOperations(app: AppContext): OperationTable {
+export function accountOperations(app: AppContext) {
   const { store } = app;
   return {
     loginDesktop: open((payload) => loginDesktop(store, payload)),
@@ -37,5 +37,5 @@ export function accountOperations(app: AppContext): OperationTable {
       saveWindowPreferences(app.preferences, session.username, payload),
     ),
     logoutDesktop: open(() => logoutDesktop(app)),
-  };
+  } satisfies OperationGroup;
 }

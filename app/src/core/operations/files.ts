@@ -11,10 +11,10 @@ import {
 } from '../workbooks/register.js';
 import { exportAlerts, exportAttendance, exportStage, exportUploadedAbsences } from '../workbooks/reports.js';
 import type { WorkContext } from '../workContext.js';
-import { asObject, type OperationRequest, type OperationTable, signedIn } from './table.js';
+import { asObject, type OperationGroup, type OperationRequest, signedIn } from './table.js';
 
 /** Register workbooks, session files, backups and report workbooks. */
-export function fileOperations(app: AppContext): OperationTable {
+export function fileOperations(app: AppContext) {
   /** An import: nothing when cancelled; otherwise the session view with the count. */
   const imported =
     (work: (ctx: WorkContext, options: ImportOptions) => Promise<{ count: number } | null>) =>
@@ -42,5 +42,5 @@ export function fileOperations(app: AppContext): OperationTable {
     restoreBackup: signedIn(async (_payload, session, request) =>
       (await restoreBackup(app)) ? stateForSession(app.store, session, request.have) : null,
     ),
-  };
+  } satisfies OperationGroup;
 }

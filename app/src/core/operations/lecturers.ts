@@ -4,7 +4,7 @@ import type { AppContext } from '../appContext.js';
 import { desktopSessionMark, errorMessage, INVALID_REQUEST } from '../desktopSession.js';
 import { pairQrDataUrl, pairQrPayload } from '../pairQr.js';
 import { relayAddressOf } from '../relayAddress.js';
-import { asObject, type OperationTable, signedIn } from './table.js';
+import { asObject, type OperationGroup, signedIn } from './table.js';
 
 /** An identifier sent on its own: text or a number; a record or a list is refused. */
 function asId(payload: unknown): string {
@@ -14,7 +14,7 @@ function asId(payload: unknown): string {
 }
 
 /** Lecturers and their paired phones. */
-export function lecturerOperations(app: AppContext): OperationTable {
+export function lecturerOperations(app: AppContext) {
   const { store } = app;
   return {
     getLecturers: signedIn(() => store.getLecturers()),
@@ -43,5 +43,5 @@ export function lecturerOperations(app: AppContext): OperationTable {
       return store.assignDeviceToLecturer(asId(request.deviceId), asId(request.lecturerId));
     }),
     deletePairedDevice: signedIn((payload) => store.deletePairedDevice(asId(payload))),
-  };
+  } satisfies OperationGroup;
 }

@@ -4,10 +4,10 @@ import { readIssuedLettersOnDb, readLetterWordingOnDb, saveLetterWordingOnDb } f
 import type { AppContext } from '../appContext.js';
 import { desktopSessionMark } from '../desktopSession.js';
 import { issueLetters, letterPage, listLetters } from '../letters/issueLetters.js';
-import { type OperationTable, signedIn } from './table.js';
+import { type OperationGroup, signedIn } from './table.js';
 
 /** The absence warning letters: listing, issuing, the record of issued letters and their wording. */
-export function letterOperations(app: AppContext): OperationTable {
+export function letterOperations(app: AppContext) {
   const { store } = app;
   return {
     previewLetters: signedIn((scope) => listLetters(app, scope)),
@@ -22,5 +22,5 @@ export function letterOperations(app: AppContext): OperationTable {
       store.withWrite((db) => saveLetterWordingOnDb(db, wording), desktopSessionMark(session));
       return wording;
     }),
-  };
+  } satisfies OperationGroup;
 }

@@ -1,32 +1,45 @@
-import { MESSAGING_SWITCHED_OFF, type OperationTable, refused, switchedOff, UPSTREAM_SWITCHED_OFF } from './table.js';
+import {
+  type GuardedOperation,
+  MESSAGING_SWITCHED_OFF,
+  type OperationGroup,
+  refused,
+  switchedOff,
+  UPSTREAM_SWITCHED_OFF,
+} from './table.js';
+
+/** Of the other installation levels: only a college or university account may run them. */
+const REFUSED = [
+  'getDesktopLinkRequests',
+  'approveDesktopLink',
+  'getDepartments',
+  'saveDepartment',
+  'deleteDepartment',
+  'getColleges',
+  'saveCollege',
+  'deleteCollege',
+  'getUpstreamSyncData',
+  'exportAggregateAbsences',
+] as const;
+
+/** Of the upstream link, which this edition no longer offers. */
+const UPSTREAM = [
+  'bootstrapDesktopAccount',
+  'requestDesktopLink',
+  'checkDesktopLink',
+  'discoverDesktopParents',
+  'getDesktopParentInfo',
+  'pushToUpstream',
+] as const;
+
+function each<const N extends string, A extends GuardedOperation>(names: readonly N[], make: () => A): Record<N, A> {
+  return Object.fromEntries(names.map((name) => [name, make()])) as Record<N, A>;
+}
 
 /** Operations of other installation levels and of the upstream link, none of which this edition offers. */
-export function levelOperations(): OperationTable {
-  const table: OperationTable = {};
-  for (const name of [
-    'getDesktopLinkRequests',
-    'approveDesktopLink',
-    'getDepartments',
-    'saveDepartment',
-    'deleteDepartment',
-    'getColleges',
-    'saveCollege',
-    'deleteCollege',
-    'getUpstreamSyncData',
-    'exportAggregateAbsences',
-  ]) {
-    table[name] = refused();
-  }
-  for (const name of [
-    'bootstrapDesktopAccount',
-    'requestDesktopLink',
-    'checkDesktopLink',
-    'discoverDesktopParents',
-    'getDesktopParentInfo',
-    'pushToUpstream',
-  ]) {
-    table[name] = switchedOff(UPSTREAM_SWITCHED_OFF);
-  }
-  table.sendMessage = switchedOff(MESSAGING_SWITCHED_OFF);
-  return table;
+export function levelOperations() {
+  return {
+    ...each(REFUSED, refused),
+    ...each(UPSTREAM, () => switchedOff(UPSTREAM_SWITCHED_OFF)),
+    sendMessage: switchedOff(MESSAGING_SWITCHED_OFF),
+  } satisfies OperationGroup;
 }

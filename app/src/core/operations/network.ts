@@ -3,7 +3,7 @@ import { DEFAULT_HTTP_PORT, requestedHttpPort } from '../../server/lanServer.js'
 import { configureWindowsFirewall, type FirewallOptions, validateLanPort } from '../../server/windowsFirewall.js';
 import type { AppContext } from '../appContext.js';
 import { type NetworkReportOptions, networkReport } from '../networkReport.js';
-import { type OperationTable, open, signedIn } from './table.js';
+import { type OperationGroup, open, signedIn } from './table.js';
 
 export const portInUse = (port: number) =>
   `المنفذ ${port} مستخدم من برنامج آخر. أغلق النسخة الأخرى من Zorvila أو غيّر المنفذ ثم حاول مجدداً.`;
@@ -15,7 +15,7 @@ export interface NetworkOperationOptions {
 }
 
 /** The LAN server's status and the controls that belong to the network screens. */
-export function networkOperations(app: AppContext, options: NetworkOperationOptions = {}): OperationTable {
+export function networkOperations(app: AppContext, options: NetworkOperationOptions = {}) {
   const server = () => app.lanServer as AppContext['lanServer'] | undefined;
   return {
     getServerStatus: open(() => ({
@@ -41,5 +41,5 @@ export function networkOperations(app: AppContext, options: NetworkOperationOpti
     }),
 
     getNetworkDiagnostics: signedIn(() => networkReport(app, { firewall: options.firewall, ...options.report })),
-  };
+  } satisfies OperationGroup;
 }

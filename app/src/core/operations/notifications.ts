@@ -7,10 +7,10 @@ import {
 } from '../../database/notifications.js';
 import type { AppContext } from '../appContext.js';
 import { asRecord, asText, desktopSessionEntityId, getCurrentDesktopSession } from '../desktopSession.js';
-import { type OperationTable, open, signedIn } from './table.js';
+import { type OperationGroup, open, signedIn } from './table.js';
 
 /** The installation's notifications and the signed-in entity's messages. */
-export function notificationOperations(app: AppContext): OperationTable {
+export function notificationOperations(app: AppContext) {
   const { store } = app;
   return {
     getNotifications: open(() => store.withRead(listNotifications)),
@@ -48,5 +48,5 @@ export function notificationOperations(app: AppContext): OperationTable {
         return listMessages(db, entityId);
       }),
     ),
-  };
+  } satisfies OperationGroup;
 }

@@ -12,7 +12,7 @@ import {
   saveDesktopSessionSettings,
   stateForSession,
 } from '../desktopSession.js';
-import { asList, asObject, type OperationRequest, type OperationTable, signedIn } from './table.js';
+import { asList, asObject, type OperationGroup, type OperationRequest, signedIn } from './table.js';
 
 /** The lists a whole-state save replaces, each under its name or the older capitalised one. */
 const STATE_LISTS = [
@@ -34,7 +34,7 @@ export function requireStateLists(state: Record<string, unknown>): Record<string
 }
 
 /** The register, the settings and the bulk deletions; every change answers the session view. */
-export function registerOperations(app: AppContext): OperationTable {
+export function registerOperations(app: AppContext) {
   const { store } = app;
 
   /**
@@ -96,5 +96,5 @@ export function registerOperations(app: AppContext): OperationTable {
     ),
     updateAttendanceRecord: signedIn(changed((payload, mark) => store.storeAttendanceChange(asObject(payload), mark))),
     deleteSession: signedIn(changed((payload, mark) => store.removeSession(asText(payload), mark))),
-  };
+  } satisfies OperationGroup;
 }

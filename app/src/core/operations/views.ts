@@ -1,7 +1,7 @@
 import type { AbsencesRequest, AlertsRequest, ReportRequest } from '../../common/views.js';
 import type { AppContext } from '../appContext.js';
 import { INVALID_REQUEST } from '../desktopSession.js';
-import { type OperationTable, signedIn } from './table.js';
+import { type OperationGroup, signedIn } from './table.js';
 
 /** A request record, or none (the defaults); anything else is refused. */
 function asRequest<T extends object>(payload: unknown): T {
@@ -11,7 +11,7 @@ function asRequest<T extends object>(payload: unknown): T {
 }
 
 /** The views of the window's pages (common/views.ts), each answered with the versions it was made from. */
-export function viewOperations(app: AppContext): OperationTable {
+export function viewOperations(app: AppContext) {
   const { store } = app;
   return {
     getOverviewView: signedIn(() => store.overviewView()),
@@ -23,5 +23,5 @@ export function viewOperations(app: AppContext): OperationTable {
       if (typeof payload !== 'string') throw new Error(INVALID_REQUEST);
       return store.sessionAbsenteesView(payload);
     }),
-  };
+  } satisfies OperationGroup;
 }
