@@ -132,7 +132,7 @@ async function heapAfterCollection(page: Page): Promise<number> {
  */
 async function alertsScrolls(page: Page, runs: number, times: number[]): Promise<void> {
   await page.click('#navOverview');
-  const settled = { gone: '#alertsTableBody tr.vr-pending' };
+  const settled = { filledIn: '#alertsTableBody' };
   for (let run = 0; run < runs; run += 1) {
     await timedScroll(page, '#alertsTableBody', 0, settled);
     times.push(await timedScroll(page, '#alertsTableBody', 0.3 + (0.6 * (run + 1)) / (runs + 1), settled));

@@ -18,8 +18,11 @@ export interface Done {
   shown?: string;
   /** A full refresh more than before the click has been drawn. */
   refreshed?: boolean;
-  /** No element matches this (rows drawn before their data arrived). */
-  gone?: string;
+  /**
+   * The rows of this table body inside its scrolling box's view are drawn with their data: at
+   * least one, and none of them a row still waiting for its data.
+   */
+  filledIn?: string;
 }
 
 /** Waits until the page has painted what it drew (two animation frames). */
@@ -81,6 +84,29 @@ const IN_PAGE = `async function (action, until) {
     return performance.getEntriesByName('refresh').length;
   }
   var before = refreshes();
+  function scrollerOf(node) {
+    while (node && node !== document.body) {
+      var overflow = getComputedStyle(node).overflowY;
+      if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) return node;
+      node = node.parentElement;
+    }
+    return document.scrollingElement;
+  }
+  function filled(selector) {
+    var body = document.querySelector(selector);
+    if (!body) return false;
+    var box = scrollerOf(body).getBoundingClientRect();
+    var seen = 0;
+    for (var i = 0; i < body.rows.length; i += 1) {
+      var row = body.rows[i];
+      if (row.classList.contains('vr-spacer')) continue;
+      var rect = row.getBoundingClientRect();
+      if (rect.bottom <= box.top || rect.top >= box.bottom) continue;
+      if (row.classList.contains('vr-pending')) return false;
+      seen += 1;
+    }
+    return seen > 0;
+  }
   function ready() {
     var line = document.getElementById('toast');
     var text = line ? line.textContent : '';
@@ -95,7 +121,7 @@ const IN_PAGE = `async function (action, until) {
       if (!shown || shown.getClientRects().length === 0) return false;
     }
     if (until.refreshed && refreshes() <= before) return false;
-    if (until.gone && document.querySelector(until.gone)) return false;
+    if (until.filledIn && !filled(until.filledIn)) return false;
     return (document.documentElement.dataset.views || '0') === '0';
   }
   var started = performance.now();
@@ -104,14 +130,9 @@ const IN_PAGE = `async function (action, until) {
     if (!button) throw new Error('no ' + action.click);
     button.click();
   } else if (action.scroll) {
-    var node = document.querySelector(action.scroll);
-    if (!node) throw new Error('no ' + action.scroll);
-    while (node && node !== document.body) {
-      var overflow = getComputedStyle(node).overflowY;
-      if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) break;
-      node = node.parentElement;
-    }
-    var box = node && node !== document.body ? node : document.scrollingElement;
+    var table = document.querySelector(action.scroll);
+    if (!table) throw new Error('no ' + action.scroll);
+    var box = scrollerOf(table);
     box.scrollTop = Math.round((box.scrollHeight - box.clientHeight) * action.to);
   } else {
     var list = document.querySelector(action.choose);

@@ -86,12 +86,23 @@ function drawRange(body: HTMLElement, list: RowList, first: number, last: number
   const top = list.top.value;
   const bottom = list.bottom.value;
   if (!top || !bottom) return;
+  // A row waiting for its data stands as tall as the rows drawn so far, so the rows around it do
+  // not move when it arrives; only rows with their data are measured.
+  let waiting = 0;
+  for (const row of body.querySelectorAll<HTMLElement>(':scope > tr.vr-pending')) {
+    row.style.height = `${list.rowHeight}px`;
+    waiting += 1;
+  }
   // Measured rows give the spacers their height for the rows not drawn.
-  const drawn = last - first;
-  const measured = drawn > 0 ? (bottom.getBoundingClientRect().top - top.getBoundingClientRect().bottom) / drawn : 0;
+  const drawn = last - first - waiting;
+  const span = bottom.getBoundingClientRect().top - top.getBoundingClientRect().bottom - waiting * list.rowHeight;
+  const measured = drawn > 0 ? span / drawn : 0;
+  const before = list.rowHeight;
   if (measured > 4) list.rowHeight = measured;
   top.style.height = `${first * list.rowHeight}px`;
   bottom.style.height = `${(list.items.count - last) * list.rowHeight}px`;
+  // With a new height the rows drawn may no longer be the ones in view: look again next frame.
+  if (Math.abs(list.rowHeight - before) > 0.5) redrawRowsInView();
 }
 
 function redraw(body: HTMLElement): void {
