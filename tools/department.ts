@@ -1,6 +1,6 @@
 // Builds a whole department in a store, through the store's own operations: the register
-// (`writeData`), a semester of sessions (`commitSessions`) and the excuses and corrections that
-// the administration makes afterwards (`updateAttendanceRecord`). Deterministic for a seed.
+// (`storeState`), a semester of sessions (`storeSessions`) and the excuses and corrections that
+// the administration makes afterwards (`storeAttendanceChange`). Deterministic for a seed.
 
 import { createHash } from 'node:crypto';
 import type { Settings, Student, Subject } from '../app/src/common/types.js';
@@ -33,7 +33,7 @@ export interface DepartmentPlan {
   corrections?: number;
   /** Share of students exempt from one subject of their stage (already passed it). */
   exemptShare?: number;
-  /** Sessions committed per `commitSessions` call. */
+  /** Sessions committed per `storeSessions` call. */
   batchSize?: number;
 }
 
@@ -175,7 +175,7 @@ export function buildDepartment(store: AttendanceStore, plan: DepartmentPlan): B
 
   const current = store.readData();
   const settings = { ...current.settings, ...DEMO_NAMES, semesterWeeks: weeks };
-  store.writeData({
+  store.storeState({
     ...current,
     settings,
     stages: stages.map((name) => ({ name, groups: [...groups] })),

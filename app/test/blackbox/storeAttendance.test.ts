@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { failureOf, removeFolder, type StoreFolder, smallRegister, storeFolder } from '../database/storeFolder.js';
+import { commitSessions } from '../helpers/storeAnswers.js';
 
 const folders: StoreFolder[] = [];
 function fresh() {
   const f = storeFolder('bb-attendance-');
   folders.push(f);
   const s = f.make();
-  s.writeData(smallRegister());
+  s.storeState(smallRegister());
   return { f, s };
 }
 after(() => {
@@ -64,7 +65,8 @@ function uploaded(f: StoreFolder, sessionId: string, present: string[], absent: 
 describe('commitSessions', () => {
   test('every student of the stage, all groups, gets a row; absent ones are absent; exempted and other-stage students get none', () => {
     const { s } = fresh();
-    const snap = s.commitSessions(
+    const snap = commitSessions(
+      s,
       [
         summary('s1', [
           { id: 'S2', name: 'بلال حسن', group: 'B', stage: 'الأولى' },
@@ -87,7 +89,11 @@ describe('commitSessions', () => {
 
   test('an absent student with a new id and a new name is created in the subject stage with the file group', () => {
     const { s } = fresh();
-    const snap = s.commitSessions([summary('s1', [{ id: 'N1', name: 'طالب جديد', group: 'C', stage: 'أخرى' }])], false);
+    const snap = commitSessions(
+      s,
+      [summary('s1', [{ id: 'N1', name: 'طالب جديد', group: 'C', stage: 'أخرى' }])],
+      false,
+    );
     const created = snap.students.find((x) => x.id === 'N1');
     assert.deepEqual(created && { name: created.name, group: created.group, stage: created.stage }, {
       name: 'طالب جديد',
@@ -99,7 +105,8 @@ describe('commitSessions', () => {
 
   test('students are matched by id without regard to case and blanks', () => {
     const { s } = fresh();
-    const snap = s.commitSessions(
+    const snap = commitSessions(
+      s,
       [summary('s1', [{ id: ' s1 ', name: 'أحمد علي', group: 'A', stage: 'الأولى' }])],
       false,
     );
@@ -128,9 +135,9 @@ describe('commitSessions', () => {
     ];
     for (const [label, batch, expected] of cases) {
       const { f, s } = fresh();
-      s.commitSessions([summary('old', [])], false);
+      commitSessions(s, [summary('old', [])], false);
       const before = f.bytes();
-      const m = failureOf(() => s.commitSessions(batch(), false));
+      const m = failureOf(() => commitSessions(s, batch(), false));
       if (typeof expected === 'string') assert.equal(m, expected, label);
       else assert.match(m, expected, label);
       assert.ok(f.bytes().equals(before), label);
@@ -140,7 +147,7 @@ describe('commitSessions', () => {
   test('duplicates: exact and conflict, and allowed re-imports replace the rows and the history entry', () => {
     const { s } = fresh();
     assert.deepEqual(s.importStatus('s1', 'a', 'b'), { duplicate: false, duplicateType: null });
-    s.commitSessions([summary('s1', [{ id: 'S1', name: 'أحمد علي', group: 'A', stage: 'الأولى' }])], false);
+    commitSessions(s, [summary('s1', [{ id: 'S1', name: 'أحمد علي', group: 'A', stage: 'الأولى' }])], false);
     const cases: [string, string, string, unknown][] = [
       ['s1', 'file-s1', 'other', 'exact'],
       ['s1', 'other', 'sum-s1', 'exact'],
@@ -159,7 +166,8 @@ describe('commitSessions', () => {
     assert.equal(typeof existing?.imported_at, 'number');
 
     // The same session id twice in one allowed batch: the later one wins.
-    const snap = s.commitSessions(
+    const snap = commitSessions(
+      s,
       [
         summary('s1', [{ id: 'S2', name: 'بلال حسن', group: 'B', stage: 'الأولى' }], { fileHash: 'h2' }),
         summary('s1', [{ id: 'S5', name: 'هادي فاضل', group: 'A', stage: 'الأولى' }], {
@@ -176,7 +184,7 @@ describe('commitSessions', () => {
 
   test('two new sessions in one batch are both stored even though the duplicate test cannot see the first', () => {
     const { s } = fresh();
-    const snap = s.commitSessions([summary('a', []), summary('b', [])], false);
+    const snap = commitSessions(s, [summary('a', []), summary('b', [])], false);
     assert.equal(Object.keys(rowsOf(snap, 'a')).length, 4);
     assert.equal(Object.keys(rowsOf(snap, 'b')).length, 4);
   });
@@ -186,7 +194,7 @@ describe('commitSessions', () => {
     const f = folders[folders.length - 1];
     uploaded(f, 'up1', ['S1', 'S2'], ['S3']);
     assert.equal(s.importStatus('up1', 'anything', 'else').duplicateType, 'conflict');
-    const snap = s.commitSessions([summary('up1', [])], true);
+    const snap = commitSessions(s, [summary('up1', [])], true);
     assert.deepEqual(rowsOf(snap, 'up1'), { S1: true, S2: true, S3: true, S5: true });
     const log = snap.uploadedSessions.find((u) => u.sessionId === 'up1');
     assert.equal(log?.presentCount, 2);
@@ -197,7 +205,8 @@ describe('commitSessions', () => {
 describe('updateAttendanceRecord', () => {
   function withSession() {
     const t = fresh();
-    t.s.commitSessions(
+    commitSessions(
+      t.s,
       [
         summary('s1', [
           { id: 'S1', name: 'أحمد علي', group: 'A', stage: 'الأولى' },
@@ -285,7 +294,7 @@ describe('updateAttendanceRecord', () => {
     folders.push(f);
     const s = f.make();
     const ids = Array.from({ length: 25 }, (_, i) => `U${String(i).padStart(2, '0')}`);
-    s.writeData({
+    s.storeState({
       students: ids.map((id) => ({ id, name: `n${id}`, group: 'A', stage: 'الأولى' })),
       subjects: [{ id: '01', name: 'برمجة', stage: 'الأولى', course: '1', theoryUnits: 2 }],
     });
@@ -305,7 +314,7 @@ describe('updateAttendanceRecord', () => {
 describe('deleteSession', () => {
   test('removes rows, upload log row and history, so the file imports again without a duplicate warning', () => {
     const { s, f } = fresh();
-    s.commitSessions([summary('s1', [])], false);
+    commitSessions(s, [summary('s1', [])], false);
     uploaded(f, 'up', ['S1'], ['S2']);
     let snap = s.deleteSession('s1');
     assert.deepEqual(rowsOf(snap, 's1'), {});
@@ -313,7 +322,7 @@ describe('deleteSession', () => {
     snap = s.deleteSession('up');
     assert.deepEqual(rowsOf(snap, 'up'), {});
     assert.equal(snap.uploadedSessions.length, 0);
-    assert.doesNotThrow(() => s.commitSessions([summary('s1', [])], false));
+    assert.doesNotThrow(() => commitSessions(s, [summary('s1', [])], false));
     // An unknown id is no error.
     assert.doesNotThrow(() => s.deleteSession('never-stored'));
   });

@@ -10,6 +10,7 @@ import {
   student,
   subject,
 } from '../database/storeFolder.js';
+import { commitSessions } from '../helpers/storeAnswers.js';
 
 const folders: StoreFolder[] = [];
 function fresh(): StoreFolder {
@@ -51,7 +52,7 @@ describe('the empty state and reading', () => {
   test('readData orders students by stage, group and name, and attaches exemptions', () => {
     const f = fresh();
     const s = f.make();
-    s.writeData({
+    s.storeState({
       students: [
         student('1', 'zeta', 'B', 'S1'),
         student('2', 'Beta', 'A', 'S1', ['02', '01']),
@@ -290,7 +291,7 @@ describe('storing a snapshot', () => {
   test('a validation failure writes nothing', () => {
     const f = fresh();
     const s = f.make();
-    s.writeData(smallRegister());
+    s.storeState(smallRegister());
     const before = f.bytes();
     assert.throws(() => s.saveSubjects([subject('01', 'x', 'S', { course: '7' })]));
     assert.ok(f.bytes().equals(before));
@@ -348,7 +349,7 @@ describe('storing a snapshot', () => {
         present: false,
       },
     ] as never[];
-    s.writeData(reg);
+    s.storeState(reg);
     const snap = s.readData();
     assert.deepEqual(snap.students.find((x) => x.id === 'S4')?.satisfiedSubjectIds, []);
     assert.deepEqual(snap.students.find((x) => x.id === 'S3')?.satisfiedSubjectIds, ['02']);
@@ -363,7 +364,7 @@ describe('storing a snapshot', () => {
     const s = f.make();
     s.saveSettings({ activeEntityId: 'ent-1' });
     s.markEntityChanged('ent-1');
-    s.writeData({ ...smallRegister(), settings: { semesterWeeks: 16, activeEntityId: 'other' } });
+    s.storeState({ ...smallRegister(), settings: { semesterWeeks: 16, activeEntityId: 'other' } });
     const rows = settingRows(f);
     assert.equal(rows.active_entity_id, 'ent-1');
     assert.equal(rows.semester_weeks, '16');
@@ -382,7 +383,7 @@ describe('storing a snapshot', () => {
   test('a stage listing one group twice fails with the uniqueness error and changes nothing', () => {
     const f = fresh();
     const s = f.make();
-    s.writeData(smallRegister());
+    s.storeState(smallRegister());
     const before = f.bytes();
     // The engine's uniqueness error, said in Arabic with the repeated value.
     assert.equal(
@@ -416,7 +417,7 @@ describe('storing a snapshot', () => {
         present: true,
       },
     ] as never[];
-    s.writeData(reg);
+    s.storeState(reg);
     s.saveStudents(reg.students.filter((x) => x.id !== 'S1'));
     let snap = s.readData();
     assert.deepEqual(
@@ -463,7 +464,7 @@ describe('saveSettings', () => {
       failureOf(() => s.saveStudents([])),
       'عدد أسابيع الفصل يجب أن يكون بين 1 و52.',
     );
-    assert.equal(s.writeSettings({ semesterWeeks: 15 }).settings.semesterWeeks, 15);
+    assert.equal(s.saveSettings({ semesterWeeks: 15 }).settings.semesterWeeks, 15);
     assert.doesNotThrow(() => s.saveStudents([]));
   });
 });
@@ -472,8 +473,9 @@ describe('bulk deletions', () => {
   function populated() {
     const f = fresh();
     const s = f.make();
-    s.writeData(smallRegister());
-    s.commitSessions(
+    s.storeState(smallRegister());
+    commitSessions(
+      s,
       [
         {
           sessionId: 'sess-1',
@@ -628,9 +630,10 @@ describe('department scale', () => {
       student(`ST${i}`, `طالب ${i}`, `G${i % 6}`, `المرحلة ${i % 2}`),
     );
     const subjects = Array.from({ length: 10 }, (_, i) => subject(`${10 + i}`, `مادة ${i}`, `المرحلة ${i % 2}`));
-    s.writeData({ students, subjects });
+    s.storeState({ students, subjects });
     for (let batch = 0; batch < 5; batch++) {
-      s.commitSessions(
+      commitSessions(
+        s,
         Array.from({ length: 20 }, (_, k) => {
           const n = batch * 20 + k;
           const subj = subjects[n % 10];

@@ -16,6 +16,7 @@ import {
 import type { WorkContext } from '../../src/core/workContext.js';
 import { AttendanceStore } from '../../src/database/index.js';
 import type { OpenDialogOptions } from '../../src/shell/types.js';
+import { commitSessions } from '../helpers/storeAnswers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'session-files-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -318,7 +319,7 @@ describe('previewing session files', () => {
       { id: '2003', name: 'بشير' },
       { id: '3005', name: 'طالب 3005' },
     ]);
-    ctx.store.commitSessions([preview], false);
+    commitSessions(ctx.store, [preview], false);
     const added = ctx.store.readData().students.filter((s) => s.id !== '1001');
     assert.deepEqual(added.map((s) => ({ id: s.id, name: s.name })).sort(byId), [...preview.newStudents].sort(byId));
     // Once they are in the register, the same file adds nobody.
@@ -335,7 +336,7 @@ describe('previewing session files', () => {
     });
     const ctx = context();
     const [first] = await previewAttendance(ctx, [original], 'id', null);
-    ctx.store.commitSessions([first], false);
+    commitSessions(ctx.store, [first], false);
     const before = fs.readFileSync(ctx.store.databaseFile);
     const [same] = await previewAttendance(ctx, [original], 'id', null);
     const [again] = await previewAttendance(ctx, [reexport], 'id', null);
@@ -357,7 +358,7 @@ describe('previewing session files', () => {
     const ctx = context();
     const [first] = await previewAttendance(ctx, [sessionFile(fixture)], 'id', null);
     assert.match(first.sessionId, /^legacy-[0-9a-f]{32}$/);
-    ctx.store.commitSessions([first], false);
+    commitSessions(ctx.store, [first], false);
     const [again] = await previewAttendance(
       ctx,
       [sessionFile(typicalSession({ session_id: null, lecturer_name: 'ب' }))],
@@ -386,7 +387,7 @@ describe('previewing session files', () => {
     const [first] = list;
     const ctx = context();
     const [stored] = await previewAttendance(ctx, [changed], 'id', null);
-    ctx.store.commitSessions([stored], false);
+    commitSessions(ctx.store, [stored], false);
     const [h1, h2] = await previewAttendance(ctx, [a, a], 'id', null);
     assert.equal(h1.duplicateType, 'conflict');
     assert.equal(h2.duplicateType, 'exact');

@@ -42,7 +42,7 @@ test('a whole-state save whose lists are missing or not lists is refused and cha
   dirs.push(dir);
   const places = resolvePlaces({ ZORVILA_APPDATA_ROOT: dir, ZORVILA_BACKUP_DIR: dir });
   const store = new AttendanceStore({ databaseFile: places.databaseFile });
-  store.writeData(REGISTER);
+  store.storeState(REGISTER);
   const app = {
     store,
     places,

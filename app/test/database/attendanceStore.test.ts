@@ -5,6 +5,7 @@ import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
 import type { SessionSummary } from '../../src/database/attendance.js';
 import { AttendanceStore } from '../../src/database/index.js';
+import { commitSessions } from '../helpers/storeAnswers.js';
 
 const FIRST = 'Zorvila@2026';
 
@@ -48,7 +49,7 @@ describe('attendance operations of the store', () => {
   });
 
   test('a commit answers the snapshot it committed, and the file holds it', () => {
-    const snapshot = h.store.commitSessions([summary()], false);
+    const snapshot = commitSessions(h.store, [summary()], false);
     const byStudent = Object.fromEntries(snapshot.attendance.map((r) => [r.studentId, r.present]));
     assert.deepEqual(byStudent, { S1: true, S2: false });
     assert.deepEqual(h.store.importStatus('sess-1', 'other', 'h1'), {
@@ -60,16 +61,16 @@ describe('attendance operations of the store', () => {
   });
 
   test('only the literal true allows duplicates', () => {
-    h.store.commitSessions([summary()], false);
-    assert.throws(() => h.store.commitSessions([summary()], 'true'), { message: 'الجلسة sess-1 مستوردة مسبقاً.' });
+    commitSessions(h.store, [summary()], false);
+    assert.throws(() => commitSessions(h.store, [summary()], 'true'), { message: 'الجلسة sess-1 مستوردة مسبقاً.' });
     assert.equal(
-      h.store.commitSessions([summary({ absent: [] })], true).attendance.filter((r) => !r.present).length,
+      commitSessions(h.store, [summary({ absent: [] })], true).attendance.filter((r) => !r.present).length,
       0,
     );
   });
 
   test('failed operations leave the file byte for byte as it was', () => {
-    h.store.commitSessions([summary()], false);
+    commitSessions(h.store, [summary()], false);
     const before = fs.readFileSync(h.file);
     assert.throws(
       () => h.store.updateAttendanceRecord({ sessionId: 'sess-1', studentId: 'S2', present: true, excuseReason: '' }),
@@ -81,7 +82,8 @@ describe('attendance operations of the store', () => {
       message: 'سجل الحضور المطلوب غير موجود.',
     });
     assert.throws(() =>
-      h.store.commitSessions(
+      commitSessions(
+        h.store,
         [summary({ sessionId: 'x', absent: [{ id: 'Z', name: 'أحمد علي', group: 'A', stage: '' }] })],
         true,
       ),
@@ -98,7 +100,7 @@ describe('attendance operations of the store', () => {
   });
 
   test('an excuse and a deletion answer the new snapshot', () => {
-    h.store.commitSessions([summary()], false);
+    commitSessions(h.store, [summary()], false);
     const excused = h.store.updateAttendanceRecord({
       sessionId: 'sess-1',
       studentId: 's2',

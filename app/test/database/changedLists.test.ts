@@ -10,6 +10,7 @@ import { readAttendanceJson, WHOLE_ATTENDANCE_TOO_LARGE } from '../../src/databa
 import { AttendancePairs, PairLearning } from '../../src/database/attendancePairs.js';
 import type { AttendanceStore } from '../../src/database/index.js';
 import { readSnapshotFrom } from '../../src/database/snapshot.js';
+import { commitSessions } from '../helpers/storeAnswers.js';
 import { newStore, student, subject } from './storeFixtures.js';
 
 const summary = (sessionId: string, absent: string[], subjectId = '01') => ({
@@ -25,12 +26,12 @@ const summary = (sessionId: string, absent: string[], subjectId = '01') => ({
 
 function department(): AttendanceStore {
   const store = newStore();
-  store.writeData({
+  store.storeState({
     stages: [{ name: 'الأولى', groups: ['أ'] }],
     subjects: [subject('01', 'برمجة'), subject('02', 'شبكات')],
     students: ['S1', 'S2', 'S3', 's4'].map((id) => student(id, `طالب ${id}`)),
   });
-  store.commitSessions([summary('A', ['S1']), summary('B', ['S2'], '02')], false);
+  commitSessions(store, [summary('A', ['S1']), summary('B', ['S2'], '02')], false);
   return store;
 }
 

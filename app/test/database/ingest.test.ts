@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { absenceCases } from '../../src/common/absence.js';
 import type { Lecturer } from '../../src/common/types.js';
 import type { AttendanceStore, ChangeMark, Db } from '../../src/database/index.js';
+import { commitSessions } from '../helpers/storeAnswers.js';
 import { contents, departmentStore, pairedLecturer, rowsOf } from './lecturerFixtures.js';
 import { student } from './storeFixtures.js';
 
@@ -428,7 +429,8 @@ describe('uploaded sessions in the reports', () => {
     ];
     const imported = departmentStore();
     imported.saveSettings({ semesterWeeks: 2 });
-    imported.commitSessions(
+    commitSessions(
+      imported,
       lectures.map((lecture) => ({
         sessionId: lecture.id,
         fileHash: `f${lecture.id}`,

@@ -12,7 +12,7 @@ import { newStore, student, subject } from './storeFixtures.js';
  */
 export function departmentStore(): AttendanceStore {
   const store = newStore();
-  store.writeData({
+  store.storeState({
     stages: [
       { name: 'المرحلة 2', groups: ['A', 'B'] },
       { name: 'الأولى', groups: ['A'] },

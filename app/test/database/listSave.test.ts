@@ -81,7 +81,7 @@ function storeRegister(store: AttendanceStore, rng: Random): Register {
       }
     }
   }
-  store.writeData({ stages: STAGES, students, subjects, attendance, settings: { semesterWeeks: 15 } });
+  store.storeState({ stages: STAGES, students, subjects, attendance, settings: { semesterWeeks: 15 } });
   return { students, subjects };
 }
 
@@ -263,7 +263,9 @@ function plainSave(store: AttendanceStore, member: RegisterList, list: unknown[]
 
 function shortSave(store: AttendanceStore, member: RegisterList, list: unknown[], snapshot: boolean): unknown {
   const mark = { entityId: 'admin_dept' };
-  return snapshot ? store.saveListAndRead(member, list, mark) : store[SAVE[member]](list, mark);
+  if (!snapshot) return store[SAVE[member]](list, mark);
+  store.storeList(member, list, mark);
+  return store.readData();
 }
 
 /**
@@ -379,7 +381,7 @@ describe('list saves keep the stored attendance', () => {
 
   test('a student id changed only in a letter SQLite does not fold fails as it always did', () => {
     const store = newStore();
-    store.writeData({
+    store.storeState({
       students: [student('Éa1', 'طالب')],
       subjects: [subject('01', 'مادة')],
       attendance: [record('x', 'Éa1', '01')],
@@ -395,7 +397,7 @@ describe('list saves keep the stored attendance', () => {
 
   test('removing a student or a subject, or an exemption, drops exactly its rows', () => {
     const store = newStore();
-    store.writeData({
+    store.storeState({
       students: [student('S1', 'أحمد'), student('S2', 'علي'), student('S3', 'سعد')],
       subjects: [subject('01', 'تشريح'), subject('02', 'كيمياء')],
       attendance: ['a', 'b'].flatMap((session) =>

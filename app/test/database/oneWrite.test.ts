@@ -12,6 +12,7 @@ import { createOperationTable } from '../../src/core/operations.js';
 import { firstRunPassword } from '../../src/database/accounts.js';
 import { AttendanceStore } from '../../src/database/index.js';
 import { ScriptedDialogs } from '../core/workbooks/helpers.js';
+import { commitSessions } from '../helpers/storeAnswers.js';
 import { dbFileIn, inspect, student, tempDir } from './storeFixtures.js';
 
 const ENTITY = 'admin_dept';
@@ -88,13 +89,13 @@ async function harness(): Promise<Harness> {
   const file = dbFileIn(dir);
   const counter = new CommitCounter(file);
   const store = new AttendanceStore({ databaseFile: file });
-  store.writeData({
+  store.storeState({
     ...store.readData(),
     stages: [{ name: 'الأولى', groups: ['أ'] }],
     subjects: [subject('01', 'تشريح'), subject('02', 'كيمياء', 2, 2)],
     students: ['S1', 'S2', 'S3'].map((id) => student(id, `طالب ${id}`)),
   });
-  store.commitSessions([summary('sess-1', ['S2'])], false);
+  commitSessions(store, [summary('sess-1', ['S2'])], false);
   const dialogs = new ScriptedDialogs();
   const app = {
     store,

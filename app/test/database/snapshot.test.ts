@@ -5,7 +5,7 @@ import type { AttendanceStore } from '../../src/database/index.js';
 import { inspect, newStore, record, setting, student, subject } from './storeFixtures.js';
 
 function register(store: AttendanceStore) {
-  store.writeData({
+  store.storeState({
     stages: [{ name: 'الأولى', groups: ['أ', 'ب'] }, 'الثانية'],
     students: [
       student('S1', 'Ali', 'الأولى', 'أ', ['02']),
@@ -88,7 +88,7 @@ describe('storing a snapshot', () => {
         { message: 'يوجد تكرار في المواد المستوفاة للطالب S1: ab.' },
       ],
       ['a list that is not a list', () => store.saveStudents('nobody'), { message: 'البيانات المرسلة غير صالحة.' }],
-      ['no data at all', () => store.writeData(null), { message: 'البيانات المرسلة غير صالحة.' }],
+      ['no data at all', () => store.storeState(null), { message: 'البيانات المرسلة غير صالحة.' }],
     ];
     const bytes = fs.readFileSync(store.databaseFile);
     for (const [label, run, error] of failures) {
@@ -129,7 +129,7 @@ describe('storing a snapshot', () => {
 
   test('a student given an exemption for a subject of another stage stores none, yet loses the rows', () => {
     const store = newStore();
-    store.writeData({
+    store.storeState({
       students: [student('S1', 'Ali', 'الأولى')],
       subjects: [subject('01', 'Math', 'الأولى'), subject('07', 'Law', 'الثانية')],
       attendance: [record('x', 'S1', '07'), record('y', 'S1', '01')],
@@ -148,7 +148,7 @@ describe('storing a snapshot', () => {
 describe('reading the snapshot', () => {
   test('orders lists as the window expects', () => {
     const store = newStore();
-    store.writeData({
+    store.storeState({
       stages: [{ name: 'B', groups: ['z', 'a'] }, { name: 'A' }],
       students: [
         student('1', 'zaid', 'B', 'g2'),
@@ -245,7 +245,7 @@ describe('saving settings', () => {
     store.saveSettings({ internetSyncEnabled: false });
     assert.equal(setting(file, 'internet_sync_enabled'), '0');
     store.saveSettings({ internetSyncEnabled: true });
-    snapshot = store.writeSettings({ connectionMode: 'internet_cloud' });
+    snapshot = store.saveSettings({ connectionMode: 'internet_cloud' });
     assert.equal(setting(file, 'connection_mode'), 'internet_cloud');
     assert.equal(setting(file, 'internet_sync_enabled'), '1');
 
@@ -261,7 +261,7 @@ describe('saving settings', () => {
     assert.equal(setting(file, 'bogus'), undefined);
     assert.equal(snapshot.settings.semesterWeeks, 60);
     // The next snapshot store then fails on the weeks until they are corrected.
-    assert.throws(() => store.writeData(store.readData()), { message: 'عدد أسابيع الفصل يجب أن يكون بين 1 و52.' });
+    assert.throws(() => store.storeState(store.readData()), { message: 'عدد أسابيع الفصل يجب أن يكون بين 1 و52.' });
   });
 });
 

@@ -29,20 +29,22 @@ describe('statement helpers', () => {
 describe('operations that answer the new snapshot', () => {
   test('answer exactly what a fresh read of the file gives', () => {
     const store = newStore();
-    const written = store.writeDataAndRead({
+    store.storeState({
       students: [student('S1', 'Ali'), student('S2', 'Omar')],
       subjects: [subject('', 'Math')],
       attendance: [record('a', 'S1', '01')],
     });
-    assert.deepEqual(written, store.readData());
-    assert.equal(written.subjects[0].id, '01');
+    const settled = store.saveSettings({ semesterWeeks: 14 });
+    assert.deepEqual(settled, store.readData());
+    assert.equal(settled.subjects[0].id, '01');
 
-    const listed = store.saveListAndRead('students', [student('S1', 'Ali')]);
-    assert.deepEqual(listed, store.readData());
-    assert.equal(listed.students.length, 1);
-    assert.equal(listed.attendance.length, 1);
+    store.storeList('students', [student('S1', 'Ali')]);
+    const emptied = store.deleteAllSubjects();
+    assert.deepEqual(emptied, store.readData());
+    assert.equal(emptied.students.length, 1);
+    assert.equal(emptied.attendance.length, 0);
 
-    assert.throws(() => store.saveListAndRead('stages', { name: 'x' }), { message: 'البيانات المرسلة غير صالحة.' });
+    assert.throws(() => store.storeList('stages', { name: 'x' }), { message: 'البيانات المرسلة غير صالحة.' });
   });
 
   test('a database file deleted behind the store is created anew, empty but for the schema step', () => {

@@ -17,7 +17,7 @@ function payloadOf(store: AttendanceStore, fields: Record<string, unknown>): Lec
 /** One stage written three ways across the register, and a first stage. */
 function spellingsStore(): AttendanceStore {
   const store = newStore();
-  store.writeData({
+  store.storeState({
     stages: [
       { name: '2', groups: ['A'] },
       { name: 'Stage 2', groups: ['B'] },

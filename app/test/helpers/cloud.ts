@@ -57,7 +57,7 @@ export interface Cloud {
 function seedDepartment(dataRoot: string): Cloud['lecturers'] {
   const store = new AttendanceStore({ databaseFile: resolvePlaces({ ZORVILA_APPDATA_ROOT: dataRoot }).databaseFile });
   try {
-    store.writeData(REGISTER);
+    store.storeState(REGISTER);
     store.saveSettings({ connectionMode: 'internet_cloud', internetSyncEnabled: true });
     const add = (name: string, subjectId: string) => {
       const before = new Set(store.getLecturers().map((l) => l.id));

@@ -24,12 +24,6 @@ export class AttendanceRecordsStore extends RegisterStore {
     this.withWrite((db) => commitSessionsOnDb(db, summaries, allowDuplicates === true), mark);
   }
 
-  /** `storeSessions` answering the new snapshot. */
-  commitSessions(summaries: unknown, allowDuplicates: unknown, mark?: ChangeMark): Snapshot {
-    this.storeSessions(summaries, allowDuplicates, mark);
-    return this.readData();
-  }
-
   /** Sets one record absent, excused or present (with its reason). */
   storeAttendanceChange(record: unknown, mark?: ChangeMark): void {
     const change = checkAttendanceChange(record);

@@ -67,23 +67,12 @@ export class RegisterStore extends StoreFiles {
   // Changes. Each comes in two forms: the one the operation table uses, which answers nothing (the
   // window learns the new state from the list versions), and the one that answers the new data.
 
-  /** Stores a whole snapshot-like value (`data` may be computed inside the write). */
+  /** Stores a whole snapshot-like value (`data` may be computed inside the write); answers the normalised data. */
   storeState(data: unknown | FromDb<unknown>, mark?: ChangeMark): NormalizedState {
     return this.withWrite((db) => {
       markAttendanceReplaced(db);
       return replaceStateOnDb(db, given(data, db));
     }, mark);
-  }
-
-  /** Stores a whole snapshot-like value; answers the normalised data. */
-  writeData(data: unknown, mark?: ChangeMark): NormalizedState {
-    return this.storeState(data, mark);
-  }
-
-  /** `writeData` answering the whole new snapshot. */
-  writeDataAndRead(data: unknown | FromDb<unknown>, mark?: ChangeMark): Snapshot {
-    this.storeState(data, mark);
-    return this.readData();
   }
 
   /**
@@ -106,12 +95,6 @@ export class RegisterStore extends StoreFiles {
   private replaceList(member: RegisterList, list: unknown, mark?: ChangeMark): NormalizedState {
     if (!Array.isArray(list)) throw new StoreError(INVALID_REQUEST);
     return this.runWrite((db) => saveListOnDb(db, member, list, mark, true, this.knownPairs));
-  }
-
-  /** `storeList` answering the whole new snapshot. */
-  saveListAndRead(member: RegisterList, list: unknown | FromDb<unknown>, mark?: ChangeMark): Snapshot {
-    this.storeList(member, list, mark);
-    return this.readData();
   }
 
   saveStudents(students: unknown, mark?: ChangeMark): NormalizedState {
@@ -195,9 +178,5 @@ export class RegisterStore extends StoreFiles {
   saveSettings(settings: Partial<Settings> | Record<string, unknown>, mark?: ChangeMark): Snapshot {
     this.storeSettings(settings, mark);
     return this.readData();
-  }
-
-  writeSettings(settings: Partial<Settings> | Record<string, unknown>): Snapshot {
-    return this.saveSettings(settings);
   }
 }

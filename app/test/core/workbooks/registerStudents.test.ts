@@ -9,7 +9,7 @@ import { newContext, rawWorkbook, writeSheets } from './helpers.js';
 const HEAD = ['الرقم الجامعي', 'اسم الطالب', 'المجموعة', 'المرحلة'];
 
 function seed(store: ReturnType<typeof newContext>['store']): void {
-  store.writeData({
+  store.storeState({
     ...store.readData(),
     stages: [{ name: 'الأولى', groups: ['أ'] }],
     subjects: [

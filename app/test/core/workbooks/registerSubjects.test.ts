@@ -15,7 +15,7 @@ const STORED: Subject[] = [
 ];
 
 function seed(store: Store): void {
-  store.writeData({ ...store.readData(), subjects: STORED });
+  store.storeState({ ...store.readData(), subjects: STORED });
 }
 
 function subjectsOf(store: Store): (string | number)[][] {

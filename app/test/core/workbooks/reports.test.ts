@@ -20,6 +20,7 @@ import {
 import type { WorkContext } from '../../../src/core/workContext.js';
 import { AttendanceStore } from '../../../src/database/index.js';
 import type { SaveDialogOptions } from '../../../src/shell/types.js';
+import { commitSessions } from '../../helpers/storeAnswers.js';
 import { record, register, student, subject } from './reportsFixture.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'reports-'));
@@ -48,7 +49,7 @@ function storeHolding(snapshot: Snapshot): AttendanceStore {
   const store = new AttendanceStore({
     databaseFile: path.join(fs.mkdtempSync(path.join(dir, 'db-')), 'attendance.sqlite'),
   });
-  store.writeData(snapshot);
+  store.storeState(snapshot);
   store.withWrite((db) => {
     const insert = db.prepare(
       `INSERT INTO uploaded_sessions_log (session_id, lecturer_username, lecturer_name, subject_id, subject_name,
@@ -293,7 +294,7 @@ describe('saving the reports', () => {
 
   test('from a committed session file to the stage workbook on a real store', async () => {
     const store = new AttendanceStore({ databaseFile: path.join(dir, 'store', 'attendance.sqlite') });
-    store.writeData({
+    store.storeState({
       ...store.emptyState(),
       subjects: [subject({ subjectMode: 1, practicalUnits: 0 })],
       students: [
@@ -308,7 +309,7 @@ describe('saving the reports', () => {
     const target = path.join(dir, 'from-store.xlsx');
     const ctx = { ...context(store.emptyState(), target), store };
     const summaries = await previewAttendance(ctx, [file], 'id', null);
-    store.commitSessions(summaries, false);
+    commitSessions(store, summaries, false);
     assert.equal(await exportStage(ctx, { stage: 'الأولى', course: '1' }), true);
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile(target);
