@@ -2,7 +2,7 @@
 // sealed envelopes both ways, pairing codes and links, the upload a finished roll becomes.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { open as departmentOpen, seal as departmentSeal } from '../../app/src/server/relayEnvelope.js';
+import { open as departmentOpen, seal as departmentSeal } from '../../app/src/server/relayClient/relayEnvelope.js';
 import { open, roomKey, seal } from '../src/protocol/envelope.js';
 import { PAIR_CODE_TEXTS, pairLink, readPairCode } from '../src/protocol/pairCode.js';
 import { roomSocketUrl } from '../src/protocol/relayClient.js';

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import type { DepartmentInfo, LecturerSyncPayload, SessionUploadPayload } from '../../app/src/common/lecturerSync.js';
 import type { PairedLecturer } from '../../app/src/common/pairing.js';
-import { open, seal } from '../../app/src/server/relayEnvelope.js';
-import { socketUrl } from '../../app/src/server/relaySocketUrl.js';
+import { open, seal } from '../../app/src/server/relayClient/relayEnvelope.js';
+import { socketUrl } from '../../app/src/server/relayClient/relaySocketUrl.js';
 import {
   DepartmentRefusal,
   type PairOutcome,

@@ -3,7 +3,7 @@
 import type { EventEmitter } from 'node:events';
 import type { AppPlaces, EditionMetadata } from '../edition.js';
 import type { LanServer } from '../server/lanServer.js';
-import type { RelayManager } from '../server/relayManager.js';
+import type { RelayManager } from '../server/relayClient/relayManager.js';
 import type { PdfPrinter } from '../shell/types.js';
 import type { AccountPreferences } from './accountPreferences.js';
 import type { WorkContext } from './workContext.js';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Lecturer, Snapshot } from '../../src/common/types.js';
-import { startRelay } from '../server/relayKit.js';
+import { startRelay } from '../server/relayClient/relayKit.js';
 import { openWindow, type TestWindow } from './harness.js';
 
 type Relay = Awaited<ReturnType<typeof startRelay>>;

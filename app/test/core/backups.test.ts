@@ -20,7 +20,7 @@ import {
 import { AttendanceStore } from '../../src/database/index.js';
 import { EDITION_METADATA, resolvePlaces } from '../../src/edition.js';
 import { LanServer } from '../../src/server/lanServer.js';
-import { RelayManager } from '../../src/server/relayManager.js';
+import { RelayManager } from '../../src/server/relayClient/relayManager.js';
 import type { DialogHost, MessageBoxOptions } from '../../src/shell/types.js';
 
 const made: string[] = [];

@@ -3,7 +3,7 @@
 // jitter, started afresh once a connection has held), on the timers the test gives.
 
 import { type RelayRoom, RelayTransport, type RelayTransportOptions } from '../../../tools/phone/index.js';
-import { type RelayTimingValues, reconnectDelay } from '../../src/server/relayTiming.js';
+import { type RelayTimingValues, reconnectDelay } from '../../src/server/relayClient/relayTiming.js';
 
 export class ReconnectingPhone {
   /** Connections that closed under the phone (its own stop not counted). */

@@ -10,7 +10,7 @@ import { newSecret } from '../../../relay/test/kit.js';
 import type { PhoneIdentity } from '../../../tools/phone/index.js';
 import type { PairQrPayload } from '../../src/common/pairing.js';
 import type { AttendanceRecord, UploadedSession } from '../../src/common/types.js';
-import { seal } from '../../src/server/relayEnvelope.js';
+import { seal } from '../../src/server/relayClient/relayEnvelope.js';
 import { writeSessionFile } from '../blackbox/files.kit.js';
 import { type Cloud, type PhoneInRoom, STAGE, startCloud, until } from '../helpers/cloud.js';
 

@@ -12,9 +12,9 @@ import { request as httpsRequest } from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { hostKeyOf, newSecret, roomOf } from '../../../relay/test/kit.js';
 import { HUB_EVENTS } from '../../src/common/hubEvents.js';
-import { RelayManager } from '../../src/server/relayManager.js';
-import { RELAY_TIMING, type RelayTimingValues } from '../../src/server/relayTiming.js';
-import type { RelayLink, RelayRequest, RelayStatusEvent } from '../../src/server/relayTypes.js';
+import { RelayManager } from '../../src/server/relayClient/relayManager.js';
+import { RELAY_TIMING, type RelayTimingValues } from '../../src/server/relayClient/relayTiming.js';
+import type { RelayLink, RelayRequest, RelayStatusEvent } from '../../src/server/relayClient/relayTypes.js';
 import { ReconnectingPhone } from '../helpers/reconnectingPhone.js';
 import { type RelayFleet, startRelayFleet, waitFor } from '../helpers/relayFleet.js';
 

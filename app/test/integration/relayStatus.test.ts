@@ -6,7 +6,7 @@ import type { RelayStatusSummary } from '../../src/common/relayStatus.js';
 import type { Lecturer } from '../../src/common/types.js';
 import { firstRunPassword } from '../../src/database/accounts.js';
 import { type Backend, startBackend } from '../helpers/backend.js';
-import { startRelay } from '../server/relayKit.js';
+import { startRelay } from '../server/relayClient/relayKit.js';
 
 type RelayEvent = Partial<RelayStatusSummary> & { roomId?: string; connected?: boolean };
 

@@ -11,8 +11,8 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import type { PairQrPayload } from '../../src/common/pairing.js';
 import type { AttendanceRecord, PairedDevice, UploadedSession } from '../../src/common/types.js';
-import { open, seal } from '../../src/server/relayEnvelope.js';
-import { socketUrl } from '../../src/server/relaySocketUrl.js';
+import { open, seal } from '../../src/server/relayClient/relayEnvelope.js';
+import { socketUrl } from '../../src/server/relayClient/relaySocketUrl.js';
 import { type Cloud, STAGE, startCloud, until } from '../helpers/cloud.js';
 import { LanPhone, type LanReply, lanCall } from '../helpers/lanPhone.js';
 

@@ -14,7 +14,7 @@ import {
 } from '../../../tools/phone/index.js';
 import { parsePhoneCommand } from '../../../tools/phone.js';
 import type { PairQrPayload } from '../../src/common/pairing.js';
-import { open, seal } from '../../src/server/relayEnvelope.js';
+import { open, seal } from '../../src/server/relayClient/relayEnvelope.js';
 import { addLecturer, departmentStore } from '../database/lecturerFixtures.js';
 
 const CODE: PairQrPayload = {

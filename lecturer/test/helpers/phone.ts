@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page, type WebSocketRoute } from 'playwright-core';
-import { open } from '../../../app/src/server/relayEnvelope.js';
+import { open } from '../../../app/src/server/relayClient/relayEnvelope.js';
 import { readPng } from '../../../app/test/helpers/png.js';
 import { buildLecturerApp } from '../../scripts/build.js';
 

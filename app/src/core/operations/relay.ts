@@ -1,7 +1,7 @@
 import type { AppContext } from '../appContext.js';
 import { desktopSessionMark } from '../desktopSession.js';
 import { relayAddressOf, saveRelayAddress } from '../relayAddress.js';
-import { checkedRelayStatus } from '../relayStatus.js';
+import { checkedRelayStatus } from '../relayStatusReport.js';
 import { asObject, type OperationGroup, signedIn } from './table.js';
 
 /** The relay connections' state for the settings page and the sidebar. */

@@ -1,5 +1,5 @@
-// The relay connections as the window is told about them: the relay manager's rooms, the address in
-// force and whether internet sync is stored as on.
+// The back end's side of the relay status: its relay connections as the window is told about them
+// (the relay manager's rooms, the address in force, whether internet sync is stored as on).
 import type { RelayStatusSummary } from '../common/relayStatus.js';
 import { readSettings } from '../database/settings.js';
 import type { AppContext } from './appContext.js';

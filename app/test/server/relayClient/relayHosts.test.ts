@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { createRelayHostRefresh } from '../../src/server/relayHosts.js';
-import type { RelayRequestHandler } from '../../src/server/relayTypes.js';
-import { addLecturer, departmentStore, runSql } from '../database/lecturerFixtures.js';
-import { newStore } from '../database/storeFixtures.js';
+import { createRelayHostRefresh } from '../../../src/server/relayClient/relayHosts.js';
+import type { RelayRequestHandler } from '../../../src/server/relayClient/relayTypes.js';
+import { addLecturer, departmentStore, runSql } from '../../database/lecturerFixtures.js';
+import { newStore } from '../../database/storeFixtures.js';
 import { hostedAt, linkFor, newManager, startRelay, until } from './relayKit.js';
 
 const cleanups: Array<() => Promise<unknown>> = [];

@@ -2,8 +2,8 @@
 // (a flood of replayed frames, a phone gone wrong) is dropped before it is opened, so it never
 // reaches the store or the window's bridge; each room says so in at most one log line a minute.
 
-import type { Clock } from './clock.js';
-import { type BucketRule, TokenBuckets } from './tokenBuckets.js';
+import type { Clock } from '../clock.js';
+import { type BucketRule, TokenBuckets } from '../tokenBuckets.js';
 
 export const ROOM_REQUESTS: BucketRule = { burst: 100, perSecond: 20 };
 const LOG_EVERY_MS = 60_000;

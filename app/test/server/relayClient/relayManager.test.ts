@@ -3,10 +3,10 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { WebSocketServer } from 'ws';
-import { seal } from '../../src/server/relayEnvelope.js';
-import { answerUnknownRequestType } from '../../src/server/relayReplies.js';
-import { RELAY_TIMING, reconnectDelay } from '../../src/server/relayTiming.js';
-import type { RelayLink, RelayRequest, RelayRequestHandler } from '../../src/server/relayTypes.js';
+import { seal } from '../../../src/server/relayClient/relayEnvelope.js';
+import { answerUnknownRequestType } from '../../../src/server/relayClient/relayReplies.js';
+import { RELAY_TIMING, reconnectDelay } from '../../../src/server/relayClient/relayTiming.js';
+import type { RelayLink, RelayRequest, RelayRequestHandler } from '../../../src/server/relayClient/relayTypes.js';
 import {
   ask,
   connect,

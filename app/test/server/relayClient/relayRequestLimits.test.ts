@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { RoomRequestLimits } from '../../src/server/relayRequestLimits.js';
-import { TokenBuckets } from '../../src/server/tokenBuckets.js';
+import { RoomRequestLimits } from '../../../src/server/relayClient/relayRequestLimits.js';
+import { TokenBuckets } from '../../../src/server/tokenBuckets.js';
 
 describe('requests a room may bring', () => {
   test('100 at once, then 20 a second; what is dropped is logged once a minute per room', () => {

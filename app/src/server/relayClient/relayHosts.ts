@@ -1,7 +1,7 @@
 // Which rooms the relay manager hosts: the active relay links while internet sync is on, none
 // otherwise. Runs at start-up, after the settings are saved and whenever a phone is paired.
-import type { AttendanceStore } from '../database/index.js';
-import { readSettings } from '../database/settings.js';
+import type { AttendanceStore } from '../../database/index.js';
+import { readSettings } from '../../database/settings.js';
 import type { RelayManager } from './relayManager.js';
 import type { RelayLink, RelayRequestHandler } from './relayTypes.js';
 

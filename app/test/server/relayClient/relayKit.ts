@@ -2,13 +2,13 @@
 // of a room, for the relay client's tests.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { type RelayServerOptions, type RunningRelay, startRelayServer } from '../../../relay/src/index.js';
-import { connect, hostKeyOf, newSecret, type Peer, roomOf, until } from '../../../relay/test/kit.js';
-import { HUB_EVENTS } from '../../src/common/hubEvents.js';
-import { open, seal } from '../../src/server/relayEnvelope.js';
-import { RelayManager } from '../../src/server/relayManager.js';
-import type { RelayLink, RelayStatusEvent } from '../../src/server/relayTypes.js';
-import { ManualClock } from '../helpers/manualClock.js';
+import { type RelayServerOptions, type RunningRelay, startRelayServer } from '../../../../relay/src/index.js';
+import { connect, hostKeyOf, newSecret, type Peer, roomOf, until } from '../../../../relay/test/kit.js';
+import { HUB_EVENTS } from '../../../src/common/hubEvents.js';
+import { open, seal } from '../../../src/server/relayClient/relayEnvelope.js';
+import { RelayManager } from '../../../src/server/relayClient/relayManager.js';
+import type { RelayLink, RelayStatusEvent } from '../../../src/server/relayClient/relayTypes.js';
+import { ManualClock } from '../../helpers/manualClock.js';
 
 export { connect, hostKeyOf, newSecret, type Peer, roomOf, until };
 

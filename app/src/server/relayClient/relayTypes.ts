@@ -2,9 +2,9 @@
 // in it, the handler that answers them and the status the window is told about.
 
 /** One hosted relay room, for one lecturer (the store's relay link). */
-export type { RelayLink } from '../common/pairing.js';
+export type { RelayLink } from '../../common/pairing.js';
 
-import type { RelayLink } from '../common/pairing.js';
+import type { RelayLink } from '../../common/pairing.js';
 
 /** An opened request from the phone: `type`, `messageId` and the fields of its type. */
 export type RelayRequest = Record<string, unknown>;

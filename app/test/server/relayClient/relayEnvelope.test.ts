@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { open, seal } from '../../src/server/relayEnvelope.js';
-import { socketUrl } from '../../src/server/relaySocketUrl.js';
+import { open, seal } from '../../../src/server/relayClient/relayEnvelope.js';
+import { socketUrl } from '../../../src/server/relayClient/relaySocketUrl.js';
 
 const secret = randomBytes(32).toString('base64url');
 const otherSecret = randomBytes(32).toString('base64url');

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, test } from 'node:test';
-import { HUB_EVENTS } from '../../src/common/hubEvents.js';
-import type { RelayLink } from '../../src/common/pairing.js';
-import type { Lecturer } from '../../src/common/types.js';
-import type { AttendanceStore } from '../../src/database/index.js';
-import { DEVICE_NOT_APPROVED, handleRelayHostRequest } from '../../src/server/relayHostRequests.js';
-import type { RelayRequest } from '../../src/server/relayTypes.js';
-import { addLecturer, contents, departmentStore, rowsOf } from '../database/lecturerFixtures.js';
+import { HUB_EVENTS } from '../../../src/common/hubEvents.js';
+import type { RelayLink } from '../../../src/common/pairing.js';
+import type { Lecturer } from '../../../src/common/types.js';
+import type { AttendanceStore } from '../../../src/database/index.js';
+import { DEVICE_NOT_APPROVED, handleRelayHostRequest } from '../../../src/server/relayClient/relayHostRequests.js';
+import type { RelayRequest } from '../../../src/server/relayClient/relayTypes.js';
+import { addLecturer, contents, departmentStore, rowsOf } from '../../database/lecturerFixtures.js';
 
 const RELAY_URL = 'http://127.0.0.1:8787';
 const ENTITY = 'admin_dept';

@@ -6,10 +6,10 @@ import net from 'node:net';
 import { after, describe, test } from 'node:test';
 import type { AppContext } from '../../src/core/appContext.js';
 import { relayAnswers, relayHealthUrl } from '../../src/core/relayProbe.js';
-import { checkedRelayStatus, relayStatusEvent, relayStatusSummary } from '../../src/core/relayStatus.js';
+import { checkedRelayStatus, relayStatusEvent, relayStatusSummary } from '../../src/core/relayStatusReport.js';
 import { EDITION_METADATA } from '../../src/edition.js';
 import { newStore } from '../database/storeFixtures.js';
-import { linkFor, newManager, startRelay, until } from '../server/relayKit.js';
+import { linkFor, newManager, startRelay, until } from '../server/relayClient/relayKit.js';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 after(async () => {

@@ -5,9 +5,9 @@
 // refuses is not met by every room of every department at the same moment.
 import type { EventEmitter } from 'node:events';
 import { WebSocket } from 'ws';
-import { HUB_EVENTS } from '../common/hubEvents.js';
-import { RELAY_HOST_KEY_HEADER } from '../common/relay.js';
-import { type Clock, systemClock, type TimerHandle } from './clock.js';
+import { HUB_EVENTS } from '../../common/hubEvents.js';
+import { RELAY_HOST_KEY_HEADER } from '../../common/relay.js';
+import { type Clock, systemClock, type TimerHandle } from '../clock.js';
 import { open, seal } from './relayEnvelope.js';
 import { failureReply, successReply } from './relayReplies.js';
 import { RoomRequestLimits } from './relayRequestLimits.js';
