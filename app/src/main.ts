@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describeFileError } from './common/fileErrors.js';
 import { HUB_EVENTS } from './common/hubEvents.js';
+import { DEFAULT_DEVICE_NAME, devicePairedMessage } from './common/messages.js';
 import { RELAY_URL_VARIABLE, relayServiceUrl } from './common/relay.js';
 import { AccountPreferences } from './core/accountPreferences.js';
 import type { AppContext } from './core/appContext.js';
@@ -207,12 +208,12 @@ function forwardHubEvents(app: AppContext): void {
       // a failed refresh leaves the rooms as they were; the event still reaches the window
     }
     app.events.sendEvent(HUB_EVENTS.devicePairing, value);
-    const deviceName = String(value?.deviceName ?? '').trim() || 'هاتف تدريسي';
+    const deviceName = String(value?.deviceName ?? '').trim() || DEFAULT_DEVICE_NAME;
     // An approved phone that asked for another account was left as it was; the department decides.
     if (value?.accountChangeRequested === true) {
       app.dialogs.notify({ title: 'Zorvila — ربط جهاز', body: `طلب تغيير حساب الهاتف ${deviceName}` });
     } else {
-      app.dialogs.notify({ title: 'Zorvila — ربط جهاز', body: `تم ربط ${deviceName} بنجاح.` });
+      app.dialogs.notify({ title: 'Zorvila — ربط جهاز', body: devicePairedMessage(deviceName) });
     }
   });
   // The upload's own write has recorded the change mark (relay and LAN alike).

@@ -4,6 +4,7 @@
 // field. No Node modules here: the window bundles this file too.
 
 import { type AbsenceStatusKey, statusByKey } from './absence.js';
+import { INVALID_REQUEST } from './messages.js';
 import { counted, NOUNS } from './plural.js';
 
 /** The grades that get a letter, mildest first: a notice or worse. */
@@ -111,8 +112,6 @@ const PLACEHOLDER = /\{([^{}\n]*)\}/g;
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
 const MAX_MESSAGES = 8;
 
-export const INVALID_WORDING = 'البيانات المرسلة غير صالحة.';
-
 /**
  * Checks the wording the settings page sends: every grade with its three texts, each not blank,
  * within its length, the title on one line, no control characters and no placeholder this system
@@ -120,7 +119,7 @@ export const INVALID_WORDING = 'البيانات المرسلة غير صالح�
  * one per line).
  */
 export function checkLetterWording(raw: unknown): LetterWording {
-  if (!isRecord(raw)) throw new Error(INVALID_WORDING);
+  if (!isRecord(raw)) throw new Error(INVALID_REQUEST);
   const messages: string[] = [];
   const wording = defaultLetterWording();
   for (const grade of LETTER_GRADES) {

@@ -4,6 +4,7 @@
 
 import type { LetterGrade } from './letterWording.js';
 import { isLetterGrade } from './letterWording.js';
+import { INVALID_REQUEST } from './messages.js';
 import { counted, NOUNS } from './plural.js';
 import { textOf } from './text.js';
 
@@ -143,7 +144,6 @@ export const MAX_LETTER_PAGE = 500;
 /** Most letters a selection may name one by one. */
 export const MAX_SELECTION_EXCEPTIONS = 50_000;
 
-export const INVALID_LETTER_REQUEST = 'البيانات المرسلة غير صالحة.';
 export const NO_LETTERS_CHOSEN = 'لم يُحدَّد أي كتاب للإصدار.';
 export const NO_FORMAT_CHOSEN = 'اختر صيغة واحدة على الأقل: PDF أو Excel.';
 export const INVALID_LETTER_DATE = 'تاريخ الكتاب غير صالح.';
@@ -186,16 +186,16 @@ export function readLetterScope(raw: unknown): LetterScope {
     course: text(raw, 'course'),
     subjectId: text(raw, 'subjectId'),
   };
-  if (scope.status !== '' && !isLetterGrade(scope.status)) throw new Error(INVALID_LETTER_REQUEST);
+  if (scope.status !== '' && !isLetterGrade(scope.status)) throw new Error(INVALID_REQUEST);
   return scope;
 }
 
 function readPairs(list: unknown): LetterPair[] {
-  if (!Array.isArray(list)) throw new Error(INVALID_LETTER_REQUEST);
+  if (!Array.isArray(list)) throw new Error(INVALID_REQUEST);
   const pairs: LetterPair[] = [];
   for (const pair of list) {
     if (!Array.isArray(pair) || pair.length !== 2 || !pair.every((id) => typeof id === 'string' && id.trim() !== '')) {
-      throw new Error(INVALID_LETTER_REQUEST);
+      throw new Error(INVALID_REQUEST);
     }
     pairs.push([pair[0].trim(), pair[1].trim()]);
   }
@@ -203,22 +203,21 @@ function readPairs(list: unknown): LetterPair[] {
 }
 
 function readSelection(raw: unknown): LetterSelection {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(INVALID_LETTER_REQUEST);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(INVALID_REQUEST);
   const given = raw as Record<string, unknown>;
-  if (given.base !== 'unissued' && given.base !== 'all' && given.base !== 'none')
-    throw new Error(INVALID_LETTER_REQUEST);
+  if (given.base !== 'unissued' && given.base !== 'all' && given.base !== 'none') throw new Error(INVALID_REQUEST);
   if (Array.isArray(given.except) && given.except.length > MAX_SELECTION_EXCEPTIONS) {
-    throw new Error(INVALID_LETTER_REQUEST);
+    throw new Error(INVALID_REQUEST);
   }
   return { base: given.base, except: readPairs(given.except) };
 }
 
 /** The issuing request from whatever the window sent, or the Arabic message of what is wrong. */
 export function readLetterIssueRequest(raw: unknown): LetterIssueRequest {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(INVALID_LETTER_REQUEST);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(INVALID_REQUEST);
   const given = raw as Record<string, unknown>;
   const listed = given.listing !== undefined;
-  if (listed && (typeof given.listing !== 'string' || given.listing === '')) throw new Error(INVALID_LETTER_REQUEST);
+  if (listed && (typeof given.listing !== 'string' || given.listing === '')) throw new Error(INVALID_REQUEST);
   const pairs = listed ? [] : readPairs(given.pairs);
   const selection = listed ? readSelection(given.selection) : undefined;
   if (!listed && pairs.length === 0) throw new Error(NO_LETTERS_CHOSEN);
@@ -240,11 +239,11 @@ export function readLetterIssueRequest(raw: unknown): LetterIssueRequest {
 
 /** A page request from whatever the window sent. */
 export function readLetterPageRequest(raw: unknown): LetterPageRequest {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(INVALID_LETTER_REQUEST);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(INVALID_REQUEST);
   const given = raw as Record<string, unknown>;
   const whole = (value: unknown, fallback: number) =>
     typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : fallback;
-  if (typeof given.listing !== 'string' || given.listing === '') throw new Error(INVALID_LETTER_REQUEST);
+  if (typeof given.listing !== 'string' || given.listing === '') throw new Error(INVALID_REQUEST);
   return {
     listing: given.listing,
     offset: whole(given.offset, 0),

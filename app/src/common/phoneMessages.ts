@@ -5,6 +5,7 @@
 // ignored. The back end reads phone input only through these shapes (the window never imports them).
 
 import * as v from 'valibot';
+import { INVALID_REQUEST, PAIRING_CODE_UNKNOWN, UNKNOWN_LECTURER_MESSAGE, UPLOAD_INCOMPLETE } from './messages.js';
 import { hasHiddenCharacters, textOf } from './text.js';
 
 /** Thrown for a message that does not have its shape; the message is the one meant for the phone. */
@@ -40,8 +41,8 @@ export const SHAPE_TEXTS = {
   deviceName: 'اسم الجهاز غير صالح.',
   username: 'هوية حساب الهاتف غير صالحة.',
   messageId: 'معرف الرسالة غير صالح.',
-  pairingToken: 'رمز الربط غير صحيح.',
-  uploadIncomplete: 'بيانات الجلسة غير مكتملة.',
+  pairingToken: PAIRING_CODE_UNKNOWN,
+  uploadIncomplete: UPLOAD_INCOMPLETE,
   sessionId: 'معرف الجلسة غير صالح.',
   subjectId: 'معرف المادة في الجلسة غير صالح.',
   subjectName: 'اسم المادة في الجلسة غير صالح.',
@@ -56,8 +57,8 @@ export const SHAPE_TEXTS = {
   studentName: 'اسم طالب في قائمة الحضور غير صالح.',
   group: 'كروب طالب في قائمة الحضور غير صالح.',
   excuseReason: 'سبب العذر في قائمة الحضور غير صالح.',
-  invalidData: 'البيانات المرسلة غير صالحة.',
-  requestType: 'نوع رسالة التدريسي غير معروف.',
+  invalidData: INVALID_REQUEST,
+  requestType: UNKNOWN_LECTURER_MESSAGE,
 } as const;
 
 interface TextRule {

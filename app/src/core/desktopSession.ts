@@ -1,5 +1,6 @@
 // The desktop session: the department account signed in on this computer, held in memory only.
 
+import { NOT_AUTHORISED, SESSION_EXPIRED, USERNAME_FIXED } from '../common/messages.js';
 import type { DesktopSession, SessionView } from '../common/records.js';
 import { type ListVersions, type RawJson, VERSIONS_MEMBER, type VersionedState } from '../common/stateTransfer.js';
 import { norm, same } from '../common/text.js';
@@ -14,12 +15,8 @@ import { runConfirmedBackup } from './backups.js';
 /** The only account role that may sign in to this edition. */
 export const EDITION_ROLE = 'department';
 
-export const SESSION_EXPIRED = 'انتهت جلسة الدخول. يرجى تسجيل الدخول مجدداً.';
-export const NOT_AUTHORISED = 'هذا الحساب غير مخوّل لتنفيذ هذه العملية.';
 export const OTHER_ROLE_REFUSED = 'لا يمكن استخدام حساب دور آخر في هذه النسخة.';
 export const LEVEL_LOCKED = 'لا يمكن تغيير مستوى الحساب من الإعدادات.';
-export const USERNAME_FIXED = 'اسم المستخدم ثابت ولا يمكن تغييره.';
-export const INVALID_REQUEST = 'البيانات المرسلة غير صالحة.';
 
 export type { DesktopSession, SessionView };
 

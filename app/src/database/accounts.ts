@@ -1,3 +1,4 @@
+import { USERNAME_FIXED } from '../common/messages.js';
 import type { Db } from './connection.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
@@ -130,7 +131,6 @@ export interface AuthenticationResult {
 export const CREDENTIALS_REQUIRED = 'اسم المستخدم وكلمة المرور مطلوبة.';
 export const CREDENTIALS_WRONG = 'اسم المستخدم أو كلمة المرور غير صحيحة للدور المحدد.';
 export const OTHER_ACCOUNT = 'لا يمكن تعديل حساب آخر من الجلسة الحالية.';
-export const USERNAME_FIXED = 'اسم المستخدم ثابت ولا يمكن تغييره.';
 export const CREDENTIALS_CHANGED = 'تم تحديث بيانات الحساب وكلمة المرور بنجاح.';
 
 function text(value: unknown): string {

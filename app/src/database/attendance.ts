@@ -1,3 +1,4 @@
+import { EXCUSE_REASON_REQUIRED, PRESENT_REASON_REQUIRED } from '../common/messages.js';
 import type { DuplicateStatus, DuplicateType, ExistingImport } from '../common/sessionSummary.js';
 import { norm } from '../common/text.js';
 import type { Db } from './connection.js';
@@ -224,8 +225,8 @@ export function checkAttendanceChange(record: unknown): CheckedChange {
   const reason = text(record.excuseReason).trim();
   const present = Boolean(record.present);
   const excused = !present && Boolean(record.isExcused);
-  if (present && !reason) throw new Error('اكتب سبب تصحيح حالة الطالب إلى حاضر قبل الحفظ.');
-  if (excused && !reason) throw new Error('اكتب سبب العذر المشروع قبل الحفظ.');
+  if (present && !reason) throw new Error(PRESENT_REASON_REQUIRED);
+  if (excused && !reason) throw new Error(EXCUSE_REASON_REQUIRED);
   return { sessionId: text(record.sessionId), studentId: text(record.studentId).trim(), present, excused, reason };
 }
 

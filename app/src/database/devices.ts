@@ -1,6 +1,7 @@
 // Lecturer phones known to the department: pairing requests, their approval status, and the binding
 // of a phone's account to a lecturer.
 
+import { DEFAULT_DEVICE_NAME, INVALID_REQUEST } from '../common/messages.js';
 import type { DevicePairingStatus } from '../common/pairing.js';
 import { readPairRequest } from '../common/phoneMessages.js';
 import { norm } from '../common/text.js';
@@ -11,7 +12,6 @@ import { StoreError } from './normalize.js';
 import { insertNotification } from './notifications.js';
 import { readPairedDevices } from './snapshot.js';
 
-export const DEFAULT_DEVICE_NAME = 'هاتف تدريسي';
 export const DEVICE_STATUSES: readonly DeviceStatus[] = ['PENDING', 'APPROVED', 'REJECTED'];
 
 export const LINK_CHOICE_REQUIRED = 'يرجى اختيار التدريسي المراد ربطه بالجهاز.';
@@ -138,7 +138,7 @@ export function requestDevicePairingOnDb(db: Db, raw: unknown): PairingRequestOu
   const request = recordOf(raw);
   const fields = readPairRequest(request);
   const deviceId = fields.deviceId;
-  if (!deviceId) throw new StoreError('البيانات المرسلة غير صالحة.');
+  if (!deviceId) throw new StoreError(INVALID_REQUEST);
   const deviceName = fields.deviceName || DEFAULT_DEVICE_NAME;
   const username = fields.lecturerUsername;
   const now = Date.now();
@@ -211,7 +211,7 @@ export function getDevicePairingStatusOnDb(db: Db, deviceId: unknown): DevicePai
  */
 export function setDevicePairingStatusOnDb(db: Db, deviceId: unknown, status: unknown): PairedDevice[] {
   const chosen = idText(status).toUpperCase() as DeviceStatus;
-  if (!DEVICE_STATUSES.includes(chosen)) throw new StoreError('البيانات المرسلة غير صالحة.');
+  if (!DEVICE_STATUSES.includes(chosen)) throw new StoreError(INVALID_REQUEST);
   const device = idText(deviceId);
   const now = Date.now();
   const changed = db

@@ -5,6 +5,7 @@
 
 import { kindLabel, sessionUnits } from '../common/absence.js';
 import type { IngestResult } from '../common/lecturerSync.js';
+import { LECTURER_INACTIVE, UPLOAD_INCOMPLETE } from '../common/messages.js';
 import { readUploadMessage, type UploadMessage, type UploadMessageEntry } from '../common/phoneMessages.js';
 import { counted } from '../common/plural.js';
 import { hasHiddenCharacters, norm, same } from '../common/text.js';
@@ -16,10 +17,8 @@ import { assignedGroups } from './sync.js';
 import { checkSessionOwnership, heldCorrections, keepCorrections, writeUploadDetails } from './uploadGuards.js';
 import { asFlag, asNumber } from './values.js';
 
-export const UPLOAD_INCOMPLETE = 'بيانات الجلسة غير مكتملة.';
 export const SUBJECT_NOT_ASSIGNED = 'هذه المادة غير مكلّف بها التدريسي الحالي.';
 export const GROUPS_NOT_ASSIGNED = 'الكروبات المختارة ليست ضمن تكليف التدريسي لهذه المادة.';
-export const UPLOADING_LECTURER_INACTIVE = 'حساب التدريسي غير مفعّل.';
 
 interface Upload {
   sessionId: string;
@@ -189,7 +188,7 @@ export function ingestLecturerSessionOnDb(db: Db, raw: unknown): IngestResult {
     throw new StoreError(SUBJECT_NOT_ASSIGNED);
   }
   // A phone's access outlives the department switching its lecturer off; its uploads do not.
-  if (!lecturer.isActive) throw new StoreError(UPLOADING_LECTURER_INACTIVE);
+  if (!lecturer.isActive) throw new StoreError(LECTURER_INACTIVE);
   checkSessionOwnership(db, upload.sessionId, lecturer);
 
   const lecturerGroups = assignedGroups(lecturer.assignedGroupsBySubject, upload.subjectId);

@@ -2,13 +2,13 @@
 // and the relay links that a used (or still waiting) invitation becomes.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { DEFAULT_DEVICE_NAME, LECTURER_INACTIVE, PAIRING_CODE_UNKNOWN } from '../common/messages.js';
 import type { PairedLecturer, PairInvite, RelayLink } from '../common/pairing.js';
 import { readPairingMessage } from '../common/phoneMessages.js';
 import { norm } from '../common/text.js';
 import type { Db } from './connection.js';
 import {
   ACCOUNT_OF_OTHER_LECTURER,
-  DEFAULT_DEVICE_NAME,
   deviceRefusedSince,
   otherApprovedDevice,
   raiseDeviceGeneration,
@@ -25,10 +25,8 @@ export const MAX_INVITE_VALIDITY_MS = 15 * 60 * 1000;
 
 export const INVITE_LECTURER_UNAVAILABLE = 'التدريسي غير موجود أو غير مفعّل.';
 export const REDEEM_FIELDS_REQUIRED = 'رمز الربط وهوية الحساب والجهاز مطلوبة.';
-export const INVITE_UNKNOWN = 'رمز الربط غير صحيح.';
 export const INVITE_EXPIRED = 'انتهت صلاحية رمز الربط. أنشئ رمزاً جديداً من برنامج القسم.';
 export const INVITE_USED_ELSEWHERE = 'تم استخدام رمز الربط مسبقاً على جهاز آخر.';
-export const LECTURER_INACTIVE = 'حساب التدريسي غير مفعّل.';
 export const PHONE_REFUSED = 'رفض القسم هذا الهاتف. اطلب رمز ربط جديداً من القسم.';
 export const pairedWithOtherDevice = (deviceName: string) =>
   `هذا التدريسي مرتبط بالفعل بجهاز آخر (${deviceName}). ألغِ الجهاز القديم أولاً.`;
@@ -141,7 +139,7 @@ export function redeemLecturerPairInviteOnDb(
         | unknown[]
         | undefined)
     : undefined;
-  if (!invite || !row) throw new StoreError(INVITE_UNKNOWN);
+  if (!invite || !row) throw new StoreError(PAIRING_CODE_UNKNOWN);
   const now = Date.now();
   // Checked before the device: even the phone that used the invitation cannot redeem it after expiry.
   if (invite.expires_at < now) throw new StoreError(INVITE_EXPIRED);

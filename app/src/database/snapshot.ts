@@ -2,6 +2,7 @@
 // register tables. Both run at department scale (hundreds of thousands of attendance rows), so rows
 // are read raw and written through single prepared statements inside one transaction.
 
+import { INVALID_REQUEST } from '../common/messages.js';
 import { norm } from '../common/text.js';
 import type {
   AttendanceRecord,
@@ -271,7 +272,7 @@ export function readSnapshotFrom(db: Db): Snapshot {
 
 /** Refuses values that are not records at all instead of reading them as an empty register. */
 export function requireRecord(raw: unknown): void {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new StoreError('البيانات المرسلة غير صالحة.');
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new StoreError(INVALID_REQUEST);
 }
 
 /** What the attendance store rule looks up: students (with their exemptions) and subjects by key. */

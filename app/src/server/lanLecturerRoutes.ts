@@ -2,8 +2,8 @@
 // lecturer's sync payload and the upload of a session.
 import { createHash } from 'node:crypto';
 import { HUB_EVENTS } from '../common/hubEvents.js';
+import { UPLOAD_INCOMPLETE } from '../common/messages.js';
 import { readSignIn } from '../common/phoneMessages.js';
-import { UPLOAD_INCOMPLETE } from '../database/ingest.js';
 import { authenticatedLecturer, issueLecturerToken, lecturerSummary } from './lanAccess.js';
 import { LanRefusal, ok, readJsonBody, shaped, textField } from './lanRequest.js';
 import type { LanApiContext, LanRequest, LanRoute } from './lanRoute.js';

@@ -1,6 +1,7 @@
 // The LAN API's pairing endpoints: a phone asks to be paired, redeems a pairing QR code, or asks
 // for its status.
 import { HUB_EVENTS } from '../common/hubEvents.js';
+import { DEFAULT_DEVICE_NAME } from '../common/messages.js';
 import { readPairingMessage, readPairRequest } from '../common/phoneMessages.js';
 import { type PairingRequestOutcome, TooManyPendingError } from '../database/devices.js';
 import { issueLecturerToken, lecturerSummary } from './lanAccess.js';
@@ -8,7 +9,6 @@ import { LanRefusal, ok, readJsonBody, shaped, textField } from './lanRequest.js
 import type { LanApiContext, LanRequest, LanRoute } from './lanRoute.js';
 
 export const DEVICE_ID_REQUIRED = 'deviceId is required';
-const DEFAULT_DEVICE_NAME = 'هاتف تدريسي';
 
 /** The automatic-approval setting as true or false; on unless it is stored as 0. */
 function autoApproval(settings: LanRequest['settings']): boolean {

@@ -21,6 +21,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { INVALID_REQUEST } from '../common/messages.js';
 import type { ListVersions } from '../common/stateTransfer.js';
 import { fileExists, listDirectory, startFolder } from './fileBrowser.js';
 import { deepestNesting } from './frameChecks.js';
@@ -58,7 +59,6 @@ export interface BridgeServerOptions {
 }
 
 export const UNKNOWN_METHOD = 'العملية المطلوبة غير معروفة: {method}';
-export const INVALID_FRAME = 'البيانات المرسلة غير صالحة.';
 /**
  * The largest frame a window may send. No request of the window carries the attendance list (the
  * window keeps it and is sent only its changes), so even a large register fits many times over.
@@ -215,7 +215,7 @@ export class BridgeServer implements DialogHost {
   private async receive(ws: WebSocket, data: RawData): Promise<void> {
     const text = data.toString();
     const refuse = (id: unknown) =>
-      this.send(ws, { type: 'response', id: typeof id === 'number' ? id : null, ok: false, error: INVALID_FRAME });
+      this.send(ws, { type: 'response', id: typeof id === 'number' ? id : null, ok: false, error: INVALID_REQUEST });
     if (deepestNesting(text) > MAX_NESTING) {
       refuse(Number(/^\s*\{[^{}[\]]*?"id"\s*:\s*(\d+)/.exec(text)?.[1] ?? Number.NaN));
       return;

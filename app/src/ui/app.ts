@@ -41,7 +41,7 @@
 import { DEFAULT_RELAY_URL } from '../common/relay.js';
 import type { Snapshot } from '../common/types.js';
 import { dateTimeFormat } from './locale.js';
-import { toast } from './messages.js';
+import { toast, UNEXPECTED_ERROR } from './messages.js';
 import type { PageId, PageModule } from './pageTypes.js';
 import { RELAY_BADGE_TEXT, relayState } from './relayStatus.js';
 import { whilePending } from './views/pending.js';
@@ -228,7 +228,7 @@ const REMOTE_PREFIX = /^error invoking remote method '[^']*':\s*/i;
 const ERROR_WORDS = /^(?:error:\s*)+/i;
 
 /** The text of a failure as the user should read it, without the transport's prefixes. */
-export function userErrorMessage(error: unknown, fallback = 'حدث خطأ غير متوقع.'): string {
+export function userErrorMessage(error: unknown, fallback = UNEXPECTED_ERROR): string {
   let text: string;
   if (error instanceof Error) text = error.message;
   else if (error && typeof error === 'object' && 'message' in error) text = String(error.message ?? '');

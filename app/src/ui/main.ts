@@ -23,6 +23,7 @@ import { followDataFolderStatus, loadDataFolderStatus } from './dataFolderBanner
 import { handleDevicePairing, handleRelayStatus, handleSessionUploaded, handleViewsChanged } from './events.js';
 import { fillIcons } from './icons.js';
 import { hideLoginScreen, initLogin, prepareLoginScreen, showLoginScreen } from './login.js';
+import { UNEXPECTED_ERROR } from './messages.js';
 import { initNotifications, setNotifications } from './notifications.js';
 import { showBackupProgress } from './overlay.js';
 import { importPage } from './pages/importPage.js';
@@ -126,7 +127,7 @@ function subscribeEvents(): void {
 function showStartupFailure(error: unknown): void {
   const notice = document.getElementById('startupFailure');
   const text = document.getElementById('startupFailureText');
-  if (text) text.textContent = userErrorMessage(error, 'حدث خطأ غير متوقع.');
+  if (text) text.textContent = userErrorMessage(error, UNEXPECTED_ERROR);
   if (notice) notice.hidden = false;
 }
 

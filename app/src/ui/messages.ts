@@ -12,10 +12,23 @@
 //   toast(text, error)      the message line (or the top dialog's line for a failure); six seconds
 //   dialogMessageLine()     the message line of a page dialog, for its template
 //   notificationCard(t, b)  a notification card in the region, for six seconds
+//
+// It also holds the window's texts that more than one of its modules shows (below the imports);
+// a text of one page stays in that page, and the messages the back end shares with the window
+// (the rules' refusals, a phone paired) are in common/messages.ts.
 import { html, type TemplateResult } from 'lit-html';
 import { bidiPieces } from './bidi.js';
 import { type IconName, iconElement, leadingIcon } from './icons.js';
 import { topLayer } from './modalStack.js';
+
+/** A failure that carries no message of its own. */
+export const UNEXPECTED_ERROR = 'حدث خطأ غير متوقع.';
+
+/** The progress line while a workbook is made and saved. */
+export const PREPARING_WORKBOOK = 'جاري إعداد ملف Excel وحفظه…';
+
+/** The accessible name of a dialog's close button (×). */
+export const CLOSE_LABEL = 'إغلاق';
 
 const SHOWN_MS = 6000;
 const GAP_PX = 12;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { SESSION_EXPIRED } from '../../src/common/messages.js';
 import type { Snapshot } from '../../src/common/types.js';
 import {
   assignSubjectIds,
@@ -7,7 +8,6 @@ import {
   desktopSessionView,
   nextSubjectId,
   requireDesktopSession,
-  SESSION_EXPIRED,
 } from '../../src/core/desktopSession.js';
 
 describe('nextSubjectId', () => {

@@ -12,11 +12,10 @@ import {
   type LetterGrade,
   type LetterWording,
 } from '../../common/letterWording.js';
+import { NO_REASON } from '../../common/messages.js';
 import { counted, NOUNS } from '../../common/plural.js';
 import { norm } from '../../common/text.js';
 import type { Settings } from '../../common/types.js';
-
-export const NO_REASON = 'بدون سبب';
 
 /** A case that gets a letter: a notice or worse. */
 export type LetterCase = AbsenceCase & { grade: LetterGrade };

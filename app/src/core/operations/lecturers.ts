@@ -1,7 +1,8 @@
+import { INVALID_REQUEST } from '../../common/messages.js';
 import type { PairQrPayload } from '../../common/pairing.js';
 import { readSettings } from '../../database/settings.js';
 import type { AppContext } from '../appContext.js';
-import { desktopSessionMark, errorMessage, INVALID_REQUEST } from '../desktopSession.js';
+import { desktopSessionMark, errorMessage } from '../desktopSession.js';
 import { pairQrDataUrl, pairQrPayload } from '../pairQr.js';
 import { relayAddressOf } from '../relayAddress.js';
 import { asObject, type OperationGroup, signedIn } from './table.js';

@@ -1,3 +1,4 @@
+import { INVALID_REQUEST } from '../../common/messages.js';
 import type { ChangeMark, Db } from '../../database/index.js';
 import { readSettings } from '../../database/settings.js';
 import { pick } from '../../database/values.js';
@@ -8,7 +9,6 @@ import {
   asText,
   type DesktopSession,
   desktopSessionMark,
-  INVALID_REQUEST,
   saveDesktopSessionSettings,
   stateForSession,
 } from '../desktopSession.js';

@@ -5,8 +5,9 @@ import {
   type OperationAccess,
   type OperationName,
 } from '../../common/bridgeOperations.js';
+import { INVALID_REQUEST } from '../../common/messages.js';
 import type { ListVersions } from '../../common/stateTransfer.js';
-import { type DesktopSession, INVALID_REQUEST, requireDesktopSession } from '../desktopSession.js';
+import { type DesktopSession, requireDesktopSession } from '../desktopSession.js';
 
 /**
  * What the bridge knows of a request besides its payload. `have` is present when the window keeps

@@ -1,6 +1,6 @@
+import { INVALID_REQUEST } from '../../common/messages.js';
 import type { AbsencesRequest, AlertsRequest, ReportRequest } from '../../common/views.js';
 import type { AppContext } from '../appContext.js';
-import { INVALID_REQUEST } from '../desktopSession.js';
 import { type OperationGroup, signedIn } from './table.js';
 
 /** A request record, or none (the defaults); anything else is refused. */

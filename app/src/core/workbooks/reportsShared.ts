@@ -9,7 +9,6 @@ import type { AttendanceRecord, Snapshot } from '../../common/types.js';
 import { MemoryReportBook, type ReportBook } from './reportBook.js';
 
 export const PERCENT_FORMAT = '0.00%';
-export const NO_REASON = 'بدون سبب';
 
 /** What the report workbooks are built from: the register, the settings and the scope's attendance. */
 export type ReportData = Pick<Snapshot, 'students' | 'subjects' | 'settings' | 'attendance' | 'uploadedSessions'>;

@@ -14,6 +14,7 @@ import {
   studentSubjectFigures,
 } from '../../common/absence.js';
 import { type ReportFilters, readReportFilters } from '../../common/filters.js';
+import { NO_REASON } from '../../common/messages.js';
 import { safeSheetName } from '../../common/sheetNames.js';
 import type { GradeKey } from '../../common/statusColours.js';
 import { norm } from '../../common/text.js';
@@ -27,7 +28,6 @@ import {
   fileNamePart,
   isExcusedRecord,
   markGrade,
-  NO_REASON,
   percentCell,
   type ReportData,
 } from './reportsShared.js';

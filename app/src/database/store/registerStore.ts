@@ -1,3 +1,4 @@
+import { INVALID_REQUEST } from '../../common/messages.js';
 import type { RawJson } from '../../common/stateTransfer.js';
 import type { NormalizedState, Settings, Snapshot } from '../../common/types.js';
 import { readAttendanceJson } from '../attendanceJson.js';
@@ -10,8 +11,6 @@ import { resetSettingsOnDb, saveSettingsOnDb } from '../settings.js';
 import { readSnapshotFrom, replaceStateOnDb, snapshotWith } from '../snapshot.js';
 import { type ChangeMark, type FromDb, given, type RegisterList } from '../storeTypes.js';
 import { StoreFiles } from './storeFiles.js';
-
-const INVALID_REQUEST = 'البيانات المرسلة غير صالحة.';
 
 /**
  * The snapshot, the register lists, the settings and the bulk deletions. Changes come in two forms:

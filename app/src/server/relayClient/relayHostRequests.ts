@@ -3,10 +3,10 @@
 // store, so a phone the department rejected or deleted is refused in a room that is still connected.
 import type { EventEmitter } from 'node:events';
 import { HUB_EVENTS } from '../../common/hubEvents.js';
+import { DEFAULT_DEVICE_NAME } from '../../common/messages.js';
 import type { PairedLecturer } from '../../common/pairing.js';
 import { readPairingMessage, readRelayRequestHeader, readRequestDeviceId } from '../../common/phoneMessages.js';
 import { textOf } from '../../common/text.js';
-import { DEFAULT_DEVICE_NAME } from '../../database/devices.js';
 import type { AttendanceStore, ChangeMark } from '../../database/index.js';
 import { RELAY_TEXTS } from './relayReplies.js';
 import type { RelayLink, RelayReplyFields, RelayRequest, RelayRequestHandler } from './relayTypes.js';

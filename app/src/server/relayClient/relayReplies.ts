@@ -1,10 +1,11 @@
 // The department's replies in a relay room: `messageId` (new), `replyTo` (the request's id or
 // empty), `ok`, then the fields of the answer; a failure as `type` "error" with its message.
 import { randomUUID } from 'node:crypto';
+import { UNKNOWN_LECTURER_MESSAGE } from '../../common/messages.js';
 import type { RelayReplyFields, RelayRequest, RelayRequestHandler } from './relayTypes.js';
 
 export const RELAY_TEXTS = {
-  unknownType: 'نوع رسالة التدريسي غير معروف.',
+  unknownType: UNKNOWN_LECTURER_MESSAGE,
   failedWithoutMessage: 'حدث خطأ في معالجة الطلب داخل برنامج القسم.',
 } as const;
 

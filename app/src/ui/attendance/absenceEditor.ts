@@ -4,10 +4,11 @@
 import { render as draw, html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { kindLabel } from '../../common/absence.js';
+import { EXCUSE_REASON_REQUIRED, PRESENT_REASON_REQUIRED } from '../../common/messages.js';
 import { norm } from '../../common/text.js';
 import type { AbsenceRow, Paged } from '../../common/views.js';
 import { api, render, savePendingEdits, setState, toast } from '../app.js';
-import { dialogMessageLine } from '../messages.js';
+import { CLOSE_LABEL, dialogMessageLine } from '../messages.js';
 import { closeModal, openModal } from '../modalStack.js';
 import { keepColumnsInView } from '../stickyColumns.js';
 import { ViewTable } from '../views/viewTable.js';
@@ -88,7 +89,7 @@ function editorPanel() {
         <div class="small muted">السجل المحدد</div>
         <h4 id="absenceEditTitle">${record.studentName} — ${record.subject} — <span dir="ltr">${record.date}</span></h4>
       </div>
-      <button type="button" class="modal-close" id="absenceEditClose" aria-label="إغلاق" @click=${closeEditor}>×</button>
+      <button type="button" class="modal-close" id="absenceEditClose" aria-label=${CLOSE_LABEL} @click=${closeEditor}>×</button>
     </div>
     <div class="att-edit-fields">
       <label class="field">
@@ -130,7 +131,7 @@ function drawModal(): void {
             <div class="att-modal-label">إدارة الغياب</div>
             <h3 id="absenceModalTitle">تعديل حالات الغياب والأعذار</h3>
           </div>
-          <button type="button" class="modal-close" id="absenceModalClose" aria-label="إغلاق" @click=${closeAbsenceList}>×</button>
+          <button type="button" class="modal-close" id="absenceModalClose" aria-label=${CLOSE_LABEL} @click=${closeAbsenceList}>×</button>
         </div>
         <div class="modal-body">
           <p class="muted">اختر سجل الغياب لتصحيحه أو توثيق عذره.</p>
@@ -220,8 +221,8 @@ async function saveAbsenceEdit(): Promise<void> {
   if (!record) throw new Error('اختر سجل الغياب المطلوب تعديله أولاً.');
   if (saving) return;
   const reason = editReason.trim();
-  if (editState === 'excused' && !reason) throw new Error('اكتب سبب العذر المشروع قبل الحفظ.');
-  if (editState === 'present' && !reason) throw new Error('اكتب سبب تصحيح حالة الطالب إلى حاضر قبل الحفظ.');
+  if (editState === 'excused' && !reason) throw new Error(EXCUSE_REASON_REQUIRED);
+  if (editState === 'present' && !reason) throw new Error(PRESENT_REASON_REQUIRED);
   saving = true;
   drawModal();
   try {

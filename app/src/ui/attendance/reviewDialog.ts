@@ -4,7 +4,7 @@ import { render as draw, html, nothing } from 'lit-html';
 import { kindLabel } from '../../common/absence.js';
 import { counted, NOUNS } from '../../common/plural.js';
 import { api, render, savePendingEdits, setState, toast, toastError } from '../app.js';
-import { dialogMessageLine } from '../messages.js';
+import { CLOSE_LABEL, dialogMessageLine } from '../messages.js';
 import { closeModal, openModal } from '../modalStack.js';
 import { ask } from '../register/confirm.js';
 import { withProgress } from '../workProgress.js';
@@ -94,7 +94,7 @@ function drawDialog(): void {
             <div class="att-modal-label" id="modalLabel">${counted(records.length, NOUNS.file)} — ${counted(duplicates, NOUNS.duplicateWarning)}</div>
             <h3 id="modalTitle">مراجعة ملفات الحضور</h3>
           </div>
-          <button type="button" class="modal-close" id="modalClose" aria-label="إغلاق" @click=${closeSummary}>×</button>
+          <button type="button" class="modal-close" id="modalClose" aria-label=${CLOSE_LABEL} @click=${closeSummary}>×</button>
         </div>
         <div class="modal-body">
           <p class="muted">راجع كل الجلسات. الملفات المكررة أو المتعارضة ستظهر بتحذير واضح.</p>

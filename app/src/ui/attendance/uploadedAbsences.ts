@@ -2,6 +2,7 @@
 import { render as draw, html } from 'lit-html';
 import type { SessionAbsentee } from '../../common/views.js';
 import { api, app } from '../app.js';
+import { CLOSE_LABEL } from '../messages.js';
 import { closeModal, openModal } from '../modalStack.js';
 import { noteVersions } from '../views/versions.js';
 import { byId, dialogHost, linkAttendanceStyles } from './dom.js';
@@ -46,7 +47,7 @@ export async function showUploadedAbsences(sessionId: string): Promise<void> {
             <div class="att-modal-label">الجلسة المرفوعة</div>
             <h3 id="uploadedAbsencesTitle">الغائبون — ${session.subjectName} — ${session.sessionDate}</h3>
           </div>
-          <button type="button" class="modal-close" id="uploadedAbsencesClose" aria-label="إغلاق" @click=${close}>×</button>
+          <button type="button" class="modal-close" id="uploadedAbsencesClose" aria-label=${CLOSE_LABEL} @click=${close}>×</button>
         </div>
         <div class="modal-body">
           <p class="muted">الطلبة المسجلون غائبين بدون عذر في هذه الجلسة.</p>

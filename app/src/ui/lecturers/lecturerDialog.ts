@@ -6,7 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Subject, TeachingMode } from '../../common/types.js';
 import { api, app, norm, render, showPage, toast, toastError } from '../app.js';
-import { dialogMessageLine } from '../messages.js';
+import { CLOSE_LABEL, dialogMessageLine } from '../messages.js';
 import { dialogHost, hideDialog, showDialog } from '../register/modal.js';
 import {
   allGroupsChosen,
@@ -197,7 +197,7 @@ function template(current: Draft) {
     <div class="modal modal-wide lec-dialog" role="dialog" aria-modal="true" aria-labelledby="lecturerModalTitle">
       <div class="modal-head">
         <h3 id="lecturerModalTitle">${current.editingId ? 'تعديل بيانات التدريسي' : 'إضافة تدريسي جديد'}</h3>
-        <button type="button" class="modal-close" id="closeLecturerModal" aria-label="إغلاق" @click=${close}>×</button>
+        <button type="button" class="modal-close" id="closeLecturerModal" aria-label=${CLOSE_LABEL} @click=${close}>×</button>
       </div>
       <div class="modal-body">
         <div class="form-grid">

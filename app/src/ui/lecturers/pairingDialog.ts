@@ -6,6 +6,7 @@
 // The payload of the code shown is also the image's data-pair-payload attribute (JSON), for a
 // program that drives the window in place of a camera; it goes with the image when the dialog closes.
 import { html, nothing } from 'lit-html';
+import { DEFAULT_DEVICE_NAME, devicePairedMessage } from '../../common/messages.js';
 import type { PairQrPayload } from '../../common/pairing.js';
 import { lecturerAppUrl, pairingLink } from '../../common/pairingLink.js';
 import { api, app, norm, onDevicePaired, toast, userErrorMessage } from '../app.js';
@@ -222,9 +223,9 @@ function pairingArrived(event: unknown): void {
     (fields.lecturerId !== undefined && String(fields.lecturerId) === state.lecturerId) ||
     (key !== '' && (key === norm(now?.username) || key === norm(state.username)));
   if (!ours) return;
-  const deviceName = String(fields.deviceName ?? '').trim() || 'هاتف تدريسي';
+  const deviceName = String(fields.deviceName ?? '').trim() || DEFAULT_DEVICE_NAME;
   closeLecturerQrModal();
-  toast(`تم ربط ${deviceName} بنجاح.`);
+  toast(devicePairedMessage(deviceName));
 }
 
 let installed = false;

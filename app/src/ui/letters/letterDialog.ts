@@ -24,6 +24,7 @@ import { api, toast, toastError, userErrorMessage } from '../app.js';
 import { linkAttendanceStyles } from '../attendance/dom.js';
 import { formatPercent } from '../attendance/rules.js';
 import { dateField } from '../dateField.js';
+import { CLOSE_LABEL } from '../messages.js';
 import { ask } from '../register/confirm.js';
 import { dialogHost, hideDialog, showDialog } from '../register/modal.js';
 import { linkStyleSheet } from '../register/styles.js';
@@ -313,7 +314,7 @@ function draw(): void {
             <div class="letter-label">كتب الإنذار بالغياب</div>
             <h3 id="letterDialogTitle">إصدار كتب الإنذار</h3>
           </div>
-          <button type="button" class="modal-close" id="letterDialogClose" aria-label="إغلاق" ?disabled=${current.busy} @click=${close}>×</button>
+          <button type="button" class="modal-close" id="letterDialogClose" aria-label=${CLOSE_LABEL} ?disabled=${current.busy} @click=${close}>×</button>
         </div>
         <div class="modal-body">
           <p class="muted">كتاب رسمي لكل طالب ومادة بلغ فيها الغياب درجة التنبيه فأعلى، محسوباً على كل سجلات الحضور المسجلة، يوقعه رئيس القسم وتُحفظ نسخة منه في ملف الطالب.</p>

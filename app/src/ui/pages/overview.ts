@@ -14,6 +14,7 @@ import {
 import { viewFailed } from '../attendance/pagedRows.js';
 import { type IconName, icon } from '../icons.js';
 import { openLetterDialog } from '../letters/letterDialog.js';
+import { PREPARING_WORKBOOK } from '../messages.js';
 import type { PageModule } from '../pageTypes.js';
 import { ViewValue } from '../views/viewTable.js';
 import { withProgress } from '../workProgress.js';
@@ -58,7 +59,7 @@ const card = (title: string, id: string, caption: string, name: IconName, tone: 
 
 async function exportAlertList(): Promise<void> {
   try {
-    const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () => api().exportAlerts(alertFilters()));
+    const saved = await withProgress(PREPARING_WORKBOOK, () => api().exportAlerts(alertFilters()));
     if (saved === true) toast('تم تصدير قائمة حالات الغياب.');
   } catch (error) {
     toastError(error);

@@ -26,6 +26,7 @@ import { dateField } from '../dateField.js';
 import { forgetIssuedLetters, onIssuedLettersLoaded } from '../letters/issuedLetters.js';
 import { onLettersIssued } from '../letters/letterDialog.js';
 import { lettersColumn } from '../letters/lettersColumn.js';
+import { PREPARING_WORKBOOK } from '../messages.js';
 import type { PageModule } from '../pageTypes.js';
 import { keepColumnsInView } from '../stickyColumns.js';
 import { ViewTable } from '../views/viewTable.js';
@@ -194,7 +195,7 @@ function fillSelectors(): void {
 async function exportWith(operation: 'exportAttendance' | 'exportStage', done: string): Promise<void> {
   const filters = reportFilters();
   if (invertedPeriod(filters)) throw new Error(INVALID_PERIOD);
-  const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () => api()[operation](filters));
+  const saved = await withProgress(PREPARING_WORKBOOK, () => api()[operation](filters));
   if (saved === true) toast(done);
 }
 

@@ -9,6 +9,7 @@ import { api, app, render, savePendingEdits, setState, toast } from '../app.js';
 import { run } from '../attendance/dom.js';
 import { icon } from '../icons.js';
 import { dateTimeFormat } from '../locale.js';
+import { PREPARING_WORKBOOK } from '../messages.js';
 import type { PageModule } from '../pageTypes.js';
 import { ask } from '../register/confirm.js';
 import { linkStyleSheet } from '../register/styles.js';
@@ -55,9 +56,7 @@ async function withBusy(sessionId: string, action: () => Promise<void>): Promise
 
 async function exportAbsentees(session: UploadedSession): Promise<void> {
   await withBusy(session.sessionId, async () => {
-    const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () =>
-      api().exportUploadedAbsences(session.sessionId),
-    );
+    const saved = await withProgress(PREPARING_WORKBOOK, () => api().exportUploadedAbsences(session.sessionId));
     if (saved === true) toast('تم تصدير غائبي الجلسة إلى Excel.');
   });
 }

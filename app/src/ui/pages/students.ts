@@ -4,6 +4,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { counted, NOUNS } from '../../common/plural.js';
 import { norm } from '../../common/text.js';
 import type { Student } from '../../common/types.js';
+import { PREPARING_WORKBOOK } from '../messages.js';
 import type { PageModule } from '../pageTypes.js';
 import { adoptSnapshot, ask, bridge, field, refreshAll, run, snapshot, toast } from '../register/context.js';
 import { pairOptions, valueOptions } from '../register/options.js';
@@ -91,7 +92,7 @@ async function deleteAll(): Promise<void> {
 }
 
 async function exportTemplate(): Promise<void> {
-  const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () => bridge().exportStudentsTemplate());
+  const saved = await withProgress(PREPARING_WORKBOOK, () => bridge().exportStudentsTemplate());
   if (saved === true) toast('تم تصدير قالب الطلاب.');
 }
 

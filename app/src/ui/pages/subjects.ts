@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { counted, NOUNS } from '../../common/plural.js';
 import type { Subject } from '../../common/types.js';
+import { PREPARING_WORKBOOK } from '../messages.js';
 import type { PageModule } from '../pageTypes.js';
 import { adoptSnapshot, ask, bridge, field, refreshAll, run, snapshot, toast } from '../register/context.js';
 import { pairOptions, valueOptions } from '../register/options.js';
@@ -43,7 +44,7 @@ async function deleteAll(): Promise<void> {
 }
 
 async function exportTemplate(): Promise<void> {
-  const saved = await withProgress('جاري إعداد ملف Excel وحفظه…', () => bridge().exportSubjectsTemplate());
+  const saved = await withProgress(PREPARING_WORKBOOK, () => bridge().exportSubjectsTemplate());
   if (saved === true) toast('تم تصدير قالب المواد.');
 }
 

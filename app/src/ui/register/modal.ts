@@ -1,7 +1,7 @@
 // Dialog frames of the register and settings pages. Every dialog lives in its own host element
 // at the end of the body, so that it covers the whole window whatever page is shown.
 import { html, render, type TemplateResult } from 'lit-html';
-import { dialogMessageLine } from '../messages.js';
+import { CLOSE_LABEL, dialogMessageLine } from '../messages.js';
 import { closeModal, openModal } from '../modalStack.js';
 
 export function dialogHost(hostId: string): HTMLElement {
@@ -39,7 +39,7 @@ export function renderDialog(host: HTMLElement, frame: DialogFrame): void {
             <div class="reg-modal-label">${frame.label}</div>
             <h3 id="${frame.id}Title">${frame.heading}</h3>
           </div>
-          <button type="button" class="modal-close" id=${frame.closeId ?? `${frame.id}Close`} aria-label="إغلاق" @click=${frame.onClose}>×</button>
+          <button type="button" class="modal-close" id=${frame.closeId ?? `${frame.id}Close`} aria-label=${CLOSE_LABEL} @click=${frame.onClose}>×</button>
         </div>
         <div class="modal-body">
           <p class="reg-modal-text">${frame.text}</p>
