@@ -20,6 +20,23 @@ export const PAGE_MARGINS = { left: 0.4, right: 0.4, top: 0.5, bottom: 0.6, head
  */
 export const PAGE_FOOTER = '&R&"Arial,Regular"&9&A — صفحة &P';
 
+const HAS_DIGIT = /\d/;
+const HAS_ARABIC_LETTER = /[\u0620-\u064A\u066E-\u06D3\u06FA-\u06FF]/;
+
+/**
+ * The footer of a sheet. LibreOffice prints the sheet-name field of a name that mixes digits with
+ * Arabic letters ("12-2026 علي حسن") as glyphs piled on one another, and lays the field's words out
+ * left to right. Such a sheet carries its name as written text instead, on the right, which reads
+ * right to left, and the page number alone in the middle (a number beside Arabic text in one
+ * section prints the other way round in one program or the other). The name starts with a
+ * right-to-left mark, so that its first digits are not read as part of the font size before it,
+ * and its ampersands are doubled, as the footer codes want.
+ */
+export function pageFooter(sheetName: string): string {
+  if (!HAS_DIGIT.test(sheetName) || !HAS_ARABIC_LETTER.test(sheetName)) return PAGE_FOOTER;
+  return `&C&"Arial,Regular"&9&P&R&"Arial,Regular"&9\u200f${sheetName.replaceAll('&', '&&')}`;
+}
+
 const A4_SHORT_SIDE_POINTS = 595.28;
 const A4_LONG_SIDE_POINTS = 841.89;
 const POINTS_PER_INCH = 72;
@@ -97,5 +114,5 @@ export function pageSetupFor(widths: readonly number[], titles: PrintTitles): Pa
 /** Sets the sheet's page setup and footer (see `pageSetupFor`). */
 export function applyPageLayout(sheet: ExcelJS.Worksheet, widths: readonly number[], titles: PrintTitles): void {
   sheet.pageSetup = { ...sheet.pageSetup, ...pageSetupFor(widths, titles) };
-  sheet.headerFooter = { ...sheet.headerFooter, oddFooter: PAGE_FOOTER };
+  sheet.headerFooter = { ...sheet.headerFooter, oddFooter: pageFooter(sheet.name) };
 }

@@ -21,7 +21,7 @@ import {
   rowTexts,
   StyleCache,
 } from './finishingPass.js';
-import { PAGE_FOOTER, type PrintTitles, pageSetupFor } from './pageLayout.js';
+import { type PrintTitles, pageFooter, pageSetupFor } from './pageLayout.js';
 import { quoteDefinedNames } from './workbookPackage.js';
 
 /** Styles a row's cells (status colours, number formats) and merges ranges of it, before it is finished. */
@@ -151,7 +151,7 @@ abstract class SheetSequence implements ReportBook {
       this.addSheet(name, {
         views: [{ rightToLeft: true }],
         pageSetup: pageSetupFor(plan.widths, titles),
-        headerFooter: { oddFooter: PAGE_FOOTER } as ExcelJS.HeaderFooter,
+        headerFooter: { oddFooter: pageFooter(name) } as ExcelJS.HeaderFooter,
       });
     this.current = new ReportSheet(open, plan, this.cache, this.streamed);
     return this.current;

@@ -19,7 +19,7 @@ import { createPdfPrinter } from '../../../src/shell/pdfPrinter.js';
 import { newStore, tempDir } from '../../database/storeFixtures.js';
 import { readPng } from '../../helpers/png.js';
 import { ScriptedDialogs } from '../workbooks/helpers.js';
-import { pdfFonts, pdfPages, pdfToPngs } from '../workbooks/otherPrograms.js';
+import { pdfFonts, pdfPages, pdfToPngs, pdfWordsOnPage, printToPdf } from '../workbooks/otherPrograms.js';
 import { STAGE, storeDepartment } from './letterFixture.js';
 
 const ALL: LetterScope = { stage: '', status: '', studentId: '', course: '', subjectId: '' };
@@ -356,6 +356,28 @@ describe('issuing letters', () => {
     assert.ok(inked(0.7, 0.95), 'letterhead on the right');
     assert.ok(inked(0.05, 0.3), 'reference on the left');
     assert.ok(!inked(0.45, 0.55), 'nothing in the middle of the letterhead band');
+  });
+
+  test("the Excel copy printed by LibreOffice: each letter's footer reads its sheet's name right to left", async () => {
+    const xlsx = path.join(department.dir, 'letters.xlsx');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(xlsx);
+    const [pdf] = printToPdf([xlsx], department.dir);
+    const letterSheets = book.worksheets.map((sheet) => sheet.name).filter((name) => /^\d/.test(name));
+    assert.equal(letterSheets.length, 5);
+    // The words of the bottom line, as a right-to-left reader meets them; an Arabic word's letters,
+    // which pdftotext gives in the order they stand, are turned back into reading order.
+    const arabic = /[\u0600-\u06FF]/;
+    for (const [index, name] of letterSheets.entries()) {
+      const words = pdfWordsOnPage(pdf as string, index + 1);
+      const bottom = Math.max(...words.map((w) => w.y));
+      const footer = words
+        .filter((w) => w.y === bottom)
+        .sort((a, b) => b.x - a.x)
+        .map((w) => (arabic.test(w.text) ? [...w.text].reverse().join('') : w.text));
+      assert.deepEqual(footer.slice(0, 2), name.split(' '), `page ${index + 1}: ${footer.join(' ')}`);
+      assert.ok(footer.includes(String(index + 1)), `page ${index + 1} numbered: ${footer.join(' ')}`);
+    }
   });
 });
 

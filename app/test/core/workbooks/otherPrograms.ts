@@ -89,6 +89,27 @@ export function pdfPages(pdf: string): string[] {
   return pages;
 }
 
+/** A word printed on a page, where it stands (points from the page's top left). */
+export interface PrintedWord {
+  text: string;
+  x: number;
+  y: number;
+}
+
+/**
+ * The words of one page (from 1) of a PDF with their places, as pdftotext -bbox gives them: the
+ * letters of a word in the order they stand on the page, left to right.
+ */
+export function pdfWordsOnPage(pdf: string, page: number): PrintedWord[] {
+  const pdftotext = required('pdftotext', 'poppler-utils');
+  const xml = execFileSync(pdftotext, ['-f', String(page), '-l', String(page), '-bbox', '-enc', 'UTF-8', pdf, '-'], {
+    encoding: 'utf8',
+  });
+  return [...xml.matchAll(/<word xMin="([\d.]+)" yMin="[\d.]+" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)<\/word>/g)].map(
+    (m) => ({ x: Number(m[1]), y: Number(m[2]), text: m[3] as string }),
+  );
+}
+
 /** Renders every page of a PDF to a PNG in `outDir` (pdftoppm); the files in page order. */
 export function pdfToPngs(pdf: string, outDir: string, resolution = 50): string[] {
   const pdftoppm = required('pdftoppm', 'poppler-utils');
