@@ -2,7 +2,11 @@
 // end's dialogs and the file dialog keep file names, paths and filters in their own order; every
 // number is written with Latin digits; date fields show the date in the window's locale.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
+import type { Locator } from 'playwright-core';
 import { openWindow, type TestWindow } from './harness.js';
 
 let win: TestWindow;
@@ -55,6 +59,61 @@ test("the message line and the back end's boxes isolate paths and file names; th
     await dialog.waitFor({ state: 'detached' });
   } finally {
     backend.onShell(null);
+  }
+});
+
+/** The characters of the element in the order they stand on the screen, left to right. */
+function onScreen(element: Locator): Promise<string> {
+  return element.evaluate((root) => {
+    const chars: { char: string; x: number }[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = range.getBoundingClientRect();
+        if (box.width > 0 && text[i]?.trim()) chars.push({ char: text[i] as string, x: box.left + box.width / 2 });
+      }
+    }
+    return chars
+      .sort((a, b) => a.x - b.x)
+      .map((c) => c.char)
+      .join('');
+  });
+}
+
+test('file extensions and file names stand in their own order on the screen', async () => {
+  const { page, backend } = win;
+  await page.click('#navOverview');
+  // Left to right on the screen, the arrow first: "(qndldb.)" would be the extension turned round.
+  assert.match(await onScreen(page.locator('#overviewHeroAction')), /^←\(\.qndldb\)/);
+  await page.click('#navSettings');
+  const extensions = page.locator('#connectionModeSettingsCard bdi', { hasText: 'qndldb' });
+  assert.ok((await extensions.count()) > 0);
+  for (const extension of await extensions.all()) assert.equal(await onScreen(extension), '(.qndldb)');
+
+  // A name that starts with digits keeps its extension at the end; an Arabic name reads right to
+  // left with the extension where its reading ends, on the left.
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-names-'));
+  for (const name of ['2026-03-01.qndldb', 'كشف.qndldb']) fs.writeFileSync(path.join(folder, name), '');
+  backend.onShell((kind) => (kind === 'openDialog' ? new Promise(() => {}) : undefined));
+  try {
+    await page.click('#navImport');
+    await page.click('#btnImportById');
+    const dialog = page.locator('.zd-file');
+    await dialog.locator('.zd-path').fill(folder);
+    await dialog.locator('.zd-path').press('Enter');
+    const name = (text: string) => dialog.locator('.zd-row.zd-kind-file .zd-name bdi', { hasText: text });
+    await name('2026').waitFor();
+    assert.equal(await onScreen(name('2026')), '2026-03-01.qndldb');
+    assert.equal(await onScreen(name('كشف')), 'qndldb.فشك');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  } finally {
+    backend.onShell(null);
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 });
 
