@@ -1,11 +1,14 @@
 // The desktop session and the operation table, driven from outside through the bridge protocol
 // against the real back end: access classes, sign-in, the session view, the settings lock, subject
-// ids on save, credentials, notifications and messages.
+// ids on save, credentials, notifications and messages, and the automatic sign-in of a later start.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { hashPassword } from '../../src/server/authHelper.js';
 import { type Backend, startBackend } from '../helpers/backend.js';
 
 // The first-run password of the seeded accounts, as the README documents it.
@@ -22,6 +25,7 @@ const CREDENTIALS_CHANGED = 'تم تحديث بيانات الحساب وكلم�
 const LEVEL_LOCKED = 'لا يمكن تغيير مستوى الحساب من الإعدادات.';
 const UPSTREAM_OFF = 'ربط القسم بجهة أعلى لم يعد متاحاً.';
 const MESSAGING_OFF = 'مراسلة الكلية أو الجامعة لم تعد متاحة.';
+const BAD_PAYLOAD = 'البيانات المرسلة غير صالحة.';
 
 interface Session {
   role: string;
@@ -90,6 +94,14 @@ const SIGNED_IN: [string, unknown][] = [
   ['exportUploadedAbsences', 's'],
   ['exportStage', {}],
   ['exportAlerts', {}],
+  ['previewLetters', { stage: '' }],
+  ['letterPage', { listing: 'x', offset: 0, limit: 10 }],
+  ['issueLetters', { scope: {}, pairs: [['1', '01']], letterDate: '2026-05-01', pdf: true }],
+  ['getIssuedLetters', { stage: '' }],
+  ['getLetterWording', null],
+  ['saveLetterWording', {}],
+  ['getWindowPreferences', null],
+  ['saveWindowPreferences', { sidebarFolded: true }],
   ['getLecturers', null],
   ['saveLecturer', { username: 'lec', name: 'تدريسي', password: 'secret123' }],
   ['deleteLecturer', 'lec_1'],
@@ -266,6 +278,7 @@ describe('sign-in', () => {
     const cases: [string, Record<string, unknown>, string][] = [
       ['role college', { role: 'college', username: 'zorvila_ds', password: PASSWORD }, OTHER_ROLE],
       ['role university', { role: 'university', username: 'zorvila_u', password: PASSWORD }, OTHER_ROLE],
+      ['college account as college', { role: 'college', username: 'zorvila_c', password: PASSWORD }, OTHER_ROLE],
       ['empty user name', { role: 'department', username: '', password: PASSWORD }, EMPTY_CREDENTIALS],
       ['blank user name', { role: 'department', username: '   ', password: PASSWORD }, EMPTY_CREDENTIALS],
       ['empty password', { role: 'department', username: 'zorvila_ds', password: '' }, EMPTY_CREDENTIALS],
@@ -315,8 +328,10 @@ describe('sign-in', () => {
     const stored = storedSettings();
     assert.equal(stored.active_entity_id, 'admin_dept');
     assert.equal(stored.app_level, 'department');
+    assert.equal(stored.department_name, 'القسم المستقل');
     const view = await backend.request<View>('getState');
     assert.equal(view.settings.departmentName, 'القسم المستقل');
+    assert.equal(view.settings.appLevel, 'department');
   });
 
   test('another account replaces the session; a failed sign-in keeps the current one', async () => {
@@ -395,6 +410,22 @@ describe('signed in', () => {
     assert.equal(fileHash(backend.databaseFile), hash);
   });
 
+  test('bad payloads are refused and change nothing', async () => {
+    const hash = fileHash(backend.databaseFile);
+    const cases: [string, unknown][] = [
+      ['saveStudents', null],
+      ['saveStudents', { students: [] }],
+      ['saveSubjects', 'x'],
+      ['saveStages', 5],
+      ['saveState', null],
+      ['commitAttendance', { summaries: 'x' }],
+    ];
+    for (const [method, payload] of cases) {
+      assert.equal(await failure(method, payload), BAD_PAYLOAD, method);
+    }
+    assert.equal(fileHash(backend.databaseFile), hash);
+  });
+
   test('the session view hides the upstream values and the other levels, whatever the file holds', async () => {
     // Values an earlier release left in the file: an upstream address and a college account.
     writeDb((db) => {
@@ -440,6 +471,9 @@ describe('signed in', () => {
       (await backend.request<View>('getState')).stages.map((s) => s.name),
       ['الأولى'],
     );
+    const first = await backend.request<View>('getState');
+    first.students.push({ id: 'ghost' });
+    assert.equal((await backend.request<View>('getState')).students.length, first.students.length - 1);
   });
 
   test('a settings save locks the level and the names to the session and marks the change', async () => {
@@ -836,5 +870,70 @@ describe('the sign-in flow of a linked installation', () => {
       localLogin: true,
       standalone: true,
     });
+  });
+});
+
+describe('automatic sign-in at a later start', () => {
+  function withFile<T>(file: string, work: (db: Database.Database) => T): T {
+    const db = new Database(file, { fileMustExist: true });
+    try {
+      return work(db);
+    } finally {
+      db.close();
+    }
+  }
+  const rememberedCount = (file: string) =>
+    withFile(file, (db) => db.prepare('SELECT COUNT(*) AS n FROM remembered_desktop_login').get());
+
+  test('signs in with the remembered account and forgets a stale password', async () => {
+    const own = await startBackend();
+    try {
+      assert.deepEqual(await own.request('autoLoginDesktop'), { ok: false });
+      await own.request('loginDesktop', { role: 'department', username: 'zorvila_ds', password: PASSWORD });
+
+      const answer = await own.request<{ ok: boolean; session: Session }>('autoLoginDesktop');
+      assert.equal(answer.ok, true);
+      assert.equal(answer.session.id, 'admin_dept');
+
+      // Someone changed the password behind the remembered sign-in's back.
+      withFile(own.databaseFile, (db) =>
+        db.prepare("UPDATE admin_accounts SET password_hash = ? WHERE id = 'admin_dept'").run(hashPassword('other')),
+      );
+      assert.deepEqual(await own.request('autoLoginDesktop'), { ok: false, reason: BAD_CREDENTIALS });
+      assert.deepEqual(rememberedCount(own.databaseFile), { n: 0 });
+      assert.deepEqual(await own.request('autoLoginDesktop'), { ok: false });
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test('a remembered sign-in made on another computer is simply not used', async () => {
+    const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-moved-'));
+    try {
+      const first = await startBackend({ dataRoot, env: { COMPUTERNAME: 'OFFICE-PC' } });
+      await first.request('loginDesktop', { role: 'department', username: 'zorvila_ds', password: PASSWORD });
+      await first.stop();
+      const second = await startBackend({ dataRoot, env: { COMPUTERNAME: 'HOME-PC' } });
+      try {
+        assert.deepEqual(await second.request('autoLoginDesktop'), { ok: false });
+        assert.equal(await second.request('getAuthSession'), null);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+
+  test('a remembered sign-in of another role is forgotten', async () => {
+    const own = await startBackend();
+    try {
+      await own.request('loginDesktop', { role: 'department', username: 'zorvila_ds', password: PASSWORD });
+      withFile(own.databaseFile, (db) => db.prepare("UPDATE remembered_desktop_login SET role = 'college'").run());
+      assert.deepEqual(await own.request('autoLoginDesktop'), { ok: false });
+      assert.deepEqual(rememberedCount(own.databaseFile), { n: 0 });
+    } finally {
+      await own.stop();
+    }
   });
 });
