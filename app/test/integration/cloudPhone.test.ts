@@ -11,8 +11,8 @@ import type { PhoneIdentity } from '../../../tools/phone/index.js';
 import type { PairQrPayload } from '../../src/common/pairing.js';
 import type { AttendanceRecord, UploadedSession } from '../../src/common/types.js';
 import { seal } from '../../src/server/relayClient/relayEnvelope.js';
-import { writeSessionFile } from '../blackbox/files.kit.js';
 import { type Cloud, type PhoneInRoom, STAGE, startCloud, until } from '../helpers/cloud.js';
+import { writeSessionFile } from './fileKit.js';
 
 interface View {
   attendance: AttendanceRecord[];

@@ -15,7 +15,7 @@ import {
   sheetNames,
   startKit,
   type View,
-} from '../blackbox/files.kit.js';
+} from './fileKit.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 

@@ -7,14 +7,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import {
-  type Kit,
-  type SessionFileLayout,
-  setRegister,
-  startKit,
-  type View,
-  writeSessionFile,
-} from '../blackbox/files.kit.js';
+import { type Kit, type SessionFileLayout, setRegister, startKit, type View, writeSessionFile } from './fileKit.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 

@@ -15,7 +15,7 @@ import {
   startKit,
   type View,
   writeSessionFile,
-} from './files.kit.js';
+} from './fileKit.js';
 
 const LONG = 'أساسيات علم الأحياء الجزيئية والخلوية المتقدمة';
 const FILTERS = { stage: '', course: '1', subjectId: '', sessionKind: '', dateFrom: '', dateTo: '' };
