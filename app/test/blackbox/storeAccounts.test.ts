@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { hashPassword, verifyPassword } from '../../src/server/authHelper.js';
-import { failureOf, removeFolder, type StoreFolder, storeFolder } from '../database/storeFolder.js';
+import { failureOf, removeFolder, type StoreFolder, storeFolder } from '../database/storeFixtures.js';
 
 const folders: StoreFolder[] = [];
 function fresh() {

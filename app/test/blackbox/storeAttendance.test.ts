@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { failureOf, removeFolder, type StoreFolder, smallRegister, storeFolder } from '../database/storeFolder.js';
+import { failureOf, removeFolder, type StoreFolder, smallRegister, storeFolder } from '../database/storeFixtures.js';
 import { commitSessions } from '../helpers/storeAnswers.js';
 
 const folders: StoreFolder[] = [];

@@ -9,7 +9,7 @@ import {
   storeFolder,
   student,
   subject,
-} from '../database/storeFolder.js';
+} from '../database/storeFixtures.js';
 import { commitSessions } from '../helpers/storeAnswers.js';
 
 const folders: StoreFolder[] = [];
@@ -54,10 +54,10 @@ describe('the empty state and reading', () => {
     const s = f.make();
     s.storeState({
       students: [
-        student('1', 'zeta', 'B', 'S1'),
-        student('2', 'Beta', 'A', 'S1', ['02', '01']),
-        student('3', 'alpha', 'A', 'S1'),
-        student('4', 'gamma', 'A', 'S0'),
+        student('1', 'zeta', 'S1', 'B'),
+        student('2', 'Beta', 'S1', 'A', ['02', '01']),
+        student('3', 'alpha', 'S1', 'A'),
+        student('4', 'gamma', 'S0', 'A'),
       ],
       subjects: [subject('02', 'y', 'S1'), subject('01', 'x', 'S1', { course: '2' })],
     });
@@ -170,7 +170,7 @@ describe('normalizeState', () => {
   test('stages named only by students and subjects are created; student groups join their stage', () => {
     const n = store.normalizeState({
       stages: [{ name: 'S1', groups: ['A'] }, { name: '  ', groups: [] }, 'S3'],
-      students: [student('1', 'x', 'b', 's1'), student('2', 'y', 'A', 'S1'), student('3', 'z', 'C', 'S2')],
+      students: [student('1', 'x', 's1', 'b'), student('2', 'y', 'S1', 'A'), student('3', 'z', 'S2', 'C')],
       subjects: [subject('01', 'm', 'S4')],
     });
     assert.deepEqual(n.stages, [
@@ -248,7 +248,7 @@ describe('validateState', () => {
     // the per-student checks follow.
     assert.equal(
       msg({
-        students: [student('1', 'Ali', 'A', 'S'), student(' 1 ', 'ALI ', 'A', 'S'), student('', 'x', '', '')],
+        students: [student('1', 'Ali', 'S', 'A'), student(' 1 ', 'ALI ', 'S', 'A'), student('', 'x', '', '')],
         subjects: [subject('01', 'm', 'S'), subject('01', 'M', 'S')],
       }),
       [
@@ -627,7 +627,7 @@ describe('department scale', () => {
     const f = fresh();
     const s = f.make();
     const students = Array.from({ length: 3000 }, (_, i) =>
-      student(`ST${i}`, `طالب ${i}`, `G${i % 6}`, `المرحلة ${i % 2}`),
+      student(`ST${i}`, `طالب ${i}`, `المرحلة ${i % 2}`, `G${i % 6}`),
     );
     const subjects = Array.from({ length: 10 }, (_, i) => subject(`${10 + i}`, `مادة ${i}`, `المرحلة ${i % 2}`));
     s.storeState({ students, subjects });

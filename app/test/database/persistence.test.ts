@@ -7,8 +7,7 @@ import Database from 'better-sqlite3';
 import type { AttendanceStore } from '../../src/database/index.js';
 import { realFileOps } from '../../src/database/persistence.js';
 import { writeEarlierReleaseDatabase } from '../helpers/earlierRelease.js';
-import { dbFileIn, inspect, newStore, student, subject, tempDir, writeDbFile } from './storeFixtures.js';
-import { smallRegister } from './storeFolder.js';
+import { dbFileIn, inspect, newStore, smallRegister, student, subject, tempDir, writeDbFile } from './storeFixtures.js';
 
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

@@ -1,3 +1,8 @@
+// Fixtures of the record-store tests: temporary folders and stores, a store in a folder of its own
+// with its legacy files beside it (for the tests that work only through the store's public
+// operations and the database file itself), and small makers of register members and records.
+
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,3 +100,88 @@ export const record = (
   excusedAt: 0,
   ...extra,
 });
+
+export interface StoreFolder {
+  dir: string;
+  file: string;
+  legacyA: string;
+  legacyB: string;
+  make(): AttendanceStore;
+  bytes(): Buffer;
+  /** Runs fn against the database file directly (read and write), outside the store. */
+  raw<T>(fn: (db: Database.Database) => T): T;
+}
+
+export function storeFolder(prefix = 'store-folder-'): StoreFolder {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const file = path.join(dir, 'data', 'attendance.sqlite');
+  const legacyA = path.join(dir, 'legacy-a.json');
+  const legacyB = path.join(dir, 'legacy-b.json');
+  return {
+    dir,
+    file,
+    legacyA,
+    legacyB,
+    make: () => new AttendanceStore({ databaseFile: file, legacyPaths: [legacyA, legacyB] }),
+    bytes: () => fs.readFileSync(file),
+    raw<T>(fn: (db: Database.Database) => T): T {
+      const db = new Database(file);
+      try {
+        return fn(db);
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+export function removeFolder(f: StoreFolder): void {
+  fs.rmSync(f.dir, { recursive: true, force: true });
+}
+
+/** Catches the error thrown by fn and answers its message. */
+export function failureOf(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  assert.fail('expected a failure');
+}
+
+/** A small register: two stages, five students, three subjects. */
+export function smallRegister() {
+  return {
+    students: [
+      student('S1', 'أحمد علي', 'الأولى', 'A'),
+      student('S2', 'بلال حسن', 'الأولى', 'B'),
+      student('S3', 'جعفر كاظم', 'الأولى', 'A', ['02']),
+      student('S4', 'داود سالم', 'الثانية', 'A'),
+      student('S5', 'هادي فاضل', 'الأولى', 'A'),
+    ],
+    subjects: [
+      subject('01', 'برمجة', 'الأولى'),
+      subject('02', 'رياضيات', 'الأولى', { subjectMode: 3, theoryUnits: 2, practicalUnits: 2 }),
+      subject('03', 'شبكات', 'الثانية'),
+    ],
+    stages: [
+      { name: 'الأولى', groups: ['A', 'B'] },
+      { name: 'الثانية', groups: ['A'] },
+    ],
+    attendance: [],
+    settings: { semesterWeeks: 15 },
+  };
+}
+
+export function settingRows(f: StoreFolder): Record<string, string> {
+  return f.raw((db) =>
+    Object.fromEntries(
+      (
+        db.prepare('SELECT setting_key, setting_value FROM app_settings').all() as {
+          setting_key: string;
+          setting_value: string;
+        }[]
+      ).map((r) => [r.setting_key, r.setting_value]),
+    ),
+  );
+}
