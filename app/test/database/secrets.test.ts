@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ensureSchema } from '../../src/database/schema.js';
 import {
@@ -13,6 +17,7 @@ import {
   unprotectConnectionSecret,
 } from '../../src/database/secrets.js';
 import type { Db } from '../../src/database/store.js';
+import { removeFolder, type StoreFolder, storeFolder } from './storeFixtures.js';
 
 const saved = { computer: process.env.COMPUTERNAME, passphrase: process.env.ZORVILA_PROTECTION_PASSPHRASE };
 
@@ -38,6 +43,11 @@ beforeEach(() => {
 });
 afterEach(restoreEnv);
 
+const folders: StoreFolder[] = [];
+after(() => {
+  for (const folder of folders) removeFolder(folder);
+});
+
 describe('protected secrets', () => {
   test('protecting twice gives two texts of the protected form, both reading back', () => {
     const a = protectConnectionSecret('كلمة السر 🔑');
@@ -46,6 +56,10 @@ describe('protected secrets', () => {
     for (const value of [a, b]) {
       assert.match(value, /^enc:[A-Za-z0-9+/]{16}:[A-Za-z0-9+/=]+:[A-Za-z0-9+/]{22}==$/);
       assert.equal(unprotectConnectionSecret(value), 'كلمة السر 🔑');
+    }
+    // Colons and blanks inside the secret are kept as they are.
+    for (const secret of ['p@ss:word:with:colons', ' x ']) {
+      assert.equal(unprotectConnectionSecret(protectConnectionSecret(secret)), secret);
     }
   });
 
@@ -58,8 +72,10 @@ describe('protected secrets', () => {
       ['empty', '', ''],
       ['missing', undefined, ''],
       ['plain from an earlier release', 'plain-password', 'plain-password'],
+      ['the prefix in capitals is plain text', 'ENC:abc', 'ENC:abc'],
       ['garbage after the prefix', 'enc:garbage', ''],
       ['no pieces', 'enc:', ''],
+      ['empty pieces', 'enc:::', ''],
       ['changed ciphertext', `enc:${iv}:${flipped.toString('base64')}:${tag}`, ''],
       ['short tag', `enc:${iv}:${data}:${(tag as string).slice(0, 8)}`, ''],
       ['wrong tag', `enc:${iv}:${data}:${Buffer.alloc(16).toString('base64')}`, ''],
@@ -140,9 +156,11 @@ describe('remembered sign-in', () => {
     const db = freshDb();
     saveRememberedDesktopLoginOnDb(db, ' department ', ' Zorvila_DS ', ' pass with blanks ');
     const stored = db.prepare('SELECT slot, role, username, password FROM remembered_desktop_login').all() as {
+      slot: number;
       password: string;
     }[];
     assert.equal(stored.length, 1);
+    assert.equal(stored[0]?.slot, 1);
     assert.match(stored[0]?.password ?? '', /^enc:/);
     assert.doesNotMatch(stored[0]?.password ?? '', /pass with blanks/);
     assert.deepEqual(getRememberedDesktopLoginOnDb(db), {
@@ -170,6 +188,37 @@ describe('remembered sign-in', () => {
     assert.equal(getRememberedDesktopLoginOnDb(db), null);
     assert.equal((db.prepare('SELECT COUNT(*) AS n FROM remembered_desktop_login').get() as { n: number }).n, 1);
   });
+
+  test('an unreadable stored password reads as absent, and the row stays', () => {
+    const db = freshDb();
+    saveRememberedDesktopLoginOnDb(db, 'department', 'u', 'pw');
+    db.prepare("UPDATE remembered_desktop_login SET password = 'enc:AAAA:BBBB:CCCC'").run();
+    assert.equal(getRememberedDesktopLoginOnDb(db), null);
+    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM remembered_desktop_login').get() as { n: number }).n, 1);
+  });
+
+  test('another start of the program on the same computer reads it; one under another computer name does not', () => {
+    const folder = storeFolder('secrets-');
+    folders.push(folder);
+    folder.make().saveRememberedDesktopLogin('department', 'u', 'pw');
+    const storeModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../src/database/index.ts');
+    const script = path.join(folder.dir, 'read-remembered.ts');
+    fs.writeFileSync(
+      script,
+      `import { AttendanceStore } from ${JSON.stringify(storeModule)};
+const s = new AttendanceStore({ databaseFile: ${JSON.stringify(folder.file)}, legacyPaths: [] });
+process.stdout.write(JSON.stringify(s.getRememberedDesktopLogin() ?? null));`,
+    );
+    const run = (computerName: string) =>
+      JSON.parse(
+        execFileSync(process.execPath, ['--import', 'tsx', script], {
+          env: { ...process.env, COMPUTERNAME: computerName },
+          encoding: 'utf8',
+        }),
+      );
+    assert.deepEqual(run('DEPT-PC-01'), { role: 'department', username: 'u', password: 'pw' });
+    assert.equal(run('DEPT-PC-01-ANOTHER-PC'), null);
+  });
 });
 
 describe('sign-in flow', () => {
@@ -193,5 +242,30 @@ describe('sign-in flow', () => {
     assert.equal(getDesktopLoginFlowOnDb(db).linked, false);
     db.prepare("UPDATE entity_upstream_settings SET server_url = 'https://up' WHERE entity_id = 'admin_dept'").run();
     assert.deepEqual(getDesktopLoginFlowOnDb(db), { role: 'department', linked: true, localLogin: false });
+  });
+
+  test('the role is the stored level; only a department or college with a server address is linked', () => {
+    const cases: [string, string, string | null, { role: string; linked: boolean; localLogin: boolean }][] = [
+      ['department without an address', 'department', '', { role: 'department', linked: false, localLogin: true }],
+      ['college with an address', 'college', 'https://up', { role: 'college', linked: true, localLogin: false }],
+      [
+        'university with an address',
+        'university',
+        'https://up',
+        { role: 'university', linked: false, localLogin: true },
+      ],
+      ['a level with no accounts', 'nobody_role', null, { role: 'nobody_role', linked: false, localLogin: false }],
+    ];
+    for (const [label, level, serverUrl, expected] of cases) {
+      const db = freshDb();
+      db.prepare("UPDATE app_settings SET setting_value = ? WHERE setting_key = 'app_level'").run(level);
+      db.prepare("UPDATE app_settings SET setting_value = 'e1' WHERE setting_key = 'active_entity_id'").run();
+      if (serverUrl !== null) {
+        db.prepare("INSERT INTO entity_upstream_settings (entity_id, server_url, updated_at) VALUES ('e1', ?, 1)").run(
+          serverUrl,
+        );
+      }
+      assert.deepEqual(getDesktopLoginFlowOnDb(db), expected, label);
+    }
   });
 });
