@@ -1,5 +1,9 @@
+// The whole register through the store's public operations, on a store in a folder of its own and
+// its database file: the empty state, normalising and validating a snapshot, storing it, settings,
+// bulk deletions, the other members and a department-sized register.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { commitSessions } from '../helpers/storeAnswers.js';
 import {
   failureOf,
   removeFolder,
@@ -9,12 +13,11 @@ import {
   storeFolder,
   student,
   subject,
-} from '../database/storeFixtures.js';
-import { commitSessions } from '../helpers/storeAnswers.js';
+} from './storeFixtures.js';
 
 const folders: StoreFolder[] = [];
 function fresh(): StoreFolder {
-  const f = storeFolder('bb-snapshot-');
+  const f = storeFolder('store-snapshot-');
   folders.push(f);
   return f;
 }

@@ -1,11 +1,14 @@
+// Committing, correcting and deleting sessions through the store's public operations, on a store in
+// a folder of its own and its database file. attendance.test.ts checks the module functions on a
+// bare connection, attendanceStore.test.ts the snapshots the store answers.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { failureOf, removeFolder, type StoreFolder, smallRegister, storeFolder } from '../database/storeFixtures.js';
 import { commitSessions } from '../helpers/storeAnswers.js';
+import { failureOf, removeFolder, type StoreFolder, smallRegister, storeFolder } from './storeFixtures.js';
 
 const folders: StoreFolder[] = [];
 function fresh() {
-  const f = storeFolder('bb-attendance-');
+  const f = storeFolder('store-attendance-');
   folders.push(f);
   const s = f.make();
   s.storeState(smallRegister());
@@ -290,7 +293,7 @@ describe('updateAttendanceRecord', () => {
   });
 
   test('an uploaded session of 20 present and 5 absent counts 21 and 4 after one excuse', () => {
-    const f = storeFolder('bb-attendance-');
+    const f = storeFolder('store-attendance-');
     folders.push(f);
     const s = f.make();
     const ids = Array.from({ length: 25 }, (_, i) => `U${String(i).padStart(2, '0')}`);

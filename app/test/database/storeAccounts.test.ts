@@ -1,11 +1,14 @@
+// The desktop accounts through the store's public operations, on a store in a folder of its own
+// and its database file: the seeded accounts across starts, signing in and changing credentials.
+// accounts.test.ts checks the same module functions on a bare connection.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { hashPassword, verifyPassword } from '../../src/server/authHelper.js';
-import { failureOf, removeFolder, type StoreFolder, storeFolder } from '../database/storeFixtures.js';
+import { failureOf, removeFolder, type StoreFolder, storeFolder } from './storeFixtures.js';
 
 const folders: StoreFolder[] = [];
 function fresh() {
-  const f = storeFolder('bb-accounts-');
+  const f = storeFolder('store-accounts-');
   folders.push(f);
   return { f, s: f.make() };
 }
