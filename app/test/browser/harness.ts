@@ -3,7 +3,7 @@
 //
 //   const win = await openWindow();                 // back end + browser + page, nobody signed in
 //   await win.signIn();                             // through the sign-in screen
-//   await win.page.click('#navStudents');
+//   await win.page.click(nav.students);             // selectors of the shared parts: pages/
 //   await win.backend.request('saveStudents', [...]) // drive the back end directly when useful
 //   win.backend.onShell((kind, options) => ({ response: 0 }))   // answer the back end's dialogs
 //   await win.close();
@@ -17,6 +17,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { APP_DIR, type Backend, type StartOptions, startBackend } from '../helpers/backend.js';
+import { signInScreen, submitSignIn } from './pages/signIn.js';
+
+// The waits on what the window says belong to the frame's page model; kept here for the tests that
+// take them from the harness.
+export { dialogSays, messageShows } from './pages/frame.js';
 
 export const USERNAME = 'zorvila_ds';
 export const PASSWORD = 'Zorvila@2026';
@@ -110,36 +115,6 @@ export interface TestWindow {
  */
 export async function settled(page: Page, timeout = 15_000): Promise<void> {
   await page.waitForFunction(() => (document.documentElement.dataset.views ?? '0') === '0', null, { timeout });
-}
-
-/**
- * Waits until the own message line of the dialog `dialog` (a selector) reads `text`: a failure
- * inside a page dialog is said there, above its buttons, not on the window's message line.
- */
-export async function dialogSays(page: Page, dialog: string, text: string, timeout = 5000): Promise<void> {
-  await page.waitForFunction(
-    ([selector, wanted]) => {
-      const line = document.querySelector(`${selector} [data-dialog-message]`) as HTMLElement | null;
-      return Boolean(line && !line.hidden && line.textContent === wanted);
-    },
-    [dialog, text] as const,
-    { timeout },
-  );
-}
-
-/**
- * Waits until the window says `text`: on the message line, or, for a failure while a page dialog is
- * open, on that dialog's own line.
- */
-export async function messageShows(page: Page, text: string, timeout = 5000): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [document.getElementById('toast'), ...document.querySelectorAll('[data-dialog-message]:not([hidden])')].some(
-        (line) => line?.textContent === wanted,
-      ),
-    text,
-    { timeout },
-  );
 }
 
 export async function openWindow(options: OpenOptions = {}): Promise<TestWindow> {
@@ -279,10 +254,8 @@ export async function openWindow(options: OpenOptions = {}): Promise<TestWindow>
         await win.ready();
       },
       async signIn(username = USERNAME, password = PASSWORD) {
-        await page.fill('#loginUsername', username);
-        await page.fill('#loginPassword', password);
-        await page.click('#btnRoleLogin');
-        await page.waitForSelector('#roleLoginGate', { state: 'hidden', timeout: 15_000 });
+        await submitSignIn(page, username, password);
+        await page.waitForSelector(signInScreen.gate, { state: 'hidden', timeout: 15_000 });
         await page.waitForFunction(() => document.getElementById('appUserBadge')?.textContent !== '');
       },
       async text(selector: string) {

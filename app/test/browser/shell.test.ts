@@ -3,6 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { openWindow, PASSWORD, type TestWindow, USERNAME } from './harness.js';
+import { frame, nav } from './pages/frame.js';
+import { signInScreen, submitSignIn } from './pages/signIn.js';
 
 const STAGES = [
   { name: 'الأولى', groups: ['A', 'B'] },
@@ -30,7 +32,7 @@ async function visibleNav(page: Page): Promise<string[]> {
 }
 
 async function toastState(page: Page): Promise<{ text: string; error: boolean; shown: boolean }> {
-  return page.$eval('#toast', (el) => ({
+  return page.$eval(frame.toast, (el) => ({
     text: (el.textContent ?? '').trim(),
     error: el.classList.contains('toast-error'),
     shown: getComputedStyle(el).display !== 'none',
@@ -70,9 +72,9 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
 
   test('start-up without a remembered sign-in shows the sign-in screen', async () => {
     const { page } = win;
-    assert.equal(await page.isVisible('#roleLoginGate'), true);
+    assert.equal(await page.isVisible(signInScreen.gate), true);
     assert.equal(await win.text('#loginHeading'), 'تسجيل الدخول');
-    assert.equal(await win.text('#btnRoleLogin'), 'تسجيل الدخول');
+    assert.equal(await win.text(signInScreen.submit), 'تسجيل الدخول');
     assert.equal(await page.isChecked('#rememberLogin'), true);
     assert.equal(await page.title(), 'Zorvila | ادارة القسم');
     assert.equal(await win.text('#appProductName'), 'Zorvila | ادارة القسم');
@@ -81,9 +83,7 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
   test('an empty field is reported on the message line and calls nothing', async () => {
     const { page } = win;
     const before = win.sentMethods.length;
-    await page.fill('#loginUsername', '   ');
-    await page.fill('#loginPassword', PASSWORD);
-    await page.click('#btnRoleLogin');
+    await submitSignIn(page, '   ', PASSWORD);
     assert.deepEqual(await toastState(page), {
       text: 'يرجى إدخال اسم المستخدم وكلمة المرور.',
       error: true,
@@ -102,17 +102,15 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
         : frame,
     );
     try {
-      await page.fill('#loginUsername', USERNAME);
-      await page.fill('#loginPassword', 'wrong-password');
-      await page.click('#btnRoleLogin');
+      await submitSignIn(page, USERNAME, 'wrong-password');
       await page.waitForFunction(() => document.getElementById('roleLoginError')?.textContent !== '');
     } finally {
       win.rewriteFromBackend(null);
     }
     assert.equal(await win.text('#roleLoginError'), 'اسم المستخدم أو كلمة المرور غير صحيحة للدور المحدد.');
-    assert.equal(await win.text('#btnRoleLogin'), 'تسجيل الدخول');
-    assert.equal(await page.isEnabled('#btnRoleLogin'), true);
-    assert.equal(await page.isVisible('#roleLoginGate'), true);
+    assert.equal(await win.text(signInScreen.submit), 'تسجيل الدخول');
+    assert.equal(await page.isEnabled(signInScreen.submit), true);
+    assert.equal(await page.isVisible(signInScreen.gate), true);
   });
 
   test('sign-in lands on the overview with the welcome message', async () => {
@@ -227,21 +225,21 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     assert.equal(await page.isVisible('#serverBadge'), false);
     assert.match(await win.text('#overviewHeroAction'), /^استيراد ملفات الجلسات \(\.qndldb\) ←$/);
 
-    await page.click('#navStudents');
+    await page.click(nav.students);
     assert.equal(await win.text('#title'), 'الطلاب');
     assert.equal(await win.text('#crumb'), 'الطلاب');
     assert.equal(await page.isVisible('#students'), true);
     assert.equal(await page.isVisible('#overview'), false);
-    assert.equal(await page.getAttribute('#navStudents', 'aria-current'), 'page');
+    assert.equal(await page.getAttribute(nav.students, 'aria-current'), 'page');
 
     // A hidden cloud item asked to open its page shows the overview instead.
-    await page.$eval('#navServerSessions', (el) => (el as HTMLElement).click());
+    await page.$eval(nav.serverSessions, (el) => (el as HTMLElement).click());
     assert.equal(await win.text('#title'), 'لوحة التحكم');
     assert.equal(await page.isVisible('#overview'), true);
 
     await page.click('#appLevelBadge');
     assert.equal(await win.text('#title'), 'الإعدادات');
-    await page.click('#navOverview');
+    await page.click(nav.overview);
     await page.click('#overviewHeroAction');
     assert.equal(await win.text('#title'), 'استيراد الحضور');
   });
@@ -253,7 +251,7 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
       { id: 'S4', name: 'نور علي', stage: 'الثانية', group: 'A', satisfiedSubjectIds: [] },
     ]);
     assert.equal(await win.text('#studentCount'), '3');
-    await page.click('#navOverview');
+    await page.click(nav.overview);
     await page.waitForFunction(() => document.getElementById('studentCount')?.textContent === '4');
   });
 
@@ -266,7 +264,7 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
         const line = document.getElementById('toast');
         if (line) line.textContent = '';
       });
-      await page.click('#refreshDataBtn');
+      await page.click(frame.refresh);
       await page.waitForFunction(
         () => document.getElementById('toast')?.textContent === 'تم تحديث جميع البيانات والغيابات بنجاح',
       );
@@ -274,7 +272,7 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     const view = await backend.request<{ settings: Record<string, unknown> }>('getState');
     await backend.request('saveSettings', { ...view.settings, connectionMode: 'internet_cloud' });
     await refresh();
-    assert.equal(await page.isVisible('#navServerDevices'), true);
+    assert.equal(await page.isVisible(nav.serverDevices), true);
     assert.deepEqual(await visibleNav(page), [
       'navOverview',
       'navReports',
@@ -365,7 +363,7 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
 
   test('sign-out cancelled leaves the window as it was', async () => {
     const { page, backend } = win;
-    await page.click('#navStudents');
+    await page.click(nav.students);
     backend.onShell(null); // the confirmation is answered with its cancel button
     const before = win.sentMethods.length;
     const asked = backend.shellFrames.length;
@@ -373,7 +371,7 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     await waitFor(() => backend.shellFrames.length > asked);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.ok(win.sentMethods.slice(before).includes('logoutDesktop'));
-    assert.equal(await page.isVisible('#roleLoginGate'), false);
+    assert.equal(await page.isVisible(signInScreen.gate), false);
     assert.equal(await page.isVisible('#exitBackupOverlay'), false);
     assert.equal(await win.text('#title'), 'الطلاب');
   });
@@ -392,7 +390,7 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     backend.onShell((kind) => (kind === 'messageBox' ? { response: 0 } : undefined));
     try {
       await page.click('#btnLogout');
-      await page.waitForSelector('#roleLoginGate', { state: 'visible', timeout: 15_000 });
+      await page.waitForSelector(signInScreen.gate, { state: 'visible', timeout: 15_000 });
     } finally {
       backend.onShell(null);
     }
@@ -400,8 +398,8 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     assert.deepEqual(phases, ['جاري إنشاء النسخة الاحتياطية…', 'تم إنشاء النسخة الاحتياطية', 'hidden']);
     const message = (await toastState(page)).text;
     assert.match(message, /^تم حفظ النسخة الاحتياطية في: .*zorvila-department-backup-.*\.sqlite$/);
-    assert.equal(await page.inputValue('#loginUsername'), USERNAME);
-    assert.equal(await page.inputValue('#loginPassword'), '');
+    assert.equal(await page.inputValue(signInScreen.username), USERNAME);
+    assert.equal(await page.inputValue(signInScreen.password), '');
     assert.equal(await win.text('#roleLoginError'), '');
     assert.equal(await backend.request('getAuthSession'), null);
   });
@@ -431,15 +429,15 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     const { page } = win;
     win.failRequests('getState', 'انتهت جلسة الدخول. يرجى تسجيل الدخول مجدداً.');
     try {
-      await page.fill('#loginPassword', PASSWORD);
-      await page.click('#btnRoleLogin');
+      await page.fill(signInScreen.password, PASSWORD);
+      await page.click(signInScreen.submit);
       await page.waitForFunction(() => document.getElementById('roleLoginError')?.textContent !== '');
     } finally {
       win.failRequests(null);
     }
     assert.equal(await win.text('#roleLoginError'), 'انتهت جلسة الدخول. يرجى تسجيل الدخول مجدداً.');
-    assert.equal(await page.isVisible('#roleLoginGate'), true);
-    assert.equal(await win.text('#btnRoleLogin'), 'تسجيل الدخول');
+    assert.equal(await page.isVisible(signInScreen.gate), true);
+    assert.equal(await win.text(signInScreen.submit), 'تسجيل الدخول');
     await win.signIn();
     assert.equal(await page.isVisible('#overview'), true);
   });
@@ -449,7 +447,7 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     backend.onShell((kind) => (kind === 'messageBox' ? { response: 0 } : undefined));
     try {
       await page.click('#btnLogout');
-      await page.waitForSelector('#roleLoginGate', { state: 'visible', timeout: 15_000 });
+      await page.waitForSelector(signInScreen.gate, { state: 'visible', timeout: 15_000 });
     } finally {
       backend.onShell(null);
     }
@@ -457,7 +455,7 @@ describe('signed out: the sign-in screen, sign-in, navigation and sign-out', () 
     await win.signIn();
     const before = win.sentMethods.length;
     await win.reload();
-    assert.equal(await page.isVisible('#roleLoginGate'), false);
+    assert.equal(await page.isVisible(signInScreen.gate), false);
     assert.equal(await page.isVisible('#overview'), true);
     const calls = win.sentMethods.slice(before);
     assert.deepEqual(calls.slice(0, 3), ['getAppEdition', 'autoLoginDesktop', 'getAuthSession']);
@@ -502,7 +500,7 @@ describe('remembered sign-in and the message line', () => {
     })`);
     await win.reload();
     assert.equal(await page.getAttribute('html', 'data-gate-shown'), null);
-    assert.equal(await page.isVisible('#roleLoginGate'), false);
+    assert.equal(await page.isVisible(signInScreen.gate), false);
     assert.equal(await page.isVisible('#overview'), true);
     assert.equal(await win.text('#studentCount'), '3');
     assert.equal(await win.text('#subjectCount'), '1');
@@ -518,7 +516,7 @@ describe('remembered sign-in and the message line', () => {
     const refreshed = 'تم تحديث جميع البيانات والغيابات بنجاح';
     const saved = 'تم حفظ جميع التغييرات في SQLite.';
 
-    await page.click('#refreshDataBtn');
+    await page.click(frame.refresh);
     await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, refreshed);
     await page.clock.runFor(2000);
     await page.click('#saveAll');
@@ -528,7 +526,7 @@ describe('remembered sign-in and the message line', () => {
     await page.clock.runFor(2000);
     assert.deepEqual(await toastState(page), { text: '', error: false, shown: false });
 
-    await page.click('#refreshDataBtn');
+    await page.click(frame.refresh);
     await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, refreshed);
     await page.clock.runFor(3000);
     const shown = await page.evaluate(`(() => {
@@ -538,7 +536,7 @@ describe('remembered sign-in and the message line', () => {
       return line.textContent;
     })()`);
     assert.equal(shown, refreshed);
-    await page.click('#refreshDataBtn');
+    await page.click(frame.refresh);
     await page.waitForFunction(() => Number((window as unknown as { __toastWrites: number }).__toastWrites) > 0);
     await page.clock.runFor(3100);
     assert.equal((await toastState(page)).text, '', 'the repeat clears six seconds after the first showing');

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { startBackend } from '../helpers/backend.js';
+import { frame, nav } from './pages/frame.js';
+import { signInScreen, submitSignIn } from './pages/signIn.js';
 import { PASSWORD, type Rig, signInThroughBridge, signOutThroughBridge, startRig, USERNAME } from './windowHarness.js';
 
 const WRONG_LOGIN = 'اسم المستخدم أو كلمة المرور غير صحيحة للدور المحدد.';
@@ -54,13 +56,13 @@ describe('sign-in screen', () => {
     await signOutThroughBridge(rig.backend);
     const win = await rig.open();
     try {
-      assert.equal(await win.visible('#roleLoginGate'), true);
-      assert.match(await win.text('#roleLoginGate'), /تسجيل الدخول/);
-      assert.match(await win.text('#roleLoginGate'), /أدخل بيانات حساب القسم\./);
-      assert.equal(await win.text('#btnRoleLogin'), 'تسجيل الدخول');
-      assert.equal(await win.page.isEnabled('#btnRoleLogin'), true);
+      assert.equal(await win.visible(signInScreen.gate), true);
+      assert.match(await win.text(signInScreen.gate), /تسجيل الدخول/);
+      assert.match(await win.text(signInScreen.gate), /أدخل بيانات حساب القسم\./);
+      assert.equal(await win.text(signInScreen.submit), 'تسجيل الدخول');
+      assert.equal(await win.page.isEnabled(signInScreen.submit), true);
       assert.equal(await win.page.isChecked('#rememberLogin'), true);
-      assert.equal(await win.page.getAttribute('#loginPassword', 'type'), 'password');
+      assert.equal(await win.page.getAttribute(signInScreen.password, 'type'), 'password');
       assert.equal(await win.text('#roleLoginError'), '');
       // The sidebar name is the window title with its first " - " written as " | ".
       const title = await win.page.title();
@@ -81,12 +83,10 @@ describe('sign-in screen', () => {
         ['   ', PASSWORD],
         [USERNAME, ''],
       ]) {
-        await win.page.fill('#loginUsername', username);
-        await win.page.fill('#loginPassword', password);
-        await win.page.click('#btnRoleLogin');
+        await submitSignIn(win.page, username, password);
         await win.toast(EMPTY_LOGIN);
         assert.equal(await win.text('#roleLoginError'), '', `error line for ${JSON.stringify([username, password])}`);
-        assert.equal(await win.visible('#roleLoginGate'), true);
+        assert.equal(await win.visible(signInScreen.gate), true);
       }
       // Nothing reached the back end: it still holds no session.
       assert.equal(await rig.backend.request('getAuthSession'), null);
@@ -101,16 +101,14 @@ describe('sign-in screen', () => {
     const win = await rig.open({ wire: true });
     try {
       win.delayAnswers('loginDesktop', 1500);
-      await win.page.fill('#loginUsername', USERNAME);
-      await win.page.fill('#loginPassword', PASSWORD);
-      await win.page.click('#btnRoleLogin');
+      await submitSignIn(win.page, USERNAME, PASSWORD);
       await win.page.waitForFunction(() => document.getElementById('btnRoleLogin')?.textContent?.includes('جاري'));
-      assert.equal(await win.text('#btnRoleLogin'), 'جاري تسجيل الدخول…');
-      assert.equal(await win.page.isDisabled('#btnRoleLogin'), true);
-      await win.page.waitForSelector('#roleLoginGate', { state: 'hidden', timeout: 10_000 });
+      assert.equal(await win.text(signInScreen.submit), 'جاري تسجيل الدخول…');
+      assert.equal(await win.page.isDisabled(signInScreen.submit), true);
+      await win.page.waitForSelector(signInScreen.gate, { state: 'hidden', timeout: 10_000 });
       // Ready for the next sign-in.
-      assert.equal(await win.text('#btnRoleLogin'), 'تسجيل الدخول');
-      assert.equal(await win.page.isEnabled('#btnRoleLogin'), true);
+      assert.equal(await win.text(signInScreen.submit), 'تسجيل الدخول');
+      assert.equal(await win.page.isEnabled(signInScreen.submit), true);
     } finally {
       win.delayAnswers(null);
       await win.close();
@@ -121,14 +119,12 @@ describe('sign-in screen', () => {
     await signOutThroughBridge(rig.backend);
     const win = await rig.open();
     try {
-      await win.page.fill('#loginUsername', USERNAME);
-      await win.page.fill('#loginPassword', 'not-the-password');
-      await win.page.click('#btnRoleLogin');
+      await submitSignIn(win.page, USERNAME, 'not-the-password');
       await win.page.waitForFunction(() => document.getElementById('roleLoginError')?.textContent?.trim() !== '');
       assert.equal(await win.text('#roleLoginError'), WRONG_LOGIN);
-      assert.equal(await win.text('#btnRoleLogin'), 'تسجيل الدخول');
-      assert.equal(await win.page.isEnabled('#btnRoleLogin'), true);
-      assert.equal(await win.visible('#roleLoginGate'), true);
+      assert.equal(await win.text(signInScreen.submit), 'تسجيل الدخول');
+      assert.equal(await win.page.isEnabled(signInScreen.submit), true);
+      assert.equal(await win.visible(signInScreen.gate), true);
     } finally {
       await win.close();
     }
@@ -175,7 +171,7 @@ describe('sign-in screen', () => {
     await signInThroughBridge(rig.backend, false);
     const win = await rig.open();
     try {
-      assert.equal(await win.visible('#roleLoginGate'), false);
+      assert.equal(await win.visible(signInScreen.gate), false);
       assert.equal(await win.visible('#overview'), true);
       assert.equal(await win.text('#appUserBadge'), 'القسم المستقل (zorvila_ds)');
     } finally {
@@ -216,13 +212,11 @@ describe('failures at start and sign-in', () => {
     const win = await rig.open({ wire: true });
     try {
       win.failAnswers('getState', 'تعذر تحميل البيانات.');
-      await win.page.fill('#loginUsername', USERNAME);
-      await win.page.fill('#loginPassword', PASSWORD);
-      await win.page.click('#btnRoleLogin');
+      await submitSignIn(win.page, USERNAME, PASSWORD);
       await win.page.waitForFunction(() => document.getElementById('roleLoginError')?.textContent?.trim() !== '');
       assert.equal(await win.text('#roleLoginError'), 'تعذر تحميل البيانات.');
-      assert.equal(await win.text('#btnRoleLogin'), 'تسجيل الدخول');
-      assert.equal(await win.page.isEnabled('#btnRoleLogin'), true);
+      assert.equal(await win.text(signInScreen.submit), 'تسجيل الدخول');
+      assert.equal(await win.page.isEnabled(signInScreen.submit), true);
       assert.ok(win.requested.includes('loginDesktop'));
     } finally {
       win.failAnswers(null);
@@ -236,7 +230,7 @@ describe('sign-out', () => {
     await signInThroughBridge(rig.backend);
     const win = await rig.open();
     try {
-      await win.page.click('#navStudents');
+      await win.page.click(nav.students);
       const asked = rig.backend.shellFrames.length;
       rig.backend.onShell((kind) => (kind === 'messageBox' ? { response: 1 } : undefined));
       await win.page.click('#btnLogout');
@@ -245,7 +239,7 @@ describe('sign-out', () => {
       await sleep(300);
       const question = rig.backend.shellFrames[asked];
       assert.equal(question?.options.message, 'هل تريد تسجيل الخروج؟');
-      assert.equal(await win.visible('#roleLoginGate'), false);
+      assert.equal(await win.visible(signInScreen.gate), false);
       assert.equal(await win.visible('#students'), true);
       assert.equal(await win.text('#title'), 'الطلاب');
       assert.ok(await rig.backend.request('getAuthSession'));
@@ -262,13 +256,13 @@ describe('sign-out', () => {
       await win.signIn();
       rig.backend.onShell((kind) => (kind === 'messageBox' ? { response: 0 } : undefined));
       await win.page.click('#btnLogout');
-      await win.page.waitForSelector('#roleLoginGate', { state: 'visible', timeout: 15_000 });
+      await win.page.waitForSelector(signInScreen.gate, { state: 'visible', timeout: 15_000 });
       await win.toast('تم حفظ النسخة الاحتياطية في: ');
-      const shown = await win.text('#toast');
+      const shown = await win.text(frame.toast);
       const destination = shown.slice(shown.indexOf('في: ') + 4).trim();
       assert.ok(fs.existsSync(destination), `backup at ${destination}`);
-      assert.equal(await win.page.inputValue('#loginUsername'), USERNAME);
-      assert.equal(await win.page.inputValue('#loginPassword'), '');
+      assert.equal(await win.page.inputValue(signInScreen.username), USERNAME);
+      assert.equal(await win.page.inputValue(signInScreen.password), '');
       assert.equal(await win.text('#roleLoginError'), '');
       assert.equal(await win.visible('#exitBackupOverlay'), false);
       assert.equal(await rig.backend.request('getAuthSession'), null);
@@ -297,7 +291,7 @@ describe('sign-out', () => {
       assert.match(text, /بعد التأكيد سيُنشئ Zorvila نسخة احتياطية بجانب ملف البرنامج قبل المتابعة\./);
       assert.equal(await box.getByRole('button', { name: 'إلغاء' }).count(), 1);
       await box.getByRole('button', { name: 'تسجيل الخروج والنسخ الاحتياطي' }).click();
-      await win.page.waitForSelector('#roleLoginGate', { state: 'visible', timeout: 15_000 });
+      await win.page.waitForSelector(signInScreen.gate, { state: 'visible', timeout: 15_000 });
       await win.toast('تم حفظ النسخة الاحتياطية في: ');
     } finally {
       rig.backend.onShell(null);
@@ -319,13 +313,13 @@ describe('sign-out', () => {
       return { response: 0 };
     });
     try {
-      await win.page.click('#navStages');
+      await win.page.click(nav.stages);
       await win.page.click('#btnLogout');
       await rig.backend.waitForEvent('onBackupProgress', (v: { phase?: string }) => v?.phase === 'failed');
       await waitUntil(() => titles.includes('فشل النسخ الاحتياطي'));
       await sleep(300);
       assert.equal(await win.visible('#exitBackupOverlay'), false);
-      assert.equal(await win.visible('#roleLoginGate'), false);
+      assert.equal(await win.visible(signInScreen.gate), false);
       assert.equal(await win.shown('#stages'), true);
       assert.ok(await rig.backend.request('getAuthSession'));
     } finally {
@@ -340,10 +334,10 @@ describe('sign-out', () => {
     await signInThroughBridge(rig.backend);
     const win = await rig.open();
     try {
-      await win.page.click('#navSettings');
+      await win.page.click(nav.settings);
       rig.backend.onShell((kind) => (kind === 'messageBox' ? { response: 0 } : undefined));
       await win.page.click('#btnSwitchRole');
-      await win.page.waitForSelector('#roleLoginGate', { state: 'visible', timeout: 15_000 });
+      await win.page.waitForSelector(signInScreen.gate, { state: 'visible', timeout: 15_000 });
       await win.toast('تم حفظ النسخة الاحتياطية في: ');
     } finally {
       rig.backend.onShell(null);
@@ -406,10 +400,10 @@ describe('navigation', () => {
         assert.match(await win.text('#overview'), new RegExp(caption), caption);
       }
       // The department layout of the reports and settings pages.
-      await win.page.click('#navReports');
+      await win.page.click(nav.reports);
       assert.match(await win.text('#reports'), /راجع الغياب التراكمي حسب المرحلة والمادة والفترة، ثم صدّره إلى Excel\./);
       // (The page's note line follows its tabs, so the level note is not asserted here.)
-      await win.page.click('#navSettings');
+      await win.page.click(nav.settings);
       for (const id of [
         'academicSettingsCard',
         'settingsDangerZone',
@@ -418,7 +412,7 @@ describe('navigation', () => {
       ]) {
         assert.equal(await win.visible(`#${id}`), true, id);
       }
-      await win.page.click('#navOverview');
+      await win.page.click(nav.overview);
       assert.equal(await win.text('#overviewHeroAction'), 'استيراد ملفات الجلسات (.qndldb) ←');
       await win.page.click('#overviewHeroAction');
       assert.equal(await win.visible('#import'), true);
@@ -458,13 +452,13 @@ describe('navigation', () => {
       assert.equal(await win.text('#serverStatusText'), 'المزامنة السحابية');
       assert.notEqual(await win.text('#serverIpText'), '');
       assert.equal(await win.text('#overviewHeroAction'), 'سجل الجلسات المرفوعة ←');
-      await win.page.click('#navServerSessions');
+      await win.page.click(nav.serverSessions);
       assert.equal(await win.text('#title'), 'الجلسات المرفوعة');
       assert.equal(await win.shown('#server_sessions'), true);
-      await win.page.click('#navServerDevices');
+      await win.page.click(nav.serverDevices);
       assert.equal(await win.text('#title'), 'الهواتف المقترنة');
       assert.equal(await win.shown('#server_devices'), true);
-      await win.page.click('#navOverview');
+      await win.page.click(nav.overview);
       await win.page.click('#overviewHeroAction');
       assert.equal(await win.shown('#server_sessions'), true);
     } finally {
@@ -483,14 +477,14 @@ describe('navigation guards', () => {
     await signInThroughBridge(rig.backend);
     const win = await rig.open();
     try {
-      for (const nav of ['navServerSessions', 'navServerDevices']) {
-        await win.page.click('#navStudents');
+      for (const item of [nav.serverSessions, nav.serverDevices]) {
+        await win.page.click(nav.students);
         // The items are hidden in this mode: ask for their pages the only way left, by their controls.
-        await win.page.$eval(`#${nav}`, (el) => (el as HTMLElement).click());
-        assert.equal(await win.shown('#overview'), true, nav);
-        assert.equal(await win.shown('#server_sessions'), false, nav);
-        assert.equal(await win.shown('#server_devices'), false, nav);
-        assert.equal(await win.text('#title'), 'لوحة التحكم', nav);
+        await win.page.$eval(item, (el) => (el as HTMLElement).click());
+        assert.equal(await win.shown('#overview'), true, item);
+        assert.equal(await win.shown('#server_sessions'), false, item);
+        assert.equal(await win.shown('#server_devices'), false, item);
+        assert.equal(await win.text('#title'), 'لوحة التحكم', item);
       }
     } finally {
       await win.close();
@@ -517,7 +511,7 @@ describe('navigation guards', () => {
       db.close();
     };
     try {
-      assert.equal(await win.visible('#navImport'), true);
+      assert.equal(await win.visible(nav.import), true);
       for (const [status, importShown] of [
         ['PENDING', true],
         ['APPROVED', false],
@@ -526,14 +520,14 @@ describe('navigation guards', () => {
         setDevice(status);
         // The refresh button reloads the snapshot and redraws the navigation.
         // (The same message repeats within six seconds, so wait for the item itself.)
-        await win.page.click('#refreshDataBtn');
+        await win.page.click(frame.refresh);
         await win.page
           .waitForFunction((shown) => document.getElementById('navImport')?.checkVisibility() === shown, importShown, {
             timeout: 5000,
           })
           .catch(() => {});
-        assert.equal(await win.visible('#navImport'), importShown, String(status));
-        assert.equal(await win.visible('#navServerDevices'), true);
+        assert.equal(await win.visible(nav.import), importShown, String(status));
+        assert.equal(await win.visible(nav.serverDevices), true);
       }
     } finally {
       setDevice(null);
@@ -617,7 +611,7 @@ describe('message line and header buttons', () => {
         { id: 'r1', name: 'من الخارج', group: 'B', stage: 'ثانية', satisfiedSubjectIds: [] },
       ]);
       await rig.backend.request('addNotification', { title: 'تنبيه', message: 'نص', type: 'info' });
-      await win.page.click('#refreshDataBtn');
+      await win.page.click(frame.refresh);
       await win.toast('🔄 تم تحديث جميع البيانات والغيابات بنجاح');
       assert.equal(await win.text('#studentCount'), '1');
       assert.equal(await win.text('#notificationsCount'), '(1)');
@@ -636,26 +630,26 @@ describe('message line and header buttons', () => {
       const refreshed = '🔄 تم تحديث جميع البيانات والغيابات بنجاح';
       const saved = 'تم حفظ جميع التغييرات في SQLite.';
       // Different texts: the second stays its full six seconds.
-      await win.page.click('#refreshDataBtn');
+      await win.page.click(frame.refresh);
       await win.toast(refreshed);
       const first = Date.now();
       await sleep(3000);
       await win.page.click('#saveAll');
       await win.toast(saved);
       const second = Date.now();
-      assert.doesNotMatch(await win.text('#toast'), /تحديث/);
+      assert.doesNotMatch(await win.text(frame.toast), /تحديث/);
       await sleep(6500 - (Date.now() - first));
-      assert.match(await win.text('#toast'), /تم حفظ جميع التغييرات/);
+      assert.match(await win.text(frame.toast), /تم حفظ جميع التغييرات/);
       let gone = await emptiedAfter(win, second);
       assert.ok(gone >= 5500 && gone < 8500, `the second text lasted ${gone} ms`);
       // An empty line takes no room.
-      assert.equal(await win.visible('#toast'), false);
+      assert.equal(await win.visible(frame.toast), false);
       // The same text twice: gone six seconds after its first showing, not after the repeat.
-      await win.page.click('#refreshDataBtn');
+      await win.page.click(frame.refresh);
       await win.toast(refreshed);
       const shownAt = Date.now();
       await sleep(3000);
-      await win.page.click('#refreshDataBtn');
+      await win.page.click(frame.refresh);
       await win.toast(refreshed);
       gone = await emptiedAfter(win, shownAt);
       assert.ok(gone >= 5000 && gone < 8000, `the repeated text lasted ${gone} ms from its first showing`);
@@ -668,12 +662,12 @@ describe('message line and header buttons', () => {
     await signOutThroughBridge(rig.backend);
     const win = await rig.open();
     try {
-      await win.page.click('#btnRoleLogin');
+      await win.page.click(signInScreen.submit);
       await win.toast(EMPTY_LOGIN);
-      const errorLook = await win.page.$eval('#toast', (el) => [el.className, getComputedStyle(el).color].join('|'));
+      const errorLook = await win.page.$eval(frame.toast, (el) => [el.className, getComputedStyle(el).color].join('|'));
       await win.signIn();
       await win.toast('مرحباً');
-      const okLook = await win.page.$eval('#toast', (el) => [el.className, getComputedStyle(el).color].join('|'));
+      const okLook = await win.page.$eval(frame.toast, (el) => [el.className, getComputedStyle(el).color].join('|'));
       assert.notEqual(errorLook, okLook);
     } finally {
       await win.close();
@@ -729,7 +723,7 @@ describe('start-up with a remembered sign-in', () => {
       context = await rig.browser.newContext({ locale: 'ar-IQ' });
       page = await context.newPage();
       await page.goto(backend.url);
-      await page.waitForSelector('#roleLoginGate', { state: 'visible', timeout: 20_000 });
+      await page.waitForSelector(signInScreen.gate, { state: 'visible', timeout: 20_000 });
       assert.equal(await backend.request('getAuthSession'), null);
       await context.close();
       await backend.stop();
@@ -742,7 +736,7 @@ describe('start-up with a remembered sign-in', () => {
 /** Milliseconds from `since` until the message line is empty (polled, at most 12 s). */
 async function emptiedAfter(win: Awaited<ReturnType<Rig['open']>>, since: number): Promise<number> {
   while (Date.now() - since < 12_000) {
-    if ((await win.text('#toast')) === '') return Date.now() - since;
+    if ((await win.text(frame.toast)) === '') return Date.now() - since;
     await sleep(100);
   }
   return Number.POSITIVE_INFINITY;
