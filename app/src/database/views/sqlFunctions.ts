@@ -1,10 +1,10 @@
 // The rules the view queries apply, given to SQLite as functions of the kept connection: the
-// comparison key, the session kind, the percentage and grade of absence counts, and the listing
-// order of names. Each is the window's and the workbooks' own rule from common/, called from SQL,
-// so a view filters, sorts and pages exactly as the rules say. They exist only on this connection
-// and are never written into the file (no index, view or trigger of the file uses them).
+// comparison key, the session kind and the listing order of names. Each is the window's and the
+// workbooks' own rule from common/, called from SQL, so a view filters, sorts and pages exactly as
+// the rules say. They exist only on this connection and are never written into the file (no
+// index, view or trigger of the file uses them).
 
-import { absenceFiguresOfCounts, isPractical } from '../../common/absence.js';
+import { isPractical } from '../../common/absence.js';
 import { compareNames } from '../../common/collation.js';
 import { norm } from '../../common/text.js';
 import type { Db } from '../connection.js';
@@ -60,8 +60,6 @@ export class NameRanks {
   }
 }
 
-const number = (value: unknown): number => (typeof value === 'number' ? value : Number(value ?? 0));
-
 /** Installs the functions on a connection (at every opening). */
 export function installViewFunctions(db: Db, ranks: NameRanks): void {
   db.function('zv_norm', { deterministic: true }, memo(norm));
@@ -70,20 +68,5 @@ export function installViewFunctions(db: Db, ranks: NameRanks): void {
     { deterministic: true },
     memo((kind) => (isPractical(kind) ? 1 : 0)),
   );
-  const figures = (
-    theoryAbsent: unknown,
-    practicalAbsent: unknown,
-    theory: unknown,
-    practical: unknown,
-    weeks: unknown,
-  ) =>
-    absenceFiguresOfCounts(
-      { theoryAbsent: number(theoryAbsent), practicalAbsent: number(practicalAbsent) },
-      { theoryUnits: number(theory), practicalUnits: number(practical) },
-      number(weeks),
-    );
-  db.function('zv_percent', { deterministic: true }, (ta, pa, tu, pu, w) => figures(ta, pa, tu, pu, w).percent);
-  db.function('zv_hours', { deterministic: true }, (ta, pa, tu, pu, w) => figures(ta, pa, tu, pu, w).absentHours);
-  db.function('zv_grade', { deterministic: true }, (ta, pa, tu, pu, w) => figures(ta, pa, tu, pu, w).status.key);
   db.function('zv_name_rank', (name) => ranks.rankOf(name));
 }
