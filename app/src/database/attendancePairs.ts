@@ -191,8 +191,11 @@ export const JS_BLANKS = String.fromCodePoint(
 /** A text the snapshot's trimming leaves as it is, in SQL (with :blanks bound to JS_BLANKS). */
 export const keptInSql = (value: string) => `(typeof(${value}) = 'text' AND ${value} = trim(${value}, :blanks))`;
 
-/** One (stage, subject) scope's rows by pair, with the rows whose values or ids would change. */
-const SCOPE = `SELECT student_id COLLATE BINARY, subject_id COLLATE BINARY, count(*),
+/**
+ * The rows of one (stage, subject) scope on some of its dates, by pair, with the rows whose values
+ * or ids would change.
+ */
+const scope = (dates: string) => `SELECT student_id COLLATE BINARY, subject_id COLLATE BINARY, count(*),
     sum(NOT (${keptInSql('session_id')} AND ${keptInSql('subject')} AND ${keptInSql('stage')}
       AND ${keptInSql('session_date')} AND ${keptInSql('session_kind')} AND session_kind <> ''
       AND ${keptInSql('excuse_reason')} AND typeof(present) IN ('integer', 'real') AND present IN (0, 1)
@@ -200,12 +203,21 @@ const SCOPE = `SELECT student_id COLLATE BINARY, subject_id COLLATE BINARY, coun
       AND (excused_at IS NULL OR (typeof(excused_at) IN ('integer', 'real') AND excused_at <> 0
         AND excused_at BETWEEN -9007199254740991 AND 9007199254740991)))),
     sum(NOT (${keptInSql('student_id')} AND ${keptInSql('subject_id')} AND subject_id <> ''))
-  FROM attendance WHERE stage IS :stage AND subject_id IS :subject GROUP BY 1, 2`;
+  FROM attendance WHERE stage IS :stage AND subject_id IS :subject AND ${dates} GROUP BY 1, 2`;
+const SCOPE_ON_DATES = scope('session_date IN (:d0, :d1, :d2, :d3)');
+/** A date the file left empty is a scope of its own (IN never finds it). */
+const SCOPE_WITHOUT_DATE = scope('session_date IS NULL');
+
+/** Dates learnt together (a pair found on each of them is handed over once). */
+const DATES_AT_ONCE = 4;
+
+/** The dates of one scope, as the report index holds them. */
+const SCOPE_DATES = 'SELECT DISTINCT session_date FROM attendance WHERE stage IS :stage AND subject_id IS :subject';
 
 /**
- * Learning the pairs in slices, one (stage, subject) scope at a time through the report index, so
- * that the work never holds the back end for long. The caller starts again when the attendance
- * changed meanwhile.
+ * Learning the pairs in slices, one (stage, subject) scope at a time through the report index, a
+ * few of its dates at a time (a date's rows are a few sessions), so that the work never holds the
+ * back end for long. The caller starts again when the attendance changed meanwhile.
  */
 export class PairLearning {
   readonly counts = new Map<string, { studentId: unknown; subjectId: unknown; rows: number }>();
@@ -213,6 +225,9 @@ export class PairLearning {
   changedIds = 0;
   private readonly scopes: Array<[unknown, unknown]>;
   private next = 0;
+  /** The dates of the scope under way, and how many of them are learnt. */
+  private dates: unknown[] = [];
+  private nextDate = 0;
 
   constructor(db: Db) {
     // Scopes as the index tells them apart (the subject without regard to case).
@@ -224,21 +239,42 @@ export class PairLearning {
   /** Learns scopes until `budgetMs` has passed; true when every scope is learnt. */
   step(db: Db, budgetMs: number): boolean {
     const started = performance.now();
-    const statement = db.prepare(SCOPE).raw();
+    const onDates = db.prepare(SCOPE_ON_DATES).raw();
+    const withoutDate = db.prepare(SCOPE_WITHOUT_DATE).raw();
+    const datesOf = db.prepare(SCOPE_DATES).pluck();
     while (this.next < this.scopes.length) {
       const [stage, subject] = this.scopes[this.next];
-      this.next += 1;
-      for (const [studentId, subjectId, rows, values, ids] of statement.iterate({
-        stage,
-        subject,
-        blanks: JS_BLANKS,
-      }) as IterableIterator<[unknown, unknown, number, number, number]>) {
-        const key = pairKey(studentId, subjectId);
-        const entry = this.counts.get(key);
-        if (entry) entry.rows += rows;
-        else this.counts.set(key, { studentId, subjectId, rows });
-        this.changedValues += values;
-        this.changedIds += ids;
+      if (this.nextDate === 0 && this.dates.length === 0) this.dates = datesOf.all({ stage, subject });
+      if (this.nextDate < this.dates.length) {
+        const dates: unknown[] = [];
+        while (dates.length < DATES_AT_ONCE && this.nextDate < this.dates.length) {
+          const date = this.dates[this.nextDate];
+          if (date === null && dates.length > 0) break;
+          dates.push(date);
+          this.nextDate += 1;
+          if (date === null) break;
+        }
+        // A date given twice is still one date.
+        const [d0, d1 = d0, d2 = d0, d3 = d0] = dates;
+        const found =
+          d0 === null
+            ? withoutDate.iterate({ stage, subject, blanks: JS_BLANKS })
+            : onDates.iterate({ stage, subject, d0, d1, d2, d3, blanks: JS_BLANKS });
+        for (const [studentId, subjectId, rows, values, ids] of found as IterableIterator<
+          [unknown, unknown, number, number, number]
+        >) {
+          const key = pairKey(studentId, subjectId);
+          const entry = this.counts.get(key);
+          if (entry) entry.rows += rows;
+          else this.counts.set(key, { studentId, subjectId, rows });
+          this.changedValues += values;
+          this.changedIds += ids;
+        }
+      }
+      if (this.nextDate >= this.dates.length) {
+        this.next += 1;
+        this.dates = [];
+        this.nextDate = 0;
       }
       if (performance.now() - started > budgetMs) break;
     }

@@ -205,9 +205,50 @@ describe('reading the whole attendance list', () => {
             ?.map((x) => `${x.studentId}/${x.subjectId}`)
             .sort();
         assert.deepEqual(pairs(inSlices), pairs(byRead), 'the pairs learnt a scope at a time');
+        // Every row counted once, in whichever slice its scope and date fell.
+        const grouped = db
+          .prepare(
+            'SELECT student_id COLLATE BINARY, subject_id COLLATE BINARY, count(*) FROM attendance GROUP BY 1, 2',
+          )
+          .raw()
+          .all() as Array<[unknown, unknown, number]>;
+        assert.deepEqual(
+          [...learning.counts.values()].map((e) => `${e.studentId}/${e.subjectId}:${e.rows}`).sort(),
+          grouped.map(([student, subject, rows]) => `${student}/${subject}:${rows}`).sort(),
+        );
       });
     });
   }
+});
+
+describe('learning the stored pairs in slices', () => {
+  test('a scope of many dates, odd ones among them, is learnt a few dates a slice, every row once', () => {
+    const store = department();
+    const sessions = Array.from({ length: 11 }, (_, i) => ({
+      ...summary(`M${i}`, i % 3 ? ['S1', 'S3'] : ['S2']),
+      date: `2026-04-${String(i + 1).padStart(2, '0')}`,
+    }));
+    commitSessions(store, sessions, false);
+    store.withWrite((db) =>
+      db.exec(`UPDATE attendance SET session_date = x'32303236' WHERE session_id = 'M4';
+        UPDATE attendance SET session_date = char(9) || session_date WHERE session_id = 'M7'`),
+    );
+    store.withRead((db) => {
+      const learning = new PairLearning(db);
+      let slices = 1;
+      while (!learning.step(db, 0)) slices += 1;
+      assert.ok(slices >= 4, `the dates of a scope are spread over slices (${slices})`);
+      const grouped = db
+        .prepare('SELECT student_id COLLATE BINARY, subject_id COLLATE BINARY, count(*) FROM attendance GROUP BY 1, 2')
+        .raw()
+        .all() as Array<[unknown, unknown, number]>;
+      assert.deepEqual(
+        [...learning.counts.values()].map((e) => `${e.studentId}/${e.subjectId}:${e.rows}`).sort(),
+        grouped.map(([student, subject, rows]) => `${student}/${subject}:${rows}`).sort(),
+      );
+      assert.ok(learning.changedValues > 0, 'the untrimmed and the blob dates are rows the round trip changes');
+    });
+  });
 });
 
 describe('the whole state for a caller that keeps nothing', () => {
