@@ -1,4 +1,4 @@
-// The window's shell: the values the window holds while it is open and the functions every page uses.
+// The window's frame: the values the window holds while it is open and the functions every page uses.
 //
 // Pages import from this module only:
 //   app.state / setState(view)   the register's lists and the settings as last received from the back
@@ -36,7 +36,7 @@
 // A page module ({ id, mount, render }, see pageTypes.ts) is mounted once into its <section> and
 // rendered at every full refresh. Its optional `onShow` runs whenever showPage opens it (the reports
 // page resets its tab there), its optional `applyLevel` at every level layout. Pages draw with
-// lit-html; record texts are never markup. The shell wires the sign-out buttons itself (#btnLogout
+// lit-html; record texts are never markup. The frame wires the sign-out buttons itself (#btnLogout
 // and the settings page's #btnSwitchRole), the bell, the header buttons and the level badge.
 import { DEFAULT_RELAY_URL } from '../common/relay.js';
 import type { Snapshot } from '../common/types.js';
@@ -581,7 +581,7 @@ export function updateSessionDisplay(): void {
 }
 
 /**
- * The full refresh: every page is drawn again from the snapshot, in the shell's fixed order. Each
+ * The full refresh: every page is drawn again from the snapshot, in the frame's fixed order. Each
  * refresh is recorded as a "refresh" measure of the page's performance timeline.
  */
 export function render(): void {

@@ -1,5 +1,5 @@
-// A page of the window. The shell creates one <section> per page (its id is the page id), calls
-// `mount` once with it at start, and `render` at every full refresh (in the shell's fixed order).
+// A page of the window. The frame creates one <section> per page (its id is the page id), calls
+// `mount` once with it at start, and `render` at every full refresh (in the frame's fixed order).
 export type PageId =
   | 'overview'
   | 'lecturers'

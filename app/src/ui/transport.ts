@@ -15,7 +15,7 @@
 // puts them together again, so callers always receive complete lists (never the attendance: the
 // pages ask for views). The versions of every answer are noted (views/versions.ts).
 import { isVersionedState, StateCache, VERSIONS_MEMBER, type VersionedState } from '../common/stateTransfer.js';
-import { dismissShellDialog, handleShellFrame, installCloseGuard } from './shellDialogs.js';
+import { dismissShellDialog, handleShellFrame, installCloseGuard } from './frameDialogs.js';
 import type { EventHandler, ShellFrame, Transport } from './transportTypes.js';
 import { noteVersions } from './views/versions.js';
 

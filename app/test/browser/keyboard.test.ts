@@ -25,7 +25,7 @@ function focusInside(selector: string): Promise<boolean> {
 }
 
 function shellInert(): Promise<boolean> {
-  return win.page.evaluate(() => (document.getElementById('appShell') as HTMLElement).inert);
+  return win.page.evaluate(() => (document.getElementById('appFrame') as HTMLElement).inert);
 }
 
 before(async () => {

@@ -1,4 +1,4 @@
-// What the register and settings pages take from the window's shell, gathered in one place.
+// What the register and settings pages take from the window's frame, gathered in one place.
 import { api, app, render, type StateView, setState, toast, userErrorMessage } from '../app.js';
 import type { AttendanceApi } from '../bridge.js';
 

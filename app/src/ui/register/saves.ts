@@ -3,7 +3,7 @@
 //
 // An edit in a page's table changes the window's copy at once and is noted here (`noteEdit`); the
 // list is saved, silently, when the field is left (`saveEditedList`), and every reload of the
-// window's copy first saves whatever is still unsaved (`savePendingEdits`, which the shell calls).
+// window's copy first saves whatever is still unsaved (`savePendingEdits`, which the frame calls).
 // Saves run one at a time, in the order they were asked for. Each sends the window's whole list and
 // takes that same list back from the answer, unless the list was edited again while the save was on
 // its way (then the copy keeps the newer edits, still to be saved). A refused save leaves the copy

@@ -1,7 +1,7 @@
 // The dialogs the back end asks the window to draw (message boxes, open and save dialogs,
 // desktop notifications), drawn in the page, right to left, in Arabic. The file dialogs browse
 // the disk through the bridge's `shell.listDirectory`, which the back end answers only while
-// that dialog is open. Styles: shell-dialogs.css.
+// that dialog is open. Styles: frame-dialogs.css.
 //
 // The page may also use `showMessageBox` itself for its own questions; it answers the index of
 // the chosen button, exactly like the back end's message boxes.
