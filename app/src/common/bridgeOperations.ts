@@ -40,7 +40,7 @@ import type {
   WindowPreferences,
 } from './records.js';
 import type { RelayAddress } from './relay.js';
-import type { RelayStatusSummary } from './relayStatus.js';
+import type { RelayStatusSummary } from './relayStatusSummary.js';
 import type { Lecturer, PairedDevice, Settings, Stage, Student, Subject } from './types.js';
 import type {
   AbsenceRow,

@@ -2,7 +2,7 @@
 // the sign-in flow, the LAN server's status, the sign-out, the account change, and the events the
 // back end pushes to the window.
 import type { LetterPair, LetterScope, LetterSelection } from './letters.js';
-import type { RelayStatusSummary } from './relayStatus.js';
+import type { RelayStatusSummary } from './relayStatusSummary.js';
 
 export interface LoginFlow {
   role: string;

@@ -1,6 +1,6 @@
 // The back end's side of the relay status: its relay connections as the window is told about them
 // (the relay manager's rooms, the address in force, whether internet sync is stored as on).
-import type { RelayStatusSummary } from '../common/relayStatus.js';
+import type { RelayStatusSummary } from '../common/relayStatusSummary.js';
 import { readSettings } from '../database/settings.js';
 import type { AppContext } from './appContext.js';
 import { relayAddressOf } from './relayAddress.js';

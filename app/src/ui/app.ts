@@ -43,7 +43,7 @@ import type { Snapshot } from '../common/types.js';
 import { dateTimeFormat } from './locale.js';
 import { toast, UNEXPECTED_ERROR } from './messages.js';
 import type { PageId, PageModule } from './pageTypes.js';
-import { RELAY_BADGE_TEXT, relayState } from './relayStatus.js';
+import { RELAY_BADGE_TEXT, relayState } from './relayState.js';
 import { whilePending } from './views/pending.js';
 import { onNewerVersions } from './views/versions.js';
 import { redrawRowsInView } from './virtualRows.js';

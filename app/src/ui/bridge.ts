@@ -31,7 +31,7 @@ export type {
   SessionUploadedEvent,
   SignOutResult,
 } from '../common/bridgeTypes.js';
-export type { RelayStatusSummary } from '../common/relayStatus.js';
+export type { RelayStatusSummary } from '../common/relayStatusSummary.js';
 export type { EditionRecord, MessageRow, NotificationRow };
 export type SessionRecord = DesktopSession;
 

@@ -14,7 +14,7 @@ import {
   updateServerBadge,
 } from './app.js';
 import { setNotifications } from './notifications.js';
-import { adoptRelayEvent } from './relayStatus.js';
+import { adoptRelayEvent } from './relayState.js';
 import { noteVersions } from './views/versions.js';
 
 type Fields = Record<string, unknown>;

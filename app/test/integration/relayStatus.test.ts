@@ -2,7 +2,7 @@
 // service of our own on 127.0.0.1, then losing it.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { RelayStatusSummary } from '../../src/common/relayStatus.js';
+import type { RelayStatusSummary } from '../../src/common/relayStatusSummary.js';
 import type { Lecturer } from '../../src/common/types.js';
 import { firstRunPassword } from '../../src/database/accounts.js';
 import { type Backend, startBackend } from '../helpers/backend.js';

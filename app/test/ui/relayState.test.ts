@@ -1,8 +1,8 @@
 // The one word the window shows for the relay connections, from what the back end reports.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { type RelayStatusSummary, relayIndicator } from '../../src/common/relayStatus.js';
-import { adoptRelayEvent, adoptRelaySummary, relayState, relaySummary } from '../../src/ui/relayStatus.js';
+import { type RelayStatusSummary, relayIndicator } from '../../src/common/relayStatusSummary.js';
+import { adoptRelayEvent, adoptRelaySummary, relayState, relaySummary } from '../../src/ui/relayState.js';
 import { relayBannerStatus } from '../../src/ui/settings/connectionMode.js';
 
 const summary = (fields: Partial<RelayStatusSummary> = {}): RelayStatusSummary => ({

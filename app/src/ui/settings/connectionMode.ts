@@ -1,6 +1,6 @@
 // The connection-mode display of the settings page and the relay status on its banner.
 import { html, render } from 'lit-html';
-import { isRelayStatusSummary, relayIndicator } from '../../common/relayStatus.js';
+import { isRelayStatusSummary, relayIndicator } from '../../common/relayStatusSummary.js';
 import type { ConnectionMode } from '../../common/types.js';
 import { effectiveConnectionMode, updateServerBadge } from '../app.js';
 import { iconText } from '../icons.js';

@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, app, isCloudMode, onAfterRefresh, relayAddress, updateServerBadge } from '../app.js';
 import { iconText } from '../icons.js';
 import { linkStyleSheet } from '../register/styles.js';
-import { adoptRelaySummary, type RelayState, relayState, relaySummary } from '../relayStatus.js';
+import { adoptRelaySummary, type RelayState, relayState, relaySummary } from '../relayState.js';
 
 const CONNECTED_LEAD = '🟢 نمط الإنترنت نشط:';
 const CONNECTED_TEXT =

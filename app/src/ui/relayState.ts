@@ -8,7 +8,7 @@ import {
   type RelayIndicator,
   type RelayStatusSummary,
   relayIndicator,
-} from '../common/relayStatus.js';
+} from '../common/relayStatusSummary.js';
 
 export type RelayState = RelayIndicator | 'unknown';
 
