@@ -2,6 +2,7 @@
 // and its database file: the seeded accounts across starts, signing in and changing credentials.
 // accounts.test.ts checks the same module functions on a bare connection.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, describe, test } from 'node:test';
 import { hashPassword, verifyPassword } from '../../src/server/authHelper.js';
 import { failureOf, removeFolder, type StoreFolder, storeFolder } from './storeFixtures.js';
@@ -27,6 +28,7 @@ const WRONG = 'اسم المستخدم أو كلمة المرور غير صحي�
 const OTHER = 'لا يمكن تعديل حساب آخر من الجلسة الحالية.';
 const FIXED = 'اسم المستخدم ثابت ولا يمكن تغييره.';
 const DONE = 'تم تحديث بيانات الحساب وكلمة المرور بنجاح.';
+const DEFAULT_PASSWORD = 'Zorvila@2026';
 
 describe('seeded accounts', () => {
   test('a new file holds the five accounts with their roles, names, user names and owners', () => {
@@ -282,5 +284,49 @@ describe('changeDesktopAccountCredentials', () => {
     assert.equal(s.authenticateDesktopUser('department', 'csdept', 'n').user.id, 'dep1');
     assert.equal(d.name, 'جديد');
     assert.ok(verifyPassword('n', d.password_hash));
+  });
+});
+
+describe('change marks and the remembered sign-in', () => {
+  test('they persist across store instances', () => {
+    const { f, s } = fresh();
+    s.markEntityChanged('admin_dept');
+    s.markEntityChanged('  ');
+    s.saveRememberedDesktopLogin('department', 'zorvila_ds', DEFAULT_PASSWORD);
+    const result = s.changeDesktopAccountCredentials({
+      role: 'department',
+      accountId: 'admin_dept',
+      currentUsername: 'ZORVILA_DS',
+      currentPassword: DEFAULT_PASSWORD,
+      newPassword: 'New#Pass1',
+      newName: 'قسم الحاسوب',
+    });
+    assert.equal(result.message, 'تم تحديث بيانات الحساب وكلمة المرور بنجاح.');
+
+    const again = f.make();
+    assert.ok((again.getEntityUpstreamSettings('admin_dept').lastChangeAt ?? 0) > 0);
+    assert.deepEqual(again.getRememberedDesktopLogin(), {
+      role: 'department',
+      username: 'zorvila_ds',
+      password: DEFAULT_PASSWORD,
+    });
+    assert.equal(again.authenticateDesktopUser('department', 'zorvila_ds', 'New#Pass1').user.name, 'قسم الحاسوب');
+    assert.deepEqual(again.getDesktopLoginFlow(), { role: 'department', linked: false, localLogin: true });
+    again.clearRememberedDesktopLogin();
+    assert.equal(f.make().getRememberedDesktopLogin(), null);
+    assert.equal(again.unprotectConnectionSecret(again.protectConnectionSecret('x')), 'x');
+  });
+
+  test('demo accounts deleted by hand come back at the next start', () => {
+    const { f, s } = fresh();
+    const db = s.open();
+    db.exec("DELETE FROM admin_accounts WHERE id IN ('admin_department_demo', 'admin_college_demo')");
+    fs.writeFileSync(f.file, db.serialize());
+    db.close();
+    const again = f.make();
+    assert.equal(
+      again.authenticateDesktopUser('department', 'zorvila_d', DEFAULT_PASSWORD).user.id,
+      'admin_department_demo',
+    );
   });
 });

@@ -1,8 +1,13 @@
 // Committing, correcting and deleting sessions through the store's public operations, on a store in
-// a folder of its own and its database file. attendance.test.ts checks the module functions on a
-// bare connection, attendanceStore.test.ts the snapshots the store answers.
+// a folder of its own and its database file, and the snapshots those operations answer.
+// attendance.test.ts checks the module functions on a bare connection.
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, beforeEach, describe, test } from 'node:test';
+import type { SessionSummary } from '../../src/database/attendance.js';
+import { AttendanceStore } from '../../src/database/index.js';
 import { commitSessions } from '../helpers/storeAnswers.js';
 import { failureOf, removeFolder, type StoreFolder, smallRegister, storeFolder } from './storeFixtures.js';
 
@@ -328,5 +333,114 @@ describe('deleteSession', () => {
     assert.doesNotThrow(() => commitSessions(s, [summary('s1', [])], false));
     // An unknown id is no error.
     assert.doesNotThrow(() => s.deleteSession('never-stored'));
+  });
+});
+
+interface TwoStudentStore {
+  store: AttendanceStore;
+  file: string;
+}
+
+/** A store in a temporary folder with two students of one stage and one subject. */
+function twoStudentStore(): TwoStudentStore {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvila-records-'));
+  const file = path.join(dir, 'attendance.sqlite');
+  const store = new AttendanceStore({ databaseFile: file });
+  store.saveStages([{ name: 'الأولى', groups: ['A', 'B'] }]);
+  store.saveStudents([
+    { id: 'S1', name: 'أحمد علي', group: 'A', stage: 'الأولى', satisfiedSubjectIds: [] },
+    { id: 'S2', name: 'سارة محمد', group: 'B', stage: 'الأولى', satisfiedSubjectIds: [] },
+  ]);
+  store.saveSubjects([
+    { id: '01', name: 'برمجة', stage: 'الأولى', course: '1', subjectMode: 1, theoryUnits: 2, practicalUnits: 0 },
+  ]);
+  return { store, file };
+}
+
+const oneSession = (over: Partial<SessionSummary> = {}): SessionSummary => ({
+  sessionId: 'sess-1',
+  fileHash: 'f1',
+  summaryHash: 'h1',
+  fileName: 'lecture.qndldb',
+  date: '2026-03-01',
+  sessionKind: 'Theory',
+  absent: [{ id: 'S2', name: 'سارة محمد', group: 'B', stage: 'الأولى' }],
+  mappedSubject: { id: '01', name: 'برمجة', stage: 'الأولى' },
+  ...over,
+});
+
+describe('the snapshots the store answers', () => {
+  let h: TwoStudentStore;
+  beforeEach(() => {
+    h = twoStudentStore();
+  });
+
+  test('a commit answers the snapshot it committed, and the file holds it', () => {
+    const snapshot = commitSessions(h.store, [oneSession()], false);
+    const byStudent = Object.fromEntries(snapshot.attendance.map((r) => [r.studentId, r.present]));
+    assert.deepEqual(byStudent, { S1: true, S2: false });
+    assert.deepEqual(h.store.importStatus('sess-1', 'other', 'h1'), {
+      duplicate: true,
+      duplicateType: 'exact',
+      existing: h.store.importStatus('sess-1', 'f1', 'h1').existing,
+    });
+    assert.equal(h.store.readData().attendance.length, 2);
+  });
+
+  test('only the literal true allows duplicates', () => {
+    commitSessions(h.store, [oneSession()], false);
+    assert.throws(() => commitSessions(h.store, [oneSession()], 'true'), { message: 'الجلسة sess-1 مستوردة مسبقاً.' });
+    assert.equal(
+      commitSessions(h.store, [oneSession({ absent: [] })], true).attendance.filter((r) => !r.present).length,
+      0,
+    );
+  });
+
+  test('failed operations leave the file byte for byte as it was', () => {
+    commitSessions(h.store, [oneSession()], false);
+    const before = fs.readFileSync(h.file);
+    assert.throws(
+      () => h.store.updateAttendanceRecord({ sessionId: 'sess-1', studentId: 'S2', present: true, excuseReason: '' }),
+      {
+        message: 'اكتب سبب تصحيح حالة الطالب إلى حاضر قبل الحفظ.',
+      },
+    );
+    assert.throws(() => h.store.updateAttendanceRecord({ sessionId: 'sess-1', studentId: 'nobody', present: false }), {
+      message: 'سجل الحضور المطلوب غير موجود.',
+    });
+    assert.throws(() =>
+      commitSessions(
+        h.store,
+        [oneSession({ sessionId: 'x', absent: [{ id: 'Z', name: 'أحمد علي', group: 'A', stage: '' }] })],
+        true,
+      ),
+    );
+    assert.throws(() =>
+      h.store.changeDesktopAccountCredentials({
+        role: 'department',
+        accountId: 'admin_dept',
+        currentUsername: 'zorvila_ds',
+        currentPassword: 'bad',
+      }),
+    );
+    assert.deepEqual(fs.readFileSync(h.file), before);
+  });
+
+  test('an excuse and a deletion answer the new snapshot', () => {
+    commitSessions(h.store, [oneSession()], false);
+    const excused = h.store.updateAttendanceRecord({
+      sessionId: 'sess-1',
+      studentId: 's2',
+      present: false,
+      isExcused: true,
+      excuseReason: ' مرض ',
+    });
+    const row = excused.attendance.find((r) => r.studentId === 'S2');
+    assert.equal(row?.isExcused, true);
+    assert.equal(row?.excuseReason, 'مرض');
+    assert.ok((row?.excusedAt ?? 0) > 0);
+    const deleted = h.store.deleteSession('sess-1');
+    assert.equal(deleted.attendance.length, 0);
+    assert.equal(h.store.importStatus('sess-1', 'f1', 'h1').duplicate, false);
   });
 });
