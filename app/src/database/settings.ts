@@ -98,7 +98,15 @@ export function saveSettingsOnDb(db: Db, settings: unknown): void {
 
 /** The keys that a snapshot store writes; `active_entity_id` and unknown keys are left alone. */
 export function writeSnapshotSettings(db: Db, settings: Settings): void {
-  const put = db.prepare('INSERT OR REPLACE INTO app_settings (setting_key, setting_value) VALUES (?, ?)');
+  const replace = db.prepare('INSERT OR REPLACE INTO app_settings (setting_key, setting_value) VALUES (?, ?)');
+  const stored = db.prepare('SELECT setting_value FROM app_settings WHERE setting_key = ?').pluck();
+  // A setting stored once with this very value is left as it is (its list keeps its version).
+  const put = {
+    run(key: string, value: unknown) {
+      const found = stored.all(key);
+      if (found.length !== 1 || found[0] !== value) replace.run(key, value);
+    },
+  };
   put.run('semester_weeks', String(settings.semesterWeeks));
   put.run('university_name', settings.universityName);
   put.run('college_name', settings.collegeName);

@@ -282,68 +282,121 @@ export interface RegisterKeys {
 }
 
 /**
+ * Whether the table holds exactly these rows (the given columns, each value the same and of the
+ * same type), in this order, with the row numbers 1, 2, … that writing them into the emptied table
+ * would give them.
+ */
+function holdsExactly(db: Db, table: string, columns: string, rows: readonly unknown[][]): boolean {
+  const stored = db.prepare(`SELECT rowid, ${columns} FROM ${table} ORDER BY rowid`).raw().all() as unknown[][];
+  if (stored.length !== rows.length) return false;
+  for (let i = 0; i < rows.length; i += 1) {
+    const row = rows[i];
+    const kept = stored[i];
+    if (kept[0] !== i + 1) return false;
+    for (let c = 0; c < row.length; c += 1) if (kept[c + 1] !== row[c]) return false;
+  }
+  return true;
+}
+
+/**
  * Replaces the exemptions, students, subjects, stages and groups, and writes the snapshot settings.
  * Attendance is the caller's: it must be emptied first, or foreign keys must be off, since deleting
  * students and subjects cascades into it.
  */
 export function replaceRegisterRows(db: Db, state: NormalizedState): RegisterKeys {
-  db.exec(`DELETE FROM student_satisfied_subjects;
-    DELETE FROM students;
-    DELETE FROM subjects;
-    DELETE FROM stage_groups;
-    DELETE FROM stages;`);
-
-  // Rows go in by column name, so that a repeated key is reported with the value that repeats.
-  const insertStage = db.prepare('INSERT INTO stages (name) VALUES (@name)');
-  const insertGroup = db.prepare('INSERT INTO stage_groups (stage_name, group_name) VALUES (@stage_name, @group_name)');
-  for (const stage of state.stages) {
-    insertRow(insertStage, { name: stage.name });
-    for (const group of stage.groups) insertRow(insertGroup, { stage_name: stage.name, group_name: group });
-  }
-
-  const insertStudent = db.prepare(
-    'INSERT INTO students (student_id, name, group_name, stage) VALUES (@student_id, @name, @group_name, @stage)',
-  );
-  for (const student of state.students) {
-    insertRow(insertStudent, {
-      student_id: student.id,
-      name: student.name,
-      group_name: student.group,
-      stage: student.stage,
-    });
-  }
-
-  const insertSubject = db.prepare(
-    `INSERT INTO subjects (subject_id, name, stage, course, weekly_hours, subject_mode, theory_units, practical_units)
-     VALUES (@subject_id, @name, @stage, @course, @weekly_hours, @subject_mode, @theory_units, @practical_units)`,
-  );
+  const stageRows = state.stages.map((stage) => [stage.name]);
+  const groupRows = state.stages.flatMap((stage) => stage.groups.map((group) => [stage.name, group]));
+  const studentRows = state.students.map((student) => [student.id, student.name, student.group, student.stage]);
+  const subjectRows = state.subjects.map((subject) => [
+    subject.id,
+    subject.name,
+    subject.stage,
+    subject.course,
+    subject.theoryUnits + subject.practicalUnits,
+    subject.subjectMode,
+    subject.theoryUnits,
+    subject.practicalUnits,
+  ]);
   const subjectsById = new Map<string, Subject>();
-  for (const subject of state.subjects) {
-    insertRow(insertSubject, {
-      subject_id: subject.id,
-      name: subject.name,
-      stage: subject.stage,
-      course: subject.course,
-      weekly_hours: subject.theoryUnits + subject.practicalUnits,
-      subject_mode: subject.subjectMode,
-      theory_units: subject.theoryUnits,
-      practical_units: subject.practicalUnits,
-    });
-    subjectsById.set(norm(subject.id), subject);
-  }
-
-  const insertExemption = db.prepare(
-    'INSERT INTO student_satisfied_subjects (student_id, subject_id, created_at) VALUES (@student_id, @subject_id, @created_at)',
-  );
-  const now = Date.now();
+  for (const subject of state.subjects) subjectsById.set(norm(subject.id), subject);
   const studentsById = new Map<string, { exempt: Set<string> }>();
+  const exemptionRows: string[][] = [];
   for (const student of state.students) {
     studentsById.set(norm(student.id), { exempt: new Set(student.satisfiedSubjectIds.map(norm)) });
     for (const subjectId of student.satisfiedSubjectIds) {
       const subject = subjectsById.get(norm(subjectId));
-      if (subject && norm(subject.stage) === norm(student.stage)) {
-        insertRow(insertExemption, { student_id: student.id, subject_id: subject.id, created_at: now });
-      }
+      if (subject && norm(subject.stage) === norm(student.stage)) exemptionRows.push([student.id, subject.id]);
+    }
+  }
+
+  // A table that already holds exactly the rows it would be given keeps them (a save of one list
+  // leaves the others' rows, and their versions, as they were). A table written again is emptied
+  // first, and the rows that point into it go with it (the groups with the stages, the exemptions
+  // with the students or the subjects), as its deletion would take them.
+  const stages =
+    holdsExactly(db, 'stages', 'name', stageRows) &&
+    holdsExactly(db, 'stage_groups', 'stage_name, group_name', groupRows);
+  const students = holdsExactly(db, 'students', 'student_id, name, group_name, stage', studentRows);
+  const subjects = holdsExactly(
+    db,
+    'subjects',
+    'subject_id, name, stage, course, weekly_hours, subject_mode, theory_units, practical_units',
+    subjectRows,
+  );
+  const exemptions =
+    students && subjects && holdsExactly(db, 'student_satisfied_subjects', 'student_id, subject_id', exemptionRows);
+  if (!exemptions) db.exec('DELETE FROM student_satisfied_subjects');
+  if (!students) db.exec('DELETE FROM students');
+  if (!subjects) db.exec('DELETE FROM subjects');
+  if (!stages) db.exec('DELETE FROM stage_groups; DELETE FROM stages;');
+
+  // Rows go in by column name, so that a repeated key is reported with the value that repeats.
+  if (!stages) {
+    const insertStage = db.prepare('INSERT INTO stages (name) VALUES (@name)');
+    const insertGroup = db.prepare(
+      'INSERT INTO stage_groups (stage_name, group_name) VALUES (@stage_name, @group_name)',
+    );
+    for (const stage of state.stages) {
+      insertRow(insertStage, { name: stage.name });
+      for (const group of stage.groups) insertRow(insertGroup, { stage_name: stage.name, group_name: group });
+    }
+  }
+
+  if (!students) {
+    const insertStudent = db.prepare(
+      'INSERT INTO students (student_id, name, group_name, stage) VALUES (@student_id, @name, @group_name, @stage)',
+    );
+    for (const [studentId, name, group, stage] of studentRows) {
+      insertRow(insertStudent, { student_id: studentId, name, group_name: group, stage });
+    }
+  }
+
+  if (!subjects) {
+    const insertSubject = db.prepare(
+      `INSERT INTO subjects (subject_id, name, stage, course, weekly_hours, subject_mode, theory_units, practical_units)
+       VALUES (@subject_id, @name, @stage, @course, @weekly_hours, @subject_mode, @theory_units, @practical_units)`,
+    );
+    for (const [subjectId, name, stage, course, weeklyHours, mode, theory, practical] of subjectRows) {
+      insertRow(insertSubject, {
+        subject_id: subjectId,
+        name,
+        stage,
+        course,
+        weekly_hours: weeklyHours,
+        subject_mode: mode,
+        theory_units: theory,
+        practical_units: practical,
+      });
+    }
+  }
+
+  if (!exemptions) {
+    const insertExemption = db.prepare(
+      'INSERT INTO student_satisfied_subjects (student_id, subject_id, created_at) VALUES (@student_id, @subject_id, @created_at)',
+    );
+    const now = Date.now();
+    for (const [studentId, subjectId] of exemptionRows) {
+      insertRow(insertExemption, { student_id: studentId, subject_id: subjectId, created_at: now });
     }
   }
 

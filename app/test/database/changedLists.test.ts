@@ -99,7 +99,8 @@ describe('list versions and changed lists', () => {
               s.id === 'S2' ? { ...s, name: 'اسم جديد' } : s,
             ),
           ),
-        lists: ['settings', 'stages', 'students', 'subjects'],
+        // The other lists' rows, and the settings, are left as they were.
+        lists: ['students'],
         attendance: false,
       },
       {
@@ -109,7 +110,7 @@ describe('list versions and changed lists', () => {
             'students',
             store.readData().students.filter((s) => s.id !== 's4'),
           ),
-        lists: ['settings', 'stages', 'students', 'subjects'],
+        lists: ['students'],
         attendance: true,
       },
       { name: 'a session deleted', change: () => store.removeSession('B'), lists: [], attendance: true },

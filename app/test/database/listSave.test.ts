@@ -418,3 +418,79 @@ describe('list saves keep the stored attendance', () => {
     assert.equal(store.readData().attendance.length, 2);
   });
 });
+
+describe('a list save writes only the tables whose rows change', () => {
+  const register = () => ({
+    stages: [
+      { name: 'الأولى', groups: ['أ', 'ب'] },
+      { name: 'الثانية', groups: ['أ'] },
+    ],
+    students: [
+      student('S1', 'أحمد', 'الأولى', 'أ', ['01']),
+      student('S2', 'علي', 'الأولى', 'ب'),
+      student('S3', 'سعد', 'الثانية', 'أ', ['03']),
+    ],
+    subjects: [subject('01', 'تشريح'), subject('02', 'كيمياء'), subject('03', 'فيزياء', 'الثانية')],
+    attendance: ['S1', 'S2', 'S3'].flatMap((id) => [record('a1', id, '02'), record('a2', id, '01')]),
+  });
+  const exemptions = (store: AttendanceStore) =>
+    store
+      .readData()
+      .students.map((s) => `${s.id}:${s.satisfiedSubjectIds.join(',')}`)
+      .join(' ');
+
+  for (const way of ['short', 'plain'] as const) {
+    test(`the other lists keep their rows, versions and what points at them (${way} way)`, () => {
+      const store = newStore();
+      store.storeState(register());
+      const save = (member: RegisterList, list: unknown[]) =>
+        way === 'short' ? shortSave(store, member, list, false) : plainSave(store, member, list, false);
+      const lists = () => store.versions().lists;
+      const before = lists();
+
+      // The same stages again: no list changes.
+      save('stages', store.readData().stages);
+      assert.deepEqual(lists(), { ...before, ...(way === 'plain' ? { attendance: lists().attendance } : {}) });
+
+      // A subject renamed: the exemptions that point at the subjects are written again, not lost.
+      save(
+        'subjects',
+        store.readData().subjects.map((j) => (j.id === '02' ? { ...j, name: 'كيمياء حياتية' } : j)),
+      );
+      assert.equal(exemptions(store), 'S1:01 S2: S3:03');
+      assert.deepEqual(
+        store.readData().subjects.map((j) => j.name),
+        ['تشريح', 'كيمياء حياتية', 'فيزياء'],
+      );
+      const afterSubjects = lists();
+      assert.notEqual(afterSubjects.subjects, before.subjects);
+      assert.equal(afterSubjects.stages, before.stages);
+      assert.equal(afterSubjects.settings, before.settings);
+
+      // A group added: the stages and their groups are written again; the students keep theirs.
+      save(
+        'stages',
+        store.readData().stages.map((s) => (s.name === 'الثانية' ? { ...s, groups: ['أ', 'ج'] } : s)),
+      );
+      assert.deepEqual(
+        store.readData().stages.map((s) => `${s.name}:${s.groups.join(',')}`),
+        ['الأولى:أ,ب', 'الثانية:أ,ج'],
+      );
+      assert.equal(exemptions(store), 'S1:01 S2: S3:03');
+      assert.equal(lists().students, afterSubjects.students);
+      assert.equal(lists().subjects, afterSubjects.subjects);
+      const afterStages = lists();
+
+      // A student's exemption dropped: only the students' list changes; every record stays.
+      const records = store.readData().attendance.length;
+      save(
+        'students',
+        store.readData().students.map((s) => (s.id === 'S1' ? { ...s, satisfiedSubjectIds: [] } : s)),
+      );
+      assert.equal(exemptions(store), 'S1: S2: S3:03');
+      assert.equal(lists().subjects, afterSubjects.subjects);
+      assert.equal(lists().stages, afterStages.stages);
+      assert.equal(store.readData().attendance.length, records);
+    });
+  }
+});
