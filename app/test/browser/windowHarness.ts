@@ -1,6 +1,6 @@
 // Outside view of the window: the real back end plus headless Chromium on its page, driven only by
-// element ids and visible texts. One back end and one browser per test file; each test opens a
-// fresh page (a fresh window on the same back end) when it needs one.
+// element ids and visible texts. One back end and one browser per test file or block of tests;
+// each test opens a fresh page (a fresh window on the same back end) when it needs one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
