@@ -14,6 +14,7 @@ import {
   readSubjects,
   readUploadedSessions,
   recordFromRow,
+  type SharedTexts,
 } from './snapshot.js';
 
 /** The attendance rows a report needs. Every given condition narrows; none given reads every row. */
@@ -109,11 +110,18 @@ export function readScopeAttendance(db: Db, scope: AttendanceScope): AttendanceR
     params.push(scope.dateTo);
   }
   const rows: Row[] = [];
-  const read = (conditions: string[], values: unknown[]) => {
+  const read = (conditions: string[], values: unknown[], shared?: SharedTexts) => {
     const all = [...conditions, ...where];
-    const found = attendanceRowsWhere(db, all.length > 0 ? `WHERE ${all.join(' AND ')}` : '', [...values, ...params]);
+    const found = attendanceRowsWhere(
+      db,
+      all.length > 0 ? `WHERE ${all.join(' AND ')}` : '',
+      [...values, ...params],
+      shared,
+    );
     for (const row of found) rows.push(row);
   };
+  // The subject text the rows of one stage and subject hold (the name when they were recorded).
+  const subjectText = db.prepare('SELECT subject FROM attendance WHERE stage = ? AND subject_id = ? LIMIT 1').pluck();
   if (scope.sessionId !== undefined) {
     read(['session_id = ?'], [scope.sessionId]);
   } else {
@@ -121,7 +129,9 @@ export function readScopeAttendance(db: Db, scope: AttendanceScope): AttendanceR
     for (const stage of attendanceStages(db)) {
       if (key !== null && norm(stage) !== key) continue;
       for (const subject of scope.subjectIds ? distinctIds(scope.subjectIds) : hop(db, 'subject_id', stage)) {
-        read(['stage = ?', 'subject_id = ?'], [stage, subject]);
+        const text = subjectText.get(stage, subject);
+        const shared = typeof text === 'string' ? { subject: text, stage } : undefined;
+        read(['stage = ?', 'subject_id = ?'], [stage, subject], shared);
       }
     }
   }

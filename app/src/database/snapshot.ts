@@ -92,25 +92,47 @@ export function recordFromRow(row: Row): AttendanceRecord {
   };
 }
 
+/** The texts a read's rows are expected to share: the rows that hold them exactly come without them. */
+export interface SharedTexts {
+  subject: string;
+  stage: string;
+}
+
+/** `ATTENDANCE_COLUMNS` with the subject and stage left out (null) where they equal the shared texts. */
+const SHARED_ATTENDANCE_COLUMNS = `rowid, session_id, student_id, subject_id, NULLIF(subject, ?), NULLIF(stage, ?),
+  session_date, session_kind, present, is_excused, excuse_reason, excused_at`;
+
 /**
  * The raw rows of `ATTENDANCE_COLUMNS` that `where` (SQL with bound `params`) picks, in no
  * particular order. They come as one JSON array that SQLite writes, which is read about twice as
  * fast as the same rows handed over value by value; a value JSON cannot hold (a blob another
- * program wrote) makes the rows come the ordinary way.
+ * program wrote) makes the rows come the ordinary way. With `shared`, the subject and stage texts
+ * every row of one subject repeats are not written out for the rows that hold them exactly (both
+ * columns are never null), which leaves SQLite and the parser a third less text.
  */
-export function attendanceRowsWhere(db: Db, where: string, params: readonly unknown[]): Row[] {
+export function attendanceRowsWhere(db: Db, where: string, params: readonly unknown[], shared?: SharedTexts): Row[] {
+  const columns = shared ? SHARED_ATTENDANCE_COLUMNS : ATTENDANCE_COLUMNS;
+  const values = shared ? [shared.subject, shared.stage, ...params] : params;
+  let rows: Row[];
   try {
     const json = db
-      .prepare(`SELECT json_group_array(json_array(${ATTENDANCE_COLUMNS})) FROM attendance ${where}`)
+      .prepare(`SELECT json_group_array(json_array(${columns})) FROM attendance ${where}`)
       .pluck()
-      .get(...params);
-    return JSON.parse(String(json)) as Row[];
+      .get(...values);
+    rows = JSON.parse(String(json)) as Row[];
   } catch {
-    return db
-      .prepare(`SELECT ${ATTENDANCE_COLUMNS} FROM attendance ${where}`)
+    rows = db
+      .prepare(`SELECT ${columns} FROM attendance ${where}`)
       .raw()
-      .all(...params) as Row[];
+      .all(...values) as Row[];
   }
+  if (shared) {
+    for (const row of rows) {
+      if (row[4] === null) row[4] = shared.subject;
+      if (row[5] === null) row[5] = shared.stage;
+    }
+  }
+  return rows;
 }
 
 /** Every attendance record, in table order. */

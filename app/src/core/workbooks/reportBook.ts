@@ -189,7 +189,11 @@ export class StreamedReportBook extends SheetSequence {
   private readonly writer: ExcelJS.stream.xlsx.WorkbookWriter;
   protected readonly streamed = true;
 
-  constructor() {
+  /**
+   * `directRows: false` leaves every row to exceljs's own row writer, which writes the same text
+   * (the tests compare the two).
+   */
+  constructor(private readonly options: { directRows?: boolean } = {}) {
     super();
     const stream = new PassThrough();
     stream.on('data', (chunk: Buffer) => this.chunks.push(chunk));
@@ -207,6 +211,7 @@ export class StreamedReportBook extends SheetSequence {
     this.names.push(name);
     const sheet = this.writer.addWorksheet(name, options);
     keepPrintOptions(sheet);
+    if (this.options.directRows !== false) writePlainRowsDirectly(sheet);
     return sheet;
   }
 
@@ -245,6 +250,123 @@ function keepPrintOptions(sheet: ExcelJS.Worksheet): void {
     const set = flags.filter(([, on]) => on).map(([name]) => ` ${name}="1"`);
     if (set.length > 0) this.stream.write(`<printOptions${set.join('')}/>`);
     margins.call(this);
+  };
+}
+
+/** The parts of the streaming writer a row is written with. */
+interface RowWriterInternals {
+  _workbook: {
+    styles: { addStyleModel(style: unknown, cellType?: number): number };
+    sharedStrings: { add(text: string): number };
+  };
+  useSharedStrings: boolean;
+  startedData: boolean;
+  stream: { write(text: string): void };
+  _writeColumns(): void;
+  _writeOpenSheetData(): void;
+  _writeRow(row: ExcelJS.Row): void;
+}
+
+interface RowInternals {
+  _cells: (CellInternals | undefined)[];
+  number: number;
+  height?: number;
+  hidden?: boolean;
+  outlineLevel?: number;
+  collapsed?: boolean;
+  style: unknown;
+}
+
+interface CellInternals {
+  type: number;
+  value: unknown;
+  style: unknown;
+  address: string;
+  col: number;
+  _comment?: unknown;
+}
+
+/** exceljs's value types of the cells the direct row writer handles. */
+const NULL_CELL = 0;
+const NUMBER_CELL = 2;
+const STRING_CELL = 3;
+
+const XML_SPECIAL = /[<>&'"\x7F\x00-\x08\x0B\x0C\x0E-\x1F]/;
+const XML_SPECIALS = /[<>&'"\x7F\x00-\x08\x0B\x0C\x0E-\x1F]/g;
+const XML_ESCAPES: Record<string, string> = { '"': '&quot;', '&': '&amp;', "'": '&apos;', '<': '&lt;', '>': '&gt;' };
+
+/** Text as exceljs encodes it in XML: the five entities, the control characters XML refuses left out. */
+function xmlText(text: string): string {
+  if (!XML_SPECIAL.test(text)) return text;
+  return text.replace(XML_SPECIALS, (c) => XML_ESCAPES[c] ?? '');
+}
+
+/**
+ * The row's XML exactly as exceljs's row and cell writers make it, with the row's and cells' styles
+ * and shared strings registered in the same order, for a row of plain cells (empty, numbers, text
+ * without comments); null for any other row, which exceljs then writes itself. A report writes
+ * hundreds of thousands of such cells, and exceljs's general writer spends most of the workbook's
+ * time on them.
+ */
+function plainRowXml(row: RowInternals, writer: RowWriterInternals): string | null {
+  const cells = row._cells;
+  let min = 0;
+  let max = 0;
+  let values = false;
+  for (const cell of cells) {
+    if (!cell) continue;
+    if (cell._comment) return null;
+    const type = cell.type;
+    if (type !== NULL_CELL && type !== NUMBER_CELL && type !== STRING_CELL) return null;
+    if (type !== NULL_CELL) values = true;
+    if (!min || min > cell.col) min = cell.col;
+    if (max < cell.col) max = cell.col;
+  }
+  if (!values && !row.height) return '';
+  const { styles, sharedStrings } = writer._workbook;
+  const rowStyle = styles.addStyleModel(row.style);
+  let xml = `<row r="${row.number}"`;
+  if (row.height) xml += ` ht="${xmlText(String(row.height))}" customHeight="1"`;
+  if (row.hidden) xml += ' hidden="1"';
+  if (min > 0 && max > 0 && min <= max) xml += ` spans="${min}:${max}"`;
+  if (rowStyle) xml += ` s="${rowStyle}" customFormat="1"`;
+  xml += ' x14ac:dyDescent="0.25"';
+  if (row.outlineLevel) xml += ` outlineLevel="${row.outlineLevel}"`;
+  if (row.collapsed) xml += ' collapsed="1"';
+  let body = '';
+  for (const cell of cells) {
+    if (!cell) continue;
+    const type = cell.type;
+    const styleId = styles.addStyleModel(cell.style || {}, type);
+    if (type === NULL_CELL) {
+      if (styleId) body += `<c r="${cell.address}" s="${styleId}"/>`;
+      continue;
+    }
+    body += `<c r="${cell.address}"`;
+    if (styleId) body += ` s="${styleId}"`;
+    if (type === NUMBER_CELL) body += `><v>${xmlText(String(cell.value))}</v></c>`;
+    else if (writer.useSharedStrings) body += ` t="s"><v>${sharedStrings.add(cell.value as string)}</v></c>`;
+    else body += ` t="str"><v>${xmlText(String(cell.value))}</v></c>`;
+  }
+  return body === '' ? `${xml}/>` : `${xml}>${body}</row>`;
+}
+
+/** Lets the streaming writer write rows of plain cells straight as text (see `plainRowXml`). */
+function writePlainRowsDirectly(sheet: ExcelJS.Worksheet): void {
+  const internals = sheet as unknown as RowWriterInternals;
+  const general = internals._writeRow;
+  if (typeof general !== 'function' || typeof internals._writeOpenSheetData !== 'function') {
+    throw new Error('exceljs streaming writer: no row writing step to follow');
+  }
+  internals._writeRow = function (this: RowWriterInternals, row: ExcelJS.Row) {
+    if (!this.startedData) {
+      this._writeColumns();
+      this._writeOpenSheetData();
+      this.startedData = true;
+    }
+    const xml = plainRowXml(row as unknown as RowInternals, this);
+    if (xml === null) general.call(this, row);
+    else if (xml !== '') this.stream.write(xml);
   };
 }
 

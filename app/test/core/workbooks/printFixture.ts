@@ -136,14 +136,12 @@ export interface WrittenWorkbook {
   book: ExcelJS.Workbook;
 }
 
-/**
- * Builds every kind of workbook from the large stage, finishes it and writes it into `dir`. The
- * attendance record holds one session, one row per student.
- */
-export async function writeEveryWorkbook(dir: string): Promise<WrittenWorkbook[]> {
-  const snapshot = largeStage();
+/** Each report of the large stage, written into a report book. */
+export function reportWriters(
+  snapshot: Snapshot = largeStage(),
+): [WrittenWorkbook['kind'], (book: ReportBook) => string][] {
   const filters = { stage: STAGE, course: '1', subjectId: '', sessionKind: '', dateFrom: '', dateTo: '' };
-  const reports: [WrittenWorkbook['kind'], (book: ReportBook) => string][] = [
+  return [
     [
       'attendance',
       (book) =>
@@ -165,6 +163,15 @@ export async function writeEveryWorkbook(dir: string): Promise<WrittenWorkbook[]
     ],
     ['uploaded', (book) => writeUploadedAbsencesWorkbook(book, snapshot, '01-1')],
   ];
+}
+
+/**
+ * Builds every kind of workbook from the large stage, finishes it and writes it into `dir`. The
+ * attendance record holds one session, one row per student.
+ */
+export async function writeEveryWorkbook(dir: string): Promise<WrittenWorkbook[]> {
+  const snapshot = largeStage();
+  const reports = reportWriters(snapshot);
   const books: [WrittenWorkbook['kind'], ExcelJS.Workbook, Uint8Array | null][] = [
     ['students', makeStudentTemplate(snapshot.settings), null],
     ['subjects', makeSubjectTemplate(snapshot.subjects, snapshot.settings), null],
