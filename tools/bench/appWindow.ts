@@ -36,6 +36,10 @@ export const MEASURES = [
 ] as const;
 export type Measure = (typeof MEASURES)[number];
 
+/** The groups of clicks `--only` picks; the sign-in is always measured (every other click needs it). */
+export const CLICK_GROUPS = ['alerts', 'reports', 'excuse', 'commit', 'save', 'export', 'letters', 'upload'] as const;
+export type ClickGroup = (typeof CLICK_GROUPS)[number];
+
 export interface AppMeasures {
   /** Per measure, the times of its runs in milliseconds. */
   runs: Record<Measure, number[]>;
@@ -48,8 +52,17 @@ export interface AppMeasures {
   pageHeap: number;
 }
 
-/** Runs every measure `runs` times on the data, in one back end and one window. */
-export async function measureApplication(data: BenchData, browser: Browser, runs: number): Promise<AppMeasures> {
+/**
+ * Runs every measure (or those of the groups `only` names, and the sign-in) `runs` times on the
+ * data, in one back end and one window.
+ */
+export async function measureApplication(
+  data: BenchData,
+  browser: Browser,
+  runs: number,
+  only: readonly ClickGroup[] = CLICK_GROUPS,
+): Promise<AppMeasures> {
+  const measured = (group: ClickGroup) => only.includes(group);
   const result = Object.fromEntries(MEASURES.map((name) => [name, [] as number[]])) as Record<Measure, number[]>;
   const lecturerId = prepareUploads(data);
   const relay = await startRelayServer({ host: '127.0.0.1', port: 0, log: () => {} });
@@ -88,17 +101,17 @@ export async function measureApplication(data: BenchData, browser: Browser, runs
     const page = win.page;
     await painted(page);
 
-    await alertsScrolls(page, runs, result['scroll the alerts to another page']);
-    await reportClicks(page, data, runs, result);
+    if (measured('alerts')) await alertsScrolls(page, runs, result['scroll the alerts to another page']);
+    if (measured('reports')) await reportClicks(page, data, runs, result);
     sample();
-    await excuses(page, data, runs, result['excuse one absence']);
-    await sessionCommits(win, data, runs, result['commit one session file']);
-    await studentSaves(page, runs, result['edit a student, save all']);
+    if (measured('excuse')) await excuses(page, data, runs, result['excuse one absence']);
+    if (measured('commit')) await sessionCommits(win, data, runs, result['commit one session file']);
+    if (measured('save')) await studentSaves(page, runs, result['edit a student, save all']);
     sample();
-    await stageExports(win, data, runs, result['stage workbook export']);
-    await letters(win, data, runs, result);
+    if (measured('export')) await stageExports(win, data, runs, result['stage workbook export']);
+    if (measured('letters')) await letters(win, data, runs, result);
     sample();
-    const uploadStudents = await uploads(win, data, lecturerId, runs, result);
+    const uploadStudents = measured('upload') ? await uploads(win, data, lecturerId, runs, result) : 0;
     sample();
     const pageHeap = await heapAfterCollection(page);
     return {

@@ -2,7 +2,7 @@
 // in headless Chromium against the real back end, with the peak memory of the back end and of the
 // bench's own window, beside the goals they are held to.
 //
-//   npm run bench -- [--scale D1|D2|U] [--runs N]
+//   npm run bench -- [--scale D1|D2|U] [--runs N] [--only GROUP,…]
 //
 // D1 is a department's year (600 students, 48 subjects, 200,000 records), D2 a large department or
 // several years kept (2,400 students, 96 subjects, 1,100,000 records), U the lecturers' upload case
@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { choiceFlag, integerFlag, readFlags, runTool } from '../../app/scripts/flags.js';
 import { launchBrowser } from '../../app/test/browser/harness.js';
-import { MEASURES, type Measure, measureApplication } from './appWindow.js';
+import { CLICK_GROUPS, type ClickGroup, MEASURES, type Measure, measureApplication } from './appWindow.js';
 import { formatLecturerReport, measureLecturerApp } from './lecturerApp.js';
 import { benchData, SCALES, type Scale } from './scales.js';
 
@@ -61,12 +61,13 @@ export async function runBench(
   scale: Scale,
   runs: number,
   log: (line: string) => void = console.log,
+  only: readonly ClickGroup[] = CLICK_GROUPS,
 ): Promise<BenchReport> {
   const data = benchData(scale, log);
   const browser = await launchBrowser();
   try {
     log('application…');
-    const measured = await measureApplication(data, browser, runs);
+    const measured = await measureApplication(data, browser, runs, only);
     return {
       scale,
       fileBytes: data.fileBytes,
@@ -109,30 +110,53 @@ export function formatReport(report: BenchReport): string {
   return lines.join('\n');
 }
 
-const USAGE = `npm run bench -- [--scale D1|D2|U] [--runs N] | --lecturer
+const USAGE = `npm run bench -- [--scale D1|D2|U] [--runs N] [--only GROUP,…] | --lecturer
 
   --scale NAME   the department's size: D1 (default), D2 or U; letter case does not matter
   --runs N       runs of each click, whose median is reported (default 5, 1 to 100)
+  --only GROUPS  only these clicks besides the sign-in, comma-separated: ${CLICK_GROUPS.join(', ')}
+                 (the others are shown as —)
   --lecturer     instead: the lecturer's app on a phone (a tap on a 400-student roll with the CPU
                  slowed 4×, and the size of the app shell)`;
 
-export function parseBenchCommand(argv: string[]): { scale: Scale; runs: number; lecturer: boolean } {
+export interface BenchCommand {
+  scale: Scale;
+  runs: number;
+  lecturer: boolean;
+  only: ClickGroup[];
+}
+
+export function parseBenchCommand(argv: string[]): BenchCommand {
   const { values } = readFlags(argv, {
-    options: { scale: { type: 'string' }, runs: { type: 'string' }, lecturer: { type: 'boolean' } },
+    options: {
+      scale: { type: 'string' },
+      runs: { type: 'string' },
+      lecturer: { type: 'boolean' },
+      only: { type: 'string' },
+    },
   });
   const names = Object.keys(SCALES);
+  const only =
+    values.only === undefined
+      ? [...CLICK_GROUPS]
+      : [
+          ...new Set(
+            values.only.split(',').flatMap((group) => choiceFlag('--only', group, CLICK_GROUPS, undefined) ?? []),
+          ),
+        ];
   return {
     scale: SCALES[choiceFlag('--scale', values.scale, names, 'D1')],
     runs: integerFlag('--runs', values.runs, { min: 1, max: 100, fallback: 5 }),
     lecturer: values.lecturer === true,
+    only,
   };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   runTool(USAGE, async () => {
-    const { scale, runs, lecturer } = parseBenchCommand(process.argv.slice(2));
+    const { scale, runs, lecturer, only } = parseBenchCommand(process.argv.slice(2));
     if (lecturer) console.log(formatLecturerReport(await measureLecturerApp()));
-    else console.log(formatReport(await runBench(scale, runs)));
+    else console.log(formatReport(await runBench(scale, runs, console.log, only)));
     return 0;
   });
 }

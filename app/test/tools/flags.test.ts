@@ -56,6 +56,8 @@ describe('the tools’ command lines', () => {
     assert.deepEqual(parseSoakCommand(['--rounds', '2', '--only', 'Starts']), { rounds: 2, groups: ['starts'] });
     assert.equal(parseBenchCommand(['--scale', 'd1']).scale.name, 'D1');
     assert.equal(parseBenchCommand(['--scale', 'u', '--runs', '3']).runs, 3);
+    assert.deepEqual(parseBenchCommand(['--only', 'Export,letters,export']).only, ['export', 'letters']);
+    assert.equal(parseBenchCommand([]).only.length, 8);
     const demo = parseDemoCommand(['--root', 'demo-root', '--cloud', '--uploads', '3'], '/somewhere');
     assert.deepEqual(
       [demo.demo.root, demo.cloud?.uploads, demo.start],
@@ -66,6 +68,7 @@ describe('the tools’ command lines', () => {
       [() => parseSoakCommand(['--only', 'filez']), /--only/],
       [() => parseBenchCommand(['--scale', 'D9']), /--scale is one of D1, D2, U/],
       [() => parseBenchCommand(['--runs', '0']), /--runs/],
+      [() => parseBenchCommand(['--only', 'export,lettres']), /--only is one of alerts, .*"lettres"/],
       [() => parseDemoCommand(['--clod']), /--clod/],
       [() => parseDemoCommand(['--uploads', '3']), /--uploads is used only with --cloud/],
       [() => parseDemoCommand(['--students', 'many']), /--students/],
