@@ -6,7 +6,7 @@
 // The document is the back end's own, its record texts escaped; still the page runs no script and
 // every request it would make is refused, so the document can reach nothing outside it.
 
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { findBrowser } from './browserFinder.js';
 import type { PdfPrinter } from './types.js';
 
@@ -45,6 +45,18 @@ export interface PdfPrinterOptions {
   keepMs?: number;
 }
 
+async function printOne(context: BrowserContext, html: string): Promise<Uint8Array> {
+  const page = await context.newPage();
+  try {
+    await page.setContent(html, { waitUntil: 'load', timeout: LAYOUT_TIMEOUT_MS });
+    // The embedded faces are decoded before the pages are laid out for printing.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    return new Uint8Array(await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true }));
+  } finally {
+    await page.close().catch(() => {});
+  }
+}
+
 /** A printer that starts a headless browser for a run and closes it afterwards (or once it is idle). */
 export function createPdfPrinter(env: Env = process.env, options: PdfPrinterOptions = {}): PdfPrinter {
   const keepMs = options.keepMs ?? 0;
@@ -77,25 +89,34 @@ export function createPdfPrinter(env: Env = process.env, options: PdfPrinterOpti
   const printEach = async (
     documents: Iterable<string>,
     take: (pdf: Uint8Array, index: number) => Promise<void>,
+    atOnce = 1,
   ): Promise<void> => {
     const executablePath = findBrowser(env);
     if (!executablePath) throw new Error(NO_BROWSER_FOR_PDF);
     const launched = (await browserForRun(executablePath)).browser;
     let failed = false;
-    let index = 0;
     try {
       const context = await (await launched).newContext({ javaScriptEnabled: false, offline: true });
       try {
         await context.route('**/*', (route) => route.abort());
-        for (const html of documents) {
-          // A page of its own for each document: the browser lets the last one's layout go.
-          const page = await context.newPage();
-          await page.setContent(html, { waitUntil: 'load', timeout: LAYOUT_TIMEOUT_MS });
-          // The embedded faces are decoded before the pages are laid out for printing.
-          await page.evaluate(() => document.fonts.ready.then(() => undefined));
-          const pdf = new Uint8Array(await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true }));
-          await page.close();
-          await take(pdf, index);
+        // A page of its own for each document: the browser lets its layout go with the page, and
+        // lays out the pages printed at once in processes of their own. The PDFs are handed on in
+        // the documents' order; a document is made only when a page is free for it.
+        const printing: Promise<Uint8Array>[] = [];
+        const documentsLeft = documents[Symbol.iterator]();
+        let index = 0;
+        for (;;) {
+          while (printing.length < Math.max(1, atOnce)) {
+            const next = documentsLeft.next();
+            if (next.done) break;
+            const printed = printOne(context, next.value);
+            // Awaited in turn below; one that fails after an earlier failure is let go with its page.
+            printed.catch(() => {});
+            printing.push(printed);
+          }
+          const first = printing.shift();
+          if (!first) break;
+          await take(await first, index);
           index += 1;
         }
       } finally {
@@ -122,14 +143,18 @@ export function createPdfPrinter(env: Env = process.env, options: PdfPrinterOpti
       });
       return printed ?? new Uint8Array();
     },
-    printEach: (documents, take) =>
-      printEach(documents, async (pdf, index) => {
-        try {
-          await take(pdf, index);
-        } catch (error) {
-          throw new TakeFailed(error);
-        }
-      }),
+    printEach: (documents, take, atOnce) =>
+      printEach(
+        documents,
+        async (pdf, index) => {
+          try {
+            await take(pdf, index);
+          } catch (error) {
+            throw new TakeFailed(error);
+          }
+        },
+        atOnce,
+      ),
   };
 }
 

@@ -73,8 +73,14 @@ export interface PdfPrinter {
   /** The PDF's bytes, or a failure with an Arabic message. */
   printPdf(html: string): Promise<Uint8Array>;
   /**
-   * Prints the documents one after another in one run of the browser, handing each PDF to `take`
-   * (and waiting for it) before the next is laid out; a failure has an Arabic message.
+   * Prints the documents in one run of the browser, up to `atOnce` of them at the same time (1
+   * unless given), handing each PDF to `take` in the documents' order and waiting for it; a
+   * document is taken from `documents` only when a page is free for it. A failure has an Arabic
+   * message.
    */
-  printEach(documents: Iterable<string>, take: (pdf: Uint8Array, index: number) => Promise<void>): Promise<void>;
+  printEach(
+    documents: Iterable<string>,
+    take: (pdf: Uint8Array, index: number) => Promise<void>,
+    atOnce?: number,
+  ): Promise<void>;
 }

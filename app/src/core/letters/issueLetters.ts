@@ -29,7 +29,7 @@ import type { WorkContext } from '../workContext.js';
 import type { LetterContent } from './letterContent.js';
 import { lettersDocument } from './letterDocument.js';
 import { keepListing, listingPage, selectedPairs } from './letterListing.js';
-import { LETTERS_PER_CHUNK, letterChunks } from './letterPdf.js';
+import { LETTERS_PER_CHUNK, letterChunks, lettersPerDocument, PRINTED_AT_ONCE } from './letterPdf.js';
 import { buildLettersInWorker, mergeInWorker, previewLettersInWorker } from './letterThread.js';
 
 export interface LetterWork extends WorkContext {
@@ -70,8 +70,9 @@ function namedPairs(request: LetterIssueRequest): LetterIssueRequest {
 }
 
 /**
- * The PDF of the letters, printed a chunk at a time (each chunk's document is made only when the
- * browser is ready for it) and merged in the worker when there is more than one.
+ * The PDF of the letters, printed in chunks a few at once (each chunk's document is made only when
+ * a page of the browser is free for it) and merged in the worker, in order, when there is more than
+ * one.
  */
 async function printLetters(
   printer: PdfPrinter,
@@ -79,7 +80,7 @@ async function printLetters(
   report: (progress: LetterProgress) => void,
   lettersPerChunk = LETTERS_PER_CHUNK,
 ): Promise<Uint8Array> {
-  const chunks = letterChunks(contents, lettersPerChunk);
+  const chunks = letterChunks(contents, lettersPerDocument(contents.length, lettersPerChunk));
   const total = contents.length;
   report({ phase: 'printing', done: 0, total });
   function* documents() {
@@ -89,12 +90,16 @@ async function printLetters(
   const merge = chunks.length > 1 ? mergeInWorker() : null;
   let done = 0;
   try {
-    await printer.printEach(documents(), async (pdf, index) => {
-      if (merge) await merge.add(pdf);
-      else single = pdf;
-      done += chunks[index].length;
-      report({ phase: 'printing', done, total });
-    });
+    await printer.printEach(
+      documents(),
+      async (pdf, index) => {
+        if (merge) await merge.add(pdf);
+        else single = pdf;
+        done += chunks[index].length;
+        report({ phase: 'printing', done, total });
+      },
+      PRINTED_AT_ONCE,
+    );
     return merge ? await merge.end() : (single ?? new Uint8Array());
   } catch (error) {
     await merge?.drop().catch(() => undefined);

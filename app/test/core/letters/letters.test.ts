@@ -12,6 +12,7 @@ import { buildLetters, previewLetters } from '../../../src/core/letters/letterBu
 import { fillLetterText } from '../../../src/core/letters/letterContent.js';
 import { lettersDocument } from '../../../src/core/letters/letterDocument.js';
 import { forgetListings, selectedPairs } from '../../../src/core/letters/letterListing.js';
+import { letterChunks, lettersPerDocument } from '../../../src/core/letters/letterPdf.js';
 import { stopLetterWorker } from '../../../src/core/letters/letterThread.js';
 import type { AttendanceStore } from '../../../src/database/index.js';
 import { readIssuedLettersOnDb } from '../../../src/database/letters.js';
@@ -450,5 +451,86 @@ describe('a long run of letters', () => {
     });
     assert.ok(pdfFonts(pdf).every((f) => f.name.includes('Tajawal') && f.embedded));
     assert.equal(issued().length, 5);
+  });
+});
+
+describe('printing several documents at once', () => {
+  test('a run is shared out between the pages printed at once, in chunks of ten to the most', () => {
+    const cases: Array<[number, number, number, number]> = [
+      // total, most per document, at once → letters per document
+      [100, 200, 4, 25],
+      [2_500, 200, 4, 200],
+      [12, 200, 4, 10],
+      [3, 200, 4, 10],
+      [100, 200, 1, 100],
+      [5, 2, 4, 2],
+      [1, 200, 4, 10],
+    ];
+    for (const [total, most, atOnce, expected] of cases) {
+      assert.equal(lettersPerDocument(total, most, atOnce), expected, `${total} / ${most} / ${atOnce}`);
+    }
+    assert.deepEqual(
+      letterChunks([...Array(100).keys()], lettersPerDocument(100, 200, 4)).map((chunk) => [chunk[0], chunk.length]),
+      [
+        [0, 25],
+        [25, 25],
+        [50, 25],
+        [75, 25],
+      ],
+    );
+  });
+
+  test('the PDFs are handed on in the documents’ order, each document made when a page is free', async () => {
+    const printer = createPdfPrinter();
+    // The first document is the longest, so the ones after it are printed first.
+    const lengths = [40, 1, 8, 1, 3];
+    const made: number[] = [];
+    function* documents() {
+      for (const [index, pages] of lengths.entries()) {
+        made.push(index);
+        const body = Array.from(
+          { length: pages },
+          (_, page) => `<p style="break-after: page">وثيقة ${index + 1} صفحة ${page + 1}</p>`,
+        );
+        yield `<!doctype html><html lang="ar" dir="rtl"><body>${body.join('')}</body></html>`;
+      }
+    }
+    const taken: Array<[number, number]> = [];
+    const dir = tempDir('letter-print-');
+    await printer.printEach(
+      documents(),
+      async (pdf, index) => {
+        // At most three documents were made: the one taken and two still printing.
+        assert.ok(made.length <= index + 3, `${made.length} made when taking ${index}`);
+        const file = path.join(dir, `${index}.pdf`);
+        fs.writeFileSync(file, pdf);
+        const pages = pdfPages(file);
+        assert.ok(pages[0]?.includes(`${index + 1}`), pages[0]);
+        taken.push([index, pages.length]);
+      },
+      3,
+    );
+    assert.deepEqual(
+      taken,
+      lengths.map((pages, index) => [index, pages]),
+    );
+  });
+
+  test('a failing step of the caller stops the run with its own error, the pages still printing let go', async () => {
+    const printer = createPdfPrinter();
+    const page = '<!doctype html><html><body><p>x</p></body></html>';
+    const taken: number[] = [];
+    await assert.rejects(
+      printer.printEach(
+        [page, page, page, page, page],
+        async (_pdf, index) => {
+          taken.push(index);
+          if (index === 1) throw new Error('تعذر حفظ الملف.');
+        },
+        3,
+      ),
+      { message: 'تعذر حفظ الملف.' },
+    );
+    assert.deepEqual(taken, [0, 1]);
   });
 });
