@@ -55,14 +55,34 @@ function displayText(value: ExcelJS.CellValue): string {
 
 export type RowKind = 'header' | 'identity' | 'excuse' | 'identityExcuse' | 'other';
 
+/** What a cell's text tells of its row: 1 a column header, 2 an excuse. */
+const HEADER_TEXT = 1;
+const EXCUSE_TEXT = 2;
+/** The marks of texts seen, for the short texts that recur in every row (states, grades, dates). */
+const textMarks = new Map<string, number>();
+
+function marksOf(text: string): number {
+  const known = textMarks.get(text);
+  if (known !== undefined) return known;
+  const key = norm(text);
+  let marks = 0;
+  if (HEADER_KEYS.some((h) => key === h || key.startsWith(h))) marks |= HEADER_TEXT;
+  if (EXCUSE_PARTS.some((part) => key.includes(part)) || key.startsWith(EXCUSE_PREFIX)) marks |= EXCUSE_TEXT;
+  if (text.length <= SHORT_TEXT) {
+    if (textMarks.size >= MAX_REMEMBERED_LINES) textMarks.clear();
+    textMarks.set(text, marks);
+  }
+  return marks;
+}
+
 /** Classifies a row from the texts of its cells (missing cells are empty text). */
 export function classifyRow(texts: readonly string[]): RowKind {
-  const keys = texts.map(norm);
-  const header = keys.some((key) => HEADER_KEYS.some((h) => key === h || key.startsWith(h)));
-  if (header) return 'header';
+  let marks = 0;
+  for (const text of texts) marks |= marksOf(text);
+  if (marks & HEADER_TEXT) return 'header';
   const first = texts[0] ?? '';
   const identity = IDENTITY_PREFIXES.some((prefix) => first.trimStart().startsWith(prefix));
-  const excuse = keys.some((key) => EXCUSE_PARTS.some((part) => key.includes(part)) || key.startsWith(EXCUSE_PREFIX));
+  const excuse = (marks & EXCUSE_TEXT) !== 0;
   if (identity && excuse) return 'identityExcuse';
   if (identity) return 'identity';
   if (excuse) return 'excuse';
@@ -181,6 +201,8 @@ interface Grade {
  */
 export class StyleCache {
   private readonly styles = new Map<string, Partial<ExcelJS.Style>>();
+  /** The styles of cells without a style of their own, by look. */
+  private readonly plain = new Map<RowKind, Partial<ExcelJS.Style>>();
   /** Line counts by font, then by room, then by text. */
   private readonly lines = new Map<number, Map<number, Map<string, number>>>();
   private remembered = 0;
@@ -213,7 +235,20 @@ export class StyleCache {
   }
 
   styleFor(kind: RowKind, current: Partial<ExcelJS.Style> | undefined): Partial<ExcelJS.Style> {
-    const { font, fill, alignment: _alignment, border: _border, ...kept } = current ?? {};
+    // Most cells carry no style of their own yet: their look's style, found without making a key.
+    if (current === undefined || isEmpty(current)) {
+      let plain = this.plain.get(kind);
+      if (!plain) {
+        plain = this.keyedStyle(kind, {});
+        this.plain.set(kind, plain);
+      }
+      return plain;
+    }
+    return this.keyedStyle(kind, current);
+  }
+
+  private keyedStyle(kind: RowKind, current: Partial<ExcelJS.Style>): Partial<ExcelJS.Style> {
+    const { font, fill, alignment: _alignment, border: _border, ...kept } = current;
     const solid = gradeFill(fill);
     const grade = solid ? { fill: solid, colour: font?.color?.argb } : undefined;
     const keptKey = Object.keys(kept).length === 0 ? '' : JSON.stringify(kept);
@@ -226,6 +261,11 @@ export class StyleCache {
     }
     return style;
   }
+}
+
+function isEmpty(style: object): boolean {
+  for (const _ in style) return false;
+  return true;
 }
 
 /** Width of each column 1 … `count` in width units; columns without a width have the default. */
