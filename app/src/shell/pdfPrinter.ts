@@ -69,21 +69,38 @@ export function createPdfPrinter(env: Env = process.env, options: PdfPrinterOpti
     browser.then((b) => b.close()).catch(() => {});
   };
 
-  const browserForRun = async (executablePath: string): Promise<{ browser: Promise<Browser> }> => {
+  /** The kept browser, or one started now and kept; known at once, so two callers share one. */
+  const browserForRun = (executablePath: string): Promise<Browser> => {
     if (kept) {
       if (kept.idle) clearTimeout(kept.idle);
       kept.idle = null;
-      return { browser: kept.browser };
+      return kept.browser;
     }
     // The browser driver is loaded only when a document is printed, as the window host does.
-    const { chromium } = await import('playwright-core');
-    const browser = chromium.launch({ executablePath, headless: true, args: printerBrowserArgs(isRoot()), env });
+    const browser = import('playwright-core').then(({ chromium }) =>
+      chromium.launch({ executablePath, headless: true, args: printerBrowserArgs(isRoot()), env }),
+    );
     kept = { browser, idle: null };
     browser.then(
       (b) => b.on('disconnected', () => forget(browser)),
       () => forget(browser),
     );
-    return { browser };
+    return browser;
+  };
+
+  /** Closes the kept browser once it has been idle for `keepMs`. */
+  const keepIdle = (browser: Promise<Browser>) => {
+    if (kept?.browser !== browser) return;
+    kept.idle = setTimeout(() => forget(browser), keepMs);
+    kept.idle.unref();
+  };
+
+  const warm = () => {
+    if (keepMs <= 0 || kept) return;
+    const executablePath = findBrowser(env);
+    if (!executablePath) return;
+    // No run is printing (it would keep a browser): this one is kept as after a run.
+    keepIdle(browserForRun(executablePath));
   };
 
   const printEach = async (
@@ -93,7 +110,7 @@ export function createPdfPrinter(env: Env = process.env, options: PdfPrinterOpti
   ): Promise<void> => {
     const executablePath = findBrowser(env);
     if (!executablePath) throw new Error(NO_BROWSER_FOR_PDF);
-    const launched = (await browserForRun(executablePath)).browser;
+    const launched = browserForRun(executablePath);
     let failed = false;
     try {
       const context = await (await launched).newContext({ javaScriptEnabled: false, offline: true });
@@ -129,13 +146,11 @@ export function createPdfPrinter(env: Env = process.env, options: PdfPrinterOpti
     } finally {
       // A browser that failed is not trusted with the next run.
       if (failed || keepMs <= 0) forget(launched);
-      else if (kept?.browser === launched) {
-        kept.idle = setTimeout(() => forget(launched), keepMs);
-        kept.idle.unref();
-      }
+      else keepIdle(launched);
     }
   };
   return {
+    warm,
     async printPdf(html: string): Promise<Uint8Array> {
       let printed: Uint8Array | null = null;
       await printEach([html], async (pdf) => {

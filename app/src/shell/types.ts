@@ -70,6 +70,12 @@ export interface DialogHost {
 
 /** Prints a self-contained HTML document (it loads nothing from outside) to PDF. */
 export interface PdfPrinter {
+  /**
+   * Starts the browser ahead of a run that may come (the letters dialog is open), when the
+   * printer keeps one between runs; it is kept as after a run. Never fails: a browser that cannot
+   * start is found out by the run.
+   */
+  warm?(): void;
   /** The PDF's bytes, or a failure with an Arabic message. */
   printPdf(html: string): Promise<Uint8Array>;
   /**

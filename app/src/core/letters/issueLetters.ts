@@ -49,10 +49,17 @@ let issuing = false;
 
 /**
  * Lists the letters the scope would get, each with the last letter of the same grade issued so
- * far, and keeps the list for the dialog: answers its first page with the counts.
+ * far, and keeps the list for the dialog: answers its first page with the counts. A printer that
+ * keeps its browser starts it meanwhile.
  */
-export async function listLetters(ctx: WorkContext, rawScope: unknown): Promise<LetterListingPage> {
-  return keepListing(await previewLettersInWorker(ctx.store.databaseFile, readLetterScope(rawScope)));
+export async function listLetters(
+  ctx: WorkContext & { printer?: PdfPrinter },
+  rawScope: unknown,
+): Promise<LetterListingPage> {
+  const scope = readLetterScope(rawScope);
+  // The browser that prints the letters starts while the clerk chooses them.
+  ctx.printer?.warm?.();
+  return keepListing(await previewLettersInWorker(ctx.store.databaseFile, scope));
 }
 
 /** A page of a kept list. */

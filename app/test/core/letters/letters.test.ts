@@ -516,6 +516,19 @@ describe('printing several documents at once', () => {
     );
   });
 
+  test('a browser started ahead of a run prints it, and is closed once it has been idle', async () => {
+    const printer = createPdfPrinter(process.env, { keepMs: 300 });
+    printer.warm?.();
+    // Started again while starting: still the one browser.
+    printer.warm?.();
+    const pdf = await printer.printPdf('<!doctype html><html><body><p>x</p></body></html>');
+    assert.equal(Buffer.from(pdf.subarray(0, 5)).toString('latin1'), '%PDF-');
+    // Warmed with nothing printed after it: the browser goes after its idle time, so this test
+    // file ends (a browser kept for ever would hold it open).
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    printer.warm?.();
+  });
+
   test('a failing step of the caller stops the run with its own error, the pages still printing let go', async () => {
     const printer = createPdfPrinter();
     const page = '<!doctype html><html><body><p>x</p></body></html>';
