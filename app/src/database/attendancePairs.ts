@@ -223,17 +223,54 @@ export class PairLearning {
   readonly counts = new Map<string, { studentId: unknown; subjectId: unknown; rows: number }>();
   changedValues = 0;
   changedIds = 0;
-  private readonly scopes: Array<[unknown, unknown]>;
+  /** The scopes as the report index orders them: found one by one, or all at once (below). */
+  private scopes: Array<[unknown, unknown]> | null = null;
+  private scope: [unknown, unknown] | null = null;
   private next = 0;
   /** The dates of the scope under way, and how many of them are learnt. */
   private dates: unknown[] = [];
   private nextDate = 0;
 
   constructor(db: Db) {
-    // Scopes as the index tells them apart (the subject without regard to case).
+    this.scope = this.firstScope(db);
+  }
+
+  /**
+   * The first scope in the index's order. Each next one is found by a seek past the last (the
+   * subject without regard to case, as the index tells them apart), so that starting again after a
+   * change costs nothing; a file with an empty stage or subject, which a seek cannot pass, has its
+   * scopes listed all at once instead.
+   */
+  private firstScope(db: Db): [unknown, unknown] | null {
+    const first = db
+      .prepare('SELECT stage, subject_id FROM attendance ORDER BY stage, subject_id LIMIT 1')
+      .raw()
+      .get() as [unknown, unknown] | undefined;
+    return first ? this.checked(db, first) : null;
+  }
+
+  private nextScope(db: Db, after: [unknown, unknown]): [unknown, unknown] | null {
+    if (this.scopes) return this.scopes[this.next] ?? null;
+    const found = db
+      .prepare(
+        'SELECT stage, subject_id FROM attendance WHERE (stage, subject_id) > (?, ?) ORDER BY stage, subject_id LIMIT 1',
+      )
+      .raw()
+      .get(after[0], after[1]) as [unknown, unknown] | undefined;
+    return found ? this.checked(db, found) : null;
+  }
+
+  private checked(db: Db, scope: [unknown, unknown]): [unknown, unknown] | null {
+    if (scope[0] !== null && scope[1] !== null) return scope;
+    // Learnt again from the first scope.
+    this.counts.clear();
+    this.changedValues = 0;
+    this.changedIds = 0;
     this.scopes = db.prepare('SELECT DISTINCT stage, subject_id FROM attendance').raw().all() as Array<
       [unknown, unknown]
     >;
+    this.next = 0;
+    return this.scopes[0] ?? null;
   }
 
   /** Learns scopes until `budgetMs` has passed; true when every scope is learnt. */
@@ -242,8 +279,8 @@ export class PairLearning {
     const onDates = db.prepare(SCOPE_ON_DATES).raw();
     const withoutDate = db.prepare(SCOPE_WITHOUT_DATE).raw();
     const datesOf = db.prepare(SCOPE_DATES).pluck();
-    while (this.next < this.scopes.length) {
-      const [stage, subject] = this.scopes[this.next];
+    while (this.scope) {
+      const [stage, subject] = this.scope;
       if (this.nextDate === 0 && this.dates.length === 0) this.dates = datesOf.all({ stage, subject });
       if (this.nextDate < this.dates.length) {
         const dates: unknown[] = [];
@@ -273,11 +310,12 @@ export class PairLearning {
       }
       if (this.nextDate >= this.dates.length) {
         this.next += 1;
+        this.scope = this.nextScope(db, this.scope);
         this.dates = [];
         this.nextDate = 0;
       }
       if (performance.now() - started > budgetMs) break;
     }
-    return this.next >= this.scopes.length;
+    return this.scope === null;
   }
 }
