@@ -266,6 +266,8 @@ async function shootDetails(page: Page, name: string, size: Size, reviewFiles: s
     await page.click('#btnImportById');
     const dialog = page.locator('.zd-file');
     await dialog.waitFor();
+    // The first listing in before the path is typed (its answer would land under the typing).
+    await dialog.locator('.zd-empty', { hasText: 'جارٍ التحميل' }).waitFor({ state: 'detached' });
     await dialog.locator('.zd-path').fill(path.dirname(reviewFiles[reviewFiles.length - 1]));
     await dialog.locator('.zd-path').press('Enter');
     await dialog.locator('.zd-row.zd-kind-file').first().waitFor();

@@ -24,7 +24,7 @@ function focusInside(selector: string): Promise<boolean> {
   return win.page.evaluate((s) => Boolean(document.activeElement?.closest(s)), selector);
 }
 
-function shellInert(): Promise<boolean> {
+function frameInert(): Promise<boolean> {
   return win.page.evaluate(() => (document.getElementById('appFrame') as HTMLElement).inert);
 }
 
@@ -63,7 +63,7 @@ describe('dialogs by keyboard', () => {
     await page.focus('#btnAddStudent');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#studentModal', { state: 'visible' });
-    assert.equal(await shellInert(), true, 'the page behind the dialog is inert');
+    assert.equal(await frameInert(), true, 'the page behind the dialog is inert');
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
       assert.equal(await focusInside('#studentModal'), true, `Tab ${i} stays inside`);
@@ -71,7 +71,7 @@ describe('dialogs by keyboard', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('#studentModal', { state: 'hidden' });
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'btnAddStudent');
-    assert.equal(await shellInert(), false);
+    assert.equal(await frameInert(), false);
 
     // The window's own question: Escape answers "no".
     await page.locator('#studentsTable [data-action="delete"]').first().click();
@@ -92,7 +92,7 @@ describe('dialogs by keyboard', () => {
       await page.keyboard.press('Enter');
       const box = page.locator('.zd-message', { hasText: 'هل تريد تسجيل الخروج؟' });
       await box.waitFor();
-      assert.equal(await shellInert(), true);
+      assert.equal(await frameInert(), true);
       for (let i = 0; i < 5; i++) {
         await page.keyboard.press('Tab');
         assert.equal(await focusInside('.zd-message'), true, `Tab ${i} stays in the box`);
@@ -112,13 +112,13 @@ describe('dialogs by keyboard', () => {
     try {
       await page.click('#btnLogout');
       await page.waitForSelector('#roleLoginGate', { state: 'visible' });
-      assert.equal(await shellInert(), true);
+      assert.equal(await frameInert(), true);
       for (let i = 0; i < 8; i++) {
         await page.keyboard.press('Tab');
         assert.equal(await focusInside('#roleLoginGate'), true, `Tab ${i} stays on the sign-in screen`);
       }
       await win.signIn();
-      assert.equal(await shellInert(), false);
+      assert.equal(await frameInert(), false);
     } finally {
       win.backend.onShell(null);
     }
@@ -135,7 +135,9 @@ describe('the page-drawn file dialog', () => {
       await page.click('#btnImportById');
       const dialog = page.locator('.zd-file');
       await dialog.waitFor();
-      assert.equal(await shellInert(), true);
+      assert.equal(await frameInert(), true);
+      // The first listing in before the path is typed (its answer would land under the typing).
+      await dialog.locator('.zd-empty', { hasText: 'جارٍ التحميل' }).waitFor({ state: 'detached' });
       await dialog.locator('.zd-path').fill(dir);
       await dialog.locator('.zd-path').press('Enter');
       const rows = dialog.locator('.zd-row.zd-kind-file');
@@ -165,7 +167,7 @@ describe('the page-drawn file dialog', () => {
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       assert.equal(await page.isVisible('#modal'), false);
-      assert.equal(await shellInert(), false);
+      assert.equal(await frameInert(), false);
     } finally {
       win.backend.onShell(null);
     }

@@ -103,6 +103,10 @@ test('file extensions and file names stand in their own order on the screen', as
     await page.click('#navImport');
     await page.click('#btnImportById');
     const dialog = page.locator('.zd-file');
+    // The dialog's first listing (the start folder) must be in before a path is typed: arriving
+    // while the path is typed, it puts the start folder into the field under the typing.
+    await dialog.waitFor();
+    await dialog.locator('.zd-empty', { hasText: 'جارٍ التحميل' }).waitFor({ state: 'detached' });
     await dialog.locator('.zd-path').fill(folder);
     await dialog.locator('.zd-path').press('Enter');
     const name = (text: string) => dialog.locator('.zd-row.zd-kind-file .zd-name bdi', { hasText: text });
