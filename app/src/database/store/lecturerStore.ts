@@ -1,6 +1,6 @@
 import type { DepartmentInfo, IngestResult, LecturerSyncPayload } from '../../common/lecturerSync.js';
 import type { DevicePairingStatus, PairedLecturer, PairInvite, RelayLink } from '../../common/pairing.js';
-import type { DeviceStatus, Lecturer, PairedDevice } from '../../common/types.js';
+import type { Lecturer, PairedDevice } from '../../common/types.js';
 import {
   assignDeviceToLecturerOnDb,
   type DeviceGrant,
