@@ -82,8 +82,8 @@ function readEntries({ checker, source }: Contract): Entry[] {
     if (!ts.isPropertyAssignment(property) || !ts.isIdentifier(property.name)) continue;
     const said = comments(source, property);
     if (said.section) section = said.section;
-    const spec = checker.getTypeAtLocation(property.initializer);
-    const method = spec.getProperty('method');
+    const declared = checker.getTypeAtLocation(property.initializer);
+    const method = declared.getProperty('method');
     if (!method) throw new Error(`${property.name.text} has no method type`);
     const methodType = checker.getNonNullableType(checker.getTypeOfSymbolAtLocation(method, property));
     const [signature] = methodType.getCallSignatures();
@@ -169,12 +169,12 @@ export function renderBridgeApi(): string {
         '|---|---|---|---|---|---|',
       );
     }
-    const spec = BRIDGE_OPERATIONS[entry.name as keyof typeof BRIDGE_OPERATIONS];
+    const declared = BRIDGE_OPERATIONS[entry.name as keyof typeof BRIDGE_OPERATIONS];
     const args = entry.args.map((arg) => `${arg.name}${arg.optional ? '?' : ''}: ${arg.type}`).join(', ');
-    const events = spec.events.map((channel) => code(channel)).join(', ') || '–';
+    const events = declared.events.map((channel) => code(channel)).join(', ') || '–';
     const name = entry.about ? `${code(entry.name)}: ${entry.about}` : code(entry.name);
     lines.push(
-      `| ${name} | ${args ? code(args) : '–'} | ${payloadOf(spec.packing, entry.args)} | ${code(entry.answer)} | ${spec.access} | ${events} |`,
+      `| ${name} | ${args ? code(args) : '–'} | ${payloadOf(declared.packing, entry.args)} | ${code(entry.answer)} | ${declared.access} | ${events} |`,
     );
     const next = entries[entries.indexOf(entry) + 1];
     if (!next || next.section !== section) lines.push('');
@@ -188,8 +188,8 @@ export function renderBridgeApi(): string {
     '| Event | Value | When |',
     '|---|---|---|',
   );
-  for (const [channel, spec] of Object.entries(BRIDGE_EVENTS)) {
-    lines.push(`| ${code(channel)} | ${code(types.get(channel) ?? 'unknown')} | ${spec.source} |`);
+  for (const [channel, declared] of Object.entries(BRIDGE_EVENTS)) {
+    lines.push(`| ${code(channel)} | ${code(types.get(channel) ?? 'unknown')} | ${declared.source} |`);
   }
   lines.push('');
   return lines.join('\n');

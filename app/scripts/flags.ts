@@ -24,14 +24,14 @@ export interface FlagSpec<O extends FlagOptions> {
  * The flags of `argv`, strictly: unknown flags, missing values and positional arguments beyond
  * those allowed are refused. `--help`/`-h` is understood by every tool.
  */
-export function readFlags<const O extends FlagOptions>(argv: string[], spec: FlagSpec<O>) {
-  const min = spec.positionals?.min ?? 0;
-  const max = spec.positionals?.max ?? 0;
+export function readFlags<const O extends FlagOptions>(argv: string[], shape: FlagSpec<O>) {
+  const min = shape.positionals?.min ?? 0;
+  const max = shape.positionals?.max ?? 0;
   let parsed: ReturnType<typeof parseArgs<{ args: string[]; options: O; strict: true; allowPositionals: true }>>;
   try {
     parsed = parseArgs({
       args: argv,
-      options: { ...spec.options, help: { type: 'boolean', short: 'h' } } as O,
+      options: { ...shape.options, help: { type: 'boolean', short: 'h' } } as O,
       strict: true,
       allowPositionals: true,
     });
@@ -107,9 +107,9 @@ export function requireWith(present: boolean, name: string, needed: string): voi
  * `readFlags` for a script that runs at its top level: `--help` prints the usage and exits with 0,
  * a usage error prints it with the usage and exits with 2.
  */
-export function readFlagsOrExit<const O extends FlagOptions>(argv: string[], spec: FlagSpec<O>, usage: string) {
+export function readFlagsOrExit<const O extends FlagOptions>(argv: string[], shape: FlagSpec<O>, usage: string) {
   try {
-    return readFlags(argv, spec);
+    return readFlags(argv, shape);
   } catch (error) {
     if (error instanceof HelpRequested) {
       console.log(usage);

@@ -120,10 +120,10 @@ Nothing needs installing: the folder holds its own Node runtime and libraries.
 export async function buildPackage(options: PackageOptions): Promise<BuiltPackage> {
   const { appFolder, outFolder, target } = options;
   const log = options.log ?? (() => {});
-  const spec = TARGETS[target];
+  const targetInfo = TARGETS[target];
   if (machineTarget() !== target) {
     throw new Error(
-      `${target} is packaged on a ${spec.platform} ${spec.arch} machine: the Node runtime and the SQLite addon ` +
+      `${target} is packaged on a ${targetInfo.platform} ${targetInfo.arch} machine: the Node runtime and the SQLite addon ` +
         `are taken from the machine that packages (this one is ${process.platform} ${process.arch}).`,
     );
   }
@@ -131,7 +131,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
   const version = String(pkg.version);
   const name = `zorvila-${version}-${target}`;
   const folder = path.join(outFolder, name);
-  const archive = path.join(outFolder, `${name}.${spec.archive}`);
+  const archive = path.join(outFolder, `${name}.${targetInfo.archive}`);
   fs.rmSync(folder, { recursive: true, force: true });
   fs.rmSync(archive, { force: true });
   const app = path.join(folder, 'app');
@@ -151,7 +151,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
     copyPackageWithDependencies(external, appFolder, path.join(app, 'node_modules'), copied);
   }
   log('the runtime…');
-  const runtime = path.join(folder, 'runtime', spec.runtime);
+  const runtime = path.join(folder, 'runtime', targetInfo.runtime);
   fs.mkdirSync(path.dirname(runtime), { recursive: true });
   fs.copyFileSync(process.execPath, runtime);
   fs.chmodSync(runtime, 0o755);

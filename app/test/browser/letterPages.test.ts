@@ -8,9 +8,9 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { IssuedLetter } from '../../src/common/letters.js';
-import type { AttendanceRecord, Student } from '../../src/common/types.js';
+import type { Student } from '../../src/common/types.js';
 import { AttendanceStore } from '../../src/database/index.js';
-import { SETTINGS, STAGE, SUBJECTS } from '../core/letters/letterFixture.js';
+import { oneAbsenceEach, SETTINGS, STAGE, SUBJECTS } from '../core/letters/letterFixture.js';
 import { openWindow, type TestWindow } from './harness.js';
 
 const COUNT = 400;
@@ -21,26 +21,7 @@ let dir: string;
 
 /** 400 students of the first stage, each absent from one theory session of 01: a notice each. */
 function manyNotices(store: AttendanceStore): Student[] {
-  const students: Student[] = Array.from({ length: COUNT }, (_, i) => ({
-    id: String(10_000 + i),
-    name: `طالب ${String(i).padStart(3, '0')}`,
-    group: 'A',
-    stage: STAGE,
-    satisfiedSubjectIds: [],
-  }));
-  const attendance: AttendanceRecord[] = students.map((s) => ({
-    sessionId: 'T1',
-    studentId: s.id,
-    subjectId: '01',
-    subject: 'تشريح',
-    stage: STAGE,
-    date: '2026-03-01',
-    sessionKind: 'Theory',
-    present: false,
-    isExcused: false,
-    excuseReason: '',
-    excusedAt: 0,
-  }));
+  const { students, attendance } = oneAbsenceEach(COUNT);
   store.storeState({
     students,
     subjects: SUBJECTS,

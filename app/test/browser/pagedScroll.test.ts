@@ -3,9 +3,8 @@
 // and stand taller than the rows drawn while they were on their way.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { AttendanceRecord, Student } from '../../src/common/types.js';
 import { AttendanceStore } from '../../src/database/index.js';
-import { SETTINGS, STAGE, SUBJECTS } from '../core/letters/letterFixture.js';
+import { oneAbsenceEach, SETTINGS, STAGE, SUBJECTS } from '../core/letters/letterFixture.js';
 import { openWindow, type TestWindow } from './harness.js';
 
 const COUNT = 3000;
@@ -15,26 +14,7 @@ before(async () => {
   win = await openWindow({ signedIn: true });
   const store = new AttendanceStore({ databaseFile: win.backend.databaseFile });
   // Every student absent from one theory session: an alert each.
-  const students: Student[] = Array.from({ length: COUNT }, (_, i) => ({
-    id: String(10_000 + i),
-    name: `طالب ${String(i).padStart(3, '0')}`,
-    group: 'A',
-    stage: STAGE,
-    satisfiedSubjectIds: [],
-  }));
-  const attendance: AttendanceRecord[] = students.map((s) => ({
-    sessionId: 'T1',
-    studentId: s.id,
-    subjectId: '01',
-    subject: 'تشريح',
-    stage: STAGE,
-    date: '2026-03-01',
-    sessionKind: 'Theory',
-    present: false,
-    isExcused: false,
-    excuseReason: '',
-    excusedAt: 0,
-  }));
+  const { students, attendance } = oneAbsenceEach(COUNT);
   store.storeState({
     students,
     subjects: SUBJECTS,

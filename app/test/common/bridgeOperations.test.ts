@@ -9,8 +9,8 @@ describe('bridge contract', () => {
     const written = renderBridgeApi();
     assert.equal(fs.readFileSync(BRIDGE_API_DOC, 'utf8'), written);
     // Every operation and its access are in it.
-    for (const [name, spec] of Object.entries(BRIDGE_OPERATIONS)) {
-      assert.match(written, new RegExp(`^\\| \`${name}\`.*\\| ${spec.access} \\|`, 'm'), name);
+    for (const [name, declared] of Object.entries(BRIDGE_OPERATIONS)) {
+      assert.match(written, new RegExp(`^\\| \`${name}\`.*\\| ${declared.access} \\|`, 'm'), name);
     }
   });
 

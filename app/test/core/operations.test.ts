@@ -212,8 +212,8 @@ describe('operation table', () => {
     const { store } = fakeStore();
     const table = createOperationTable(fakeApp(store, []).app);
     assert.deepEqual(Object.keys(table).sort(), Object.keys(BRIDGE_OPERATIONS).sort());
-    for (const [name, spec] of Object.entries(BRIDGE_OPERATIONS)) {
-      assert.equal((table as Record<string, GuardedOperation>)[name]?.access, spec.access, name);
+    for (const [name, declared] of Object.entries(BRIDGE_OPERATIONS)) {
+      assert.equal((table as Record<string, GuardedOperation>)[name]?.access, declared.access, name);
     }
   });
 

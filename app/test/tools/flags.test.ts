@@ -40,13 +40,13 @@ describe('flag values', () => {
   });
 
   test('unknown flags, missing values and stray arguments are refused; --help is its own answer', () => {
-    const spec = { options: { only: { type: 'string' } } } as const;
+    const shape = { options: { only: { type: 'string' } } } as const;
     for (const argv of [['--clod'], ['--only'], ['stray'], ['--only=files', 'stray']]) {
-      assert.throws(() => readFlags(argv, spec), UsageError, argv.join(' '));
+      assert.throws(() => readFlags(argv, shape), UsageError, argv.join(' '));
     }
-    assert.throws(() => readFlags(['-h'], spec), HelpRequested);
+    assert.throws(() => readFlags(['-h'], shape), HelpRequested);
     assert.throws(() => readFlags([], { options: {}, positionals: { min: 1, max: 1 } }), /Missing argument/);
-    assert.equal(readFlags(['--only', 'files'], spec).values.only, 'files');
+    assert.equal(readFlags(['--only', 'files'], shape).values.only, 'files');
   });
 });
 

@@ -119,3 +119,28 @@ export function storeDepartment(store: AttendanceStore): void {
     settings: { ...store.readData().settings, ...SETTINGS },
   });
 }
+
+/** `count` students of the first stage, each absent from one theory session of 01: an alert and a notice each. */
+export function oneAbsenceEach(count: number): { students: Student[]; attendance: AttendanceRecord[] } {
+  const students: Student[] = Array.from({ length: count }, (_, i) => ({
+    id: String(10_000 + i),
+    name: `طالب ${String(i).padStart(3, '0')}`,
+    group: 'A',
+    stage: STAGE,
+    satisfiedSubjectIds: [],
+  }));
+  const attendance: AttendanceRecord[] = students.map((s) => ({
+    sessionId: 'T1',
+    studentId: s.id,
+    subjectId: '01',
+    subject: 'تشريح',
+    stage: STAGE,
+    date: '2026-03-01',
+    sessionKind: 'Theory',
+    present: false,
+    isExcused: false,
+    excuseReason: '',
+    excusedAt: 0,
+  }));
+  return { students, attendance };
+}
